@@ -1,0 +1,82 @@
+/** The per-side in-memory log: a bounded buffer that the Settings screen can export. */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+const LIMIT = 800;
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+function localIsoText(epochMicros: number): string {
+  const millis = Math.floor(epochMicros / 1000);
+  const micros = Math.floor(epochMicros - millis * 1000);
+  const d = new Date(millis);
+  const y = d.getFullYear();
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+  const date = `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+  const time = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`;
+  const fraction = pad(d.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));
+  return `${date}T${time}.${fraction}`;
+}
+
+/** Wall-clock time in microseconds: the millisecond clock refined by the monotonic one. */
+function nowMicros(): number {
+  const millis = Date.now();
+  const fraction = (performance.timeOrigin + performance.now()) % 1;
+  return millis * 1000 + Math.floor(fraction * 1000);
+}
+
+export class LogEntry {
+  /** Microseconds since the Unix epoch. */
+  readonly epochMicros: number;
+  readonly level: LogLevel;
+  readonly tag: string;
+  readonly message: string;
+
+  constructor(level: LogLevel, tag: string, message: string, epochMicros: number = nowMicros()) {
+    this.epochMicros = epochMicros;
+    this.level = level;
+    this.tag = tag;
+    this.message = message;
+    Object.freeze(this);
+  }
+
+  get time(): Date {
+    return new Date(Math.floor(this.epochMicros / 1000));
+  }
+
+  toString(): string {
+    return `${localIsoText(this.epochMicros)} [${this.level.toUpperCase()}] ${this.tag}: ${this.message}`;
+  }
+}
+
+export class AppLog {
+  static _buffer: LogEntry[] = [];
+
+  static i(tag: string, message: string): void {
+    AppLog._add('info', tag, message);
+  }
+
+  static w(tag: string, message: string): void {
+    AppLog._add('warn', tag, message);
+  }
+
+  static d(message: string): void {
+    AppLog._add('debug', 'Sync', message);
+  }
+
+  static e(message: string): void {
+    AppLog._add('error', 'BgRunner', message);
+  }
+
+  static _add(level: LogLevel, tag: string, message: string): void {
+    AppLog._buffer.push(new LogEntry(level, tag, message));
+    if (AppLog._buffer.length > LIMIT) AppLog._buffer.splice(0, AppLog._buffer.length - LIMIT);
+  }
+
+  static entries(): readonly LogEntry[] {
+    return AppLog._buffer;
+  }
+
+  static export(): string {
+    return AppLog._buffer.map((entry) => entry.toString()).join('\n');
+  }
+}

@@ -1,0 +1,4 @@
+export type Clipboard = {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+};

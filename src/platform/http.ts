@@ -1,0 +1,51 @@
+/** A plain HTTP client: statuses, time-outs and connection errors are reported, never interpreted. */
+export type HttpMethod = 'GET' | 'POST';
+
+export type HttpRequest = {
+  method: HttpMethod;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+};
+
+export type HttpResponse = {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+};
+
+export type HttpClientOptions = {
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+};
+
+export type HttpClient = {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  close(): Promise<void>;
+};
+
+export type Http = {
+  createClient(options: HttpClientOptions): HttpClient;
+};
+
+export type HttpErrorKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'connectionError'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'unknown';
+
+/** A failure of the client itself (no usable reply). */
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+  constructor(kind: HttpErrorKind, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.kind = kind;
+  }
+}

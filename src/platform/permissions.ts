@@ -1,0 +1,16 @@
+export type Permission = 'sms' | 'phone' | 'notification';
+export type PermissionState =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+/** The platform's runtime permissions. */
+export type Permissions = {
+  status(permission: Permission): Promise<PermissionState>;
+  /** One request for several permissions; the answer lists each with its resulting state. */
+  request(permissions: readonly Permission[]): Promise<Map<Permission, PermissionState>>;
+  openAppSettings(): Promise<boolean>;
+};

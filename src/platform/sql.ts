@@ -1,0 +1,56 @@
+/** Encrypted SQLite (SQLCipher) connections. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+export type SqlConflict = 'abort' | 'replace';
+
+export type SqlRunResult = { changes: number; lastInsertRowid: number };
+
+/** The statements one connection offers; a transaction offers the same. */
+export type SqlExecutor = {
+  /** Runs a statement that returns rows (a pragma as a query, a SELECT). */
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a statement that changes rows (INSERT, UPDATE, DELETE, DDL). */
+  run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Parameterised insert of one row; returns the new row id. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: SqlConflict): Promise<number>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+};
+
+export type SqlConnection = SqlExecutor & {
+  readonly path: string;
+  isOpen(): boolean;
+  /** Runs `work` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it fails. */
+  exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+};
+
+export type Sql = {
+  /** Opens (creating when missing) the encrypted file with `password` as its key. */
+  open(path: string, password: string): Promise<SqlConnection>;
+};
+
+/** A database error, told apart by SQLite's extended result code (SQLITE_CONSTRAINT_UNIQUE, SQLITE_BUSY, SQLITE_NOTADB …). */
+export class SqlError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'SqlError';
+    this.code = code;
+  }
+}
+
+/** A statement on a connection that is no longer open. Its text carries "database_closed", which the repository looks for. */
+export class DatabaseClosedError extends SqlError {
+  constructor() {
+    super('DATABASE_CLOSED', 'database_closed: the database connection is not open');
+    this.name = 'DatabaseClosedError';
+  }
+}
+
+export const isUniqueViolation = (e: unknown): boolean =>
+  e instanceof SqlError && e.code === 'SQLITE_CONSTRAINT_UNIQUE';
+export const isNotADatabase = (e: unknown): boolean =>
+  e instanceof SqlError && e.code === 'SQLITE_NOTADB';
+export const isBusy = (e: unknown): boolean =>
+  e instanceof SqlError && (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'));
