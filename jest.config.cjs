@@ -1,4 +1,17 @@
 /** @type {import('jest').Config} */
+
+// Packages shipped as untranspiled sources (Flow, JSX, TypeScript or ESM) that the UI tests load.
+const uiTransformed = [
+  'react-native',
+  '@react-native',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  '@react-native-vector-icons',
+  '@material/material-color-utilities',
+  '@noble',
+  '@tanstack',
+];
+
 module.exports = {
   cacheDirectory: '<rootDir>/.jest-cache',
   projects: [
@@ -10,6 +23,28 @@ module.exports = {
       moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+    },
+    {
+      displayName: 'ui',
+      preset: '@react-native/jest-preset',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/state/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
+      transform: {
+        '\\.[cm]?[jt]sx?$': [
+          'babel-jest',
+          {
+            configFile: false,
+            babelrc: false,
+            presets: ['module:@react-native/babel-preset'],
+            plugins: ['babel-plugin-transform-import-meta'],
+          },
+        ],
+      },
+      transformIgnorePatterns: [`/node_modules/(?!(${uiTransformed.join('|')})/)`],
+      // The icon package requires its font file; the test renderer needs only the glyph map.
+      moduleNameMapper: { '\\.(ttf|otf)$': '<rootDir>/test/support/ui_font_stub.cjs' },
+      setupFiles: ['react-native-safe-area-context/jest/mock', '<rootDir>/test/support/ui_setup.ts'],
     },
   ],
 };

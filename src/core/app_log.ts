@@ -10,7 +10,9 @@ function localIsoText(epochMicros: number): string {
   const micros = Math.floor(epochMicros - millis * 1000);
   const d = new Date(millis);
   const y = d.getFullYear();
-  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+  const sign = y < 0 ? '-' : '';
+  const year =
+    Math.abs(y) <= 9999 ? sign + pad(Math.abs(y), 4) : (sign || '+') + pad(Math.abs(y), 6);
   const date = `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
   const time = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`;
   const fraction = pad(d.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));

@@ -7,7 +7,10 @@ export const TimeUtils = {
   /** "yyyy-MM-dd'T'HH:mm:ss+03:00"; the milliseconds are dropped, not rounded. */
   iso8601Eat(milliseconds: number): string {
     const shifted = new Date(milliseconds + EAT_OFFSET_MS);
-    if (Number.isNaN(shifted.getTime())) throw new RangeError(`Invalid time value: ${milliseconds}`);
+    // The instant itself must be a valid date, not only the shifted one (near the lower bound).
+    if (Number.isNaN(new Date(milliseconds).getTime()) || Number.isNaN(shifted.getTime())) {
+      throw new RangeError(`Invalid time value: ${milliseconds}`);
+    }
     const date = `${pad(shifted.getUTCFullYear(), 4)}-${pad(shifted.getUTCMonth() + 1, 2)}-${pad(shifted.getUTCDate(), 2)}`;
     const time = `${pad(shifted.getUTCHours(), 2)}:${pad(shifted.getUTCMinutes(), 2)}:${pad(shifted.getUTCSeconds(), 2)}`;
     return `${date}T${time}+03:00`;

@@ -42,8 +42,8 @@ export class SqlError extends Error {
 
 /** A statement on a connection that is no longer open. Its text carries "database_closed", which the repository looks for. */
 export class DatabaseClosedError extends SqlError {
-  constructor() {
-    super('DATABASE_CLOSED', 'database_closed: the database connection is not open');
+  constructor(reason = 'the database connection is not open') {
+    super('DATABASE_CLOSED', `database_closed: ${reason}`);
     this.name = 'DatabaseClosedError';
   }
 }

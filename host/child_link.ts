@@ -1,0 +1,72 @@
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { MethodCallHandler } from '../src/platform/method_channel.ts';
+import type { IpcChannels } from '../src/platform/node/host_ipc_channels.ts';
+import { childPort, ipcChannels } from '../src/platform/node/host_ipc_channels.ts';
+
+export type ChildExit = { code: number | null; signal: NodeJS.Signals | null };
+
+export type ChildLink = {
+  child: ChildProcess;
+  channels: IpcChannels;
+  /** Settles when the process has exited (never rejects). */
+  exited: Promise<ChildExit>;
+};
+
+export type ForkOptions = {
+  script: string;
+  args: readonly string[];
+  /** Host-side handlers of the calls the child makes, by channel. */
+  handlers: Readonly<Record<string, MethodCallHandler>>;
+  /** Receives each line the child prints; without it the lines are dropped. */
+  output?: (line: string, stream: 'stdout' | 'stderr') => void;
+};
+
+/**
+ * Starts a gateway process attached to the host: Node runs the TypeScript entry script itself,
+ * and the method channels run over the IPC link with structured-clone serialisation.
+ */
+export function forkAttached(options: ForkOptions): ChildLink {
+  const child = fork(options.script, [...options.args], {
+    execArgv: [],
+    serialization: 'advanced',
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const channels = ipcChannels(childPort(child));
+  for (const [channel, handler] of Object.entries(options.handlers)) channels.setHandler(channel, handler);
+
+  for (const stream of ['stdout', 'stderr'] as const) {
+    const readable = child[stream];
+    if (readable === null) continue;
+    const lines = createInterface({ input: readable, crlfDelay: Infinity });
+    lines.on('line', (line) => options.output?.(line, stream));
+  }
+
+  const exited = new Promise<ChildExit>((resolve) => {
+    child.once('exit', (code, signal) => {
+      channels.close('the process exited');
+      resolve({ code, signal });
+    });
+    // A process that could not be started at all reports an error and no exit.
+    child.once('error', (error) => {
+      if (child.exitCode === null && child.signalCode === null && child.pid === undefined) {
+        channels.close(`the process could not start: ${error.message}`);
+        resolve({ code: null, signal: null });
+      }
+    });
+  });
+  return { child, channels, exited };
+}
+
+/** Asks the process to end, and kills it when it has not ended within `graceMs`. */
+export async function endChild(link: ChildLink, graceMs = 5000): Promise<ChildExit> {
+  if (link.child.exitCode !== null || link.child.signalCode !== null) return link.exited;
+  link.child.kill('SIGTERM');
+  const timer = setTimeout(() => link.child.kill('SIGKILL'), graceMs);
+  try {
+    return await link.exited;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,275 @@
+// The desktop host's command line: `node host/cli.ts <command>`; `--help` on every command.
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { AppConfig } from '../src/config/app_config.ts';
+import { ConfigRepository } from '../src/config/config_repository.ts';
+import { PlatformException } from '../src/platform/method_channel.ts';
+import type { StandardValue } from '../src/platform/method_channel.ts';
+import { controlRequest } from '../src/platform/node/host_control_channels.ts';
+import { hostLayout } from '../src/platform/node/host_layout.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { Host } from './host.ts';
+
+/** Exit codes: 0 done, 1 the operation failed, 2 wrong usage, 3 no host answers for the data directory. */
+export const EXIT = { ok: 0, failed: 1, usage: 2, noHost: 3 } as const;
+
+class CliFailure extends Error {
+  readonly exitCode: number;
+  constructor(message: string, exitCode: number = EXIT.failed) {
+    super(message);
+    this.exitCode = exitCode;
+  }
+}
+
+type Globals = { dataDir: string; json?: boolean };
+
+const integer = (name: string, minimum: number) => (text: string): number => {
+  if (!/^[+-]?\d+$/.test(text) || Number(text) < minimum) {
+    throw new InvalidArgumentError(`${name} must be an integer of at least ${minimum}.`);
+  }
+  return Number(text);
+};
+
+const isoTime = (text: string): number => {
+  const millis = Date.parse(text);
+  if (Number.isNaN(millis) || !/^\d{4}-\d{2}-\d{2}T/.test(text)) {
+    throw new InvalidArgumentError('expected an ISO 8601 date and time, e.g. 2026-01-31T08:15:00+03:00.');
+  }
+  return millis;
+};
+
+function globalsOf(command: Command): Globals {
+  return command.optsWithGlobals<Globals>();
+}
+
+async function call(
+  command: Command,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: StandardValue,
+): Promise<Record<string, unknown>> {
+  const { dataDir } = globalsOf(command);
+  let reply: { status: number; body: unknown };
+  try {
+    reply = await controlRequest(resolve(dataDir), method, path, body);
+  } catch (error) {
+    if (error instanceof PlatformException && error.code === 'host-unreachable') {
+      throw new CliFailure(`${error.message}; start one with: tavo --data-dir ${dataDir} host`, EXIT.noHost);
+    }
+    throw error;
+  }
+  const decoded = (typeof reply.body === 'object' && reply.body !== null ? reply.body : {}) as Record<string, unknown>;
+  if (reply.status !== 200) {
+    throw new CliFailure(`the host refused: ${String(decoded.error ?? reply.status)}`);
+  }
+  return decoded;
+}
+
+function print(command: Command, value: Record<string, unknown>, human: string): void {
+  process.stdout.write(globalsOf(command).json === true ? `${JSON.stringify(value)}\n` : `${human}\n`);
+}
+
+const describeService = (s: Record<string, unknown>): string => {
+  const alive = typeof s.lastAliveMillis === 'number' && s.lastAliveMillis > 0 ? new Date(s.lastAliveMillis).toISOString() : 'never';
+  return `service ${s.isRunning === true ? 'running' : 'stopped'}${s.pid === null ? '' : ` (pid ${String(s.pid)})`}, last alive ${alive}`;
+};
+
+export function buildProgram(): Command {
+  const program = new Command('tavo');
+  program
+    .description('The TAVO SMS Gateway desktop host: plays the phone for the gateway on this machine.')
+    .addOption(
+      new Option('-d, --data-dir <dir>', 'the host data directory (the gateway lives in its app folder)').default('./.data/host'),
+    )
+    .option('--json', 'print replies as JSON')
+    .showHelpAfterError()
+    .exitOverride();
+
+  program
+    .command('host')
+    .description('run the host until interrupted (Ctrl-C)')
+    .option('-p, --port <port>', 'control endpoint port on 127.0.0.1 (0 picks a free one)', integer('port', 0), 0)
+    .option('--ca <file...>', 'extra trusted root certificate (PEM) for the gateway, e.g. the backend CA')
+    .option('--start-service', 'start the foreground service at once')
+    .option('-q, --quiet', 'do not show the log lines of the background side and the backstop runs')
+    .action(async (options: { port: number; ca?: string[]; startService?: boolean; quiet?: boolean }, command: Command) => {
+      const { dataDir } = globalsOf(command);
+      const out = (line: string): void => void process.stdout.write(`${line}\n`);
+      const host = await Host.start({
+        dataDir,
+        controlPort: options.port,
+        caFiles: options.ca ?? [],
+        startService: options.startService === true,
+        log: out,
+        childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
+      }).catch((error: unknown) => {
+        throw new CliFailure(`cannot start the host: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      out(`tavo host ready: ${host.controlUrl}`);
+      await new Promise<void>((done) => {
+        const stop = (): void => {
+          process.off('SIGINT', stop);
+          process.off('SIGTERM', stop);
+          out('host: shutting down');
+          void host.close().then(done, done);
+        };
+        process.on('SIGINT', stop);
+        process.on('SIGTERM', stop);
+      });
+    });
+
+  const sms = program.command('sms').description('SMS arriving at the phone');
+  sms
+    .command('receive')
+    .description('deliver an SMS to the running host: into the inbox and, while the service runs, to the gateway')
+    .requiredOption('-f, --from <sender>', 'the sender')
+    .requiredOption('-b, --body <text>', 'the message text (may be empty)')
+    .option('--sim <slot>', 'the SIM slot that received it (default: the first SIM)', integer('sim', 0))
+    .option('--at <iso>', 'receive time (default: now)', isoTime)
+    .option('--no-wait', 'do not wait for the gateway to capture and forward it')
+    .action(async (options: { from: string; body: string; sim?: number; at?: number; wait: boolean }, command: Command) => {
+      const reply = await call(command, 'POST', '/v1/sms', {
+        from: options.from,
+        body: options.body,
+        ...(options.sim === undefined ? {} : { sim: options.sim }),
+        ...(options.at === undefined ? {} : { at: options.at }),
+        wait: options.wait,
+      });
+      const detail = reply.detail === null || reply.detail === undefined ? '' : ` (${String(reply.detail)})`;
+      print(command, reply, `SMS ${String(reply.inboxId)} in the inbox; gateway: ${String(reply.delivery)}${detail}`);
+      if (reply.delivery === 'failed') process.exitCode = EXIT.failed;
+    });
+
+  const service = program.command('service').description('the foreground service (the background side)');
+  for (const [name, description] of [
+    ['start', 'start the foreground service'],
+    ['stop', 'stop the foreground service'],
+  ] as const) {
+    service
+      .command(name)
+      .description(description)
+      .action(async (_options: unknown, command: Command) => {
+        const reply = await call(command, 'POST', `/v1/service/${name}`);
+        print(command, reply, describeService(reply));
+      });
+  }
+  service
+    .command('status')
+    .description('show whether the service runs and when it was last alive')
+    .action(async (_options: unknown, command: Command) => {
+      const reply = await call(command, 'GET', '/v1/service');
+      print(command, reply, describeService(reply));
+    });
+  service
+    .command('sweep')
+    .description('ask the background side for one sweep ("onSweep") and wait for it')
+    .action(async (_options: unknown, command: Command) => {
+      const reply = await call(command, 'POST', '/v1/service/sweep');
+      print(command, reply, 'sweep done');
+    });
+
+  const net = program.command('net').description("the host's network, as every side of the gateway sees it");
+  for (const [name, up] of [
+    ['on', true],
+    ['off', false],
+  ] as const) {
+    net
+      .command(name)
+      .description(`take the host's network ${up ? 'up' : 'down'}`)
+      .action(async (_options: unknown, command: Command) => {
+        const reply = await call(command, 'POST', '/v1/net', { up });
+        print(command, reply, `connectivity: ${(reply.connectivity as string[]).join(', ')}`);
+      });
+  }
+  net
+    .command('status')
+    .description('show the connectivity the host reports')
+    .action(async (_options: unknown, command: Command) => {
+      const reply = await call(command, 'GET', '/v1/net');
+      print(command, reply, `connectivity: ${(reply.connectivity as string[]).join(', ')}`);
+    });
+
+  const work = program.command('work').description('the WorkManager stand-in (periodic backstop)');
+  work
+    .command('list')
+    .description('show the periodic work registrations')
+    .action(async (_options: unknown, command: Command) => {
+      const reply = await call(command, 'GET', '/v1/work');
+      const lines = (reply.registrations as Record<string, unknown>[]).map(
+        (r) =>
+          `${String(r.uniqueName)}: task ${String(r.taskName)} every ${String(r.frequencySeconds)} s, ` +
+          `next ${new Date(Number(r.nextRunAt)).toISOString()}, runs ${String(r.runs)}, last result ${String(r.lastResult)}`,
+      );
+      print(command, reply, lines.length === 0 ? 'no periodic work registered' : lines.join('\n'));
+    });
+  work
+    .command('run-now')
+    .description('run a registered task now (outside its schedule) and wait for its result')
+    .argument('[uniqueName]', 'the unique work name (default: the first registration)')
+    .action(async (uniqueName: string | undefined, _options: unknown, command: Command) => {
+      const reply = await call(command, 'POST', '/v1/work/run-now', uniqueName === undefined ? {} : { uniqueName });
+      print(command, reply, reply.ran === true ? `task ran: ${reply.result === true ? 'success' : 'failure'}` : `not run: ${String(reply.reason)}`);
+      if (reply.ran !== true || reply.result !== true) process.exitCode = EXIT.failed;
+    });
+
+  const config = program.command('config').description("the gateway's configuration in its secure store");
+  config
+    .command('set')
+    .description('save a configuration as the configuration form does (until the UI is served)')
+    .requiredOption('--base-url <url>', 'the backend base URL, e.g. https://127.0.0.1:8443')
+    .requiredOption('--device-id <id>', 'the device ID registered at the backend')
+    .requiredOption('--secret-file <file>', 'file holding the device secret (kept off the command line)')
+    .option('--allowlist <senders>', 'comma-separated allowed senders', 'MPESA')
+    .option('--retention-days <days>', 'days to keep delivered messages', integer('retention-days', 0), AppConfig.defaultRetentionDays)
+    .option('--allow-http', 'allow plain HTTP (debug only)')
+    .action(
+      async (
+        options: { baseUrl: string; deviceId: string; secretFile: string; allowlist: string; retentionDays: number; allowHttp?: boolean },
+        command: Command,
+      ) => {
+        const { dataDir } = globalsOf(command);
+        const secret = (await readFile(options.secretFile, 'utf8')).replace(/\r?\n$/, '');
+        const platform = createNodePlatform({ dataDir: hostLayout(resolve(dataDir)).appDir });
+        const repository = new ConfigRepository(platform.secureStore);
+        const saved = new AppConfig({
+          baseUrl: options.baseUrl,
+          deviceId: options.deviceId,
+          secret,
+          allowlist: options.allowlist
+            .split(',')
+            .map((entry) => entry.trim())
+            .filter((entry) => entry !== ''),
+          retentionDays: options.retentionDays,
+          allowHttp: options.allowHttp === true,
+        });
+        await repository.save(saved);
+        const summary = { baseUrl: saved.baseUrl, deviceId: saved.deviceId, allowlist: [...saved.allowlist] };
+        print(command, summary, `configuration saved (complete: ${saved.isComplete})`);
+      },
+    );
+
+  return program;
+}
+
+export async function main(argv: readonly string[] = process.argv): Promise<number> {
+  const program = buildProgram();
+  try {
+    await program.parseAsync([...argv]);
+    return typeof process.exitCode === 'number' ? process.exitCode : EXIT.ok;
+  } catch (error) {
+    if (error instanceof CommanderError) return error.exitCode === 0 ? EXIT.ok : EXIT.usage;
+    if (error instanceof CliFailure) {
+      process.stderr.write(`tavo: ${error.message}\n`);
+      return error.exitCode;
+    }
+    process.stderr.write(`tavo: ${error instanceof Error ? error.message : String(error)}\n`);
+    return EXIT.failed;
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const code = await main();
+  process.exit(code);
+}

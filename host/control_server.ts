@@ -1,0 +1,140 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { StandardValue } from '../src/platform/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
+import { copyStandardValue } from '../src/platform/standard_codec.ts';
+import type { Host } from './host.ts';
+
+export type ControlServer = { url: string; close(): Promise<void> };
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares in constant time; hashing first makes the lengths equal and hides the token's length. */
+export function tokenMatches(presented: string, expected: string): boolean {
+  return timingSafeEqual(digest(presented), digest(expected));
+}
+
+const smsSchema = {
+  type: 'object',
+  required: ['from', 'body'],
+  additionalProperties: false,
+  properties: {
+    from: { type: 'string', minLength: 1 },
+    body: { type: 'string' },
+    sim: { type: 'integer', minimum: 0 },
+    at: { type: 'integer', minimum: 1 },
+    wait: { type: 'boolean' },
+  },
+} as const;
+
+const invokeSchema = {
+  type: 'object',
+  required: ['channel', 'method'],
+  additionalProperties: false,
+  properties: { channel: { type: 'string' }, method: { type: 'string' }, args: {} },
+} as const;
+
+const netSchema = {
+  type: 'object',
+  required: ['up'],
+  additionalProperties: false,
+  properties: { up: { type: 'boolean' } },
+} as const;
+
+const runNowSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { uniqueName: { type: 'string' } },
+} as const;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The host's control endpoint: HTTP on 127.0.0.1 only, every request carrying the token that
+ * the host wrote to its data directory. The command line, tests and attached processes use it.
+ */
+export async function startControlServer(host: Host, options: { port: number; token: string }): Promise<ControlServer> {
+  const app: FastifyInstance = Fastify({ logger: false });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const header = request.headers.authorization ?? '';
+    const presented = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    if (!tokenMatches(presented, options.token)) {
+      await reply.code(401).send({ error: 'missing or wrong control token' });
+    }
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    void reply.code(status).send({ error: error.message ?? 'error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(404).send({ error: `no such endpoint: ${request.method} ${request.url}` });
+  });
+
+  const handlers = host.controlHandlers();
+  app.post<{ Body: { channel: string; method: string; args?: unknown } }>(
+    '/v1/channels/invoke',
+    { schema: { body: invokeSchema } },
+    async (request) => {
+      const { channel, method } = request.body;
+      const handler = handlers[channel];
+      if (handler === undefined) return { type: 'notImplemented' };
+      try {
+        const args: StandardValue = copyStandardValue(request.body.args ?? null, 'args');
+        const value = await handler(method, args);
+        return { type: 'result', value: copyStandardValue(value ?? null, 'result') };
+      } catch (error) {
+        if (error instanceof MissingPluginException) return { type: 'notImplemented' };
+        if (error instanceof PlatformException) return { type: 'error', code: error.code, message: error.message };
+        return { type: 'error', code: 'error', message: errorText(error) };
+      }
+    },
+  );
+
+  app.post<{ Body: { from: string; body: string; sim?: number; at?: number; wait?: boolean } }>(
+    '/v1/sms',
+    { schema: { body: smsSchema } },
+    async (request) => {
+      const { wait, ...sms } = request.body;
+      return host.receiveSms(sms, { wait });
+    },
+  );
+
+  app.get('/v1/service', async () => host.service.snapshot());
+  app.post('/v1/service/start', async () => {
+    host.service.start();
+    return host.service.snapshot();
+  });
+  app.post('/v1/service/stop', async () => {
+    await host.service.stop();
+    return host.service.snapshot();
+  });
+  app.post('/v1/service/sweep', async (_request, reply) => {
+    try {
+      await host.sweep();
+      return { swept: true };
+    } catch (error) {
+      return reply.code(409).send({ error: errorText(error) });
+    }
+  });
+
+  app.get('/v1/net', async () => ({ connectivity: await host.connectivity() }));
+  app.post<{ Body: { up: boolean } }>('/v1/net', { schema: { body: netSchema } }, async (request) => ({
+    connectivity: await host.setNetwork(request.body.up),
+  }));
+
+  app.get('/v1/work', async () => ({ registrations: host.work.list() }));
+  app.post<{ Body: { uniqueName?: string } | undefined }>(
+    '/v1/work/run-now',
+    { schema: { body: runNowSchema } },
+    async (request) => host.work.runNow(request.body?.uniqueName),
+  );
+
+  await app.listen({ host: '127.0.0.1', port: options.port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the control endpoint has no TCP address');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => app.close() };
+}

@@ -1,0 +1,398 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ConnectionKind } from '../src/platform/connectivity.ts';
+import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
+import { nodeBattery } from '../src/platform/node/battery_node.ts';
+import { nodeConnectivity } from '../src/platform/node/connectivity_node.ts';
+import type { ControlInfo, HostLayout } from '../src/platform/node/host_layout.ts';
+import { HOST_CHANNEL, hostLayout } from '../src/platform/node/host_layout.ts';
+import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
+import type { Permission, PermissionState } from '../src/platform/permissions.ts';
+import { BackgroundService, SMS_EVENTS } from './background_service.ts';
+import { toChildArgv } from './child_args.ts';
+import { startControlServer } from './control_server.ts';
+import type { ControlServer } from './control_server.ts';
+import { Inbox } from './inbox.ts';
+import type { HostSettings } from './settings.ts';
+import { SettingsFile } from './settings.ts';
+import { taskLauncher } from './task_launcher.ts';
+import type { Clock } from './workmanager.ts';
+import { WorkManager } from './workmanager.ts';
+
+export const NATIVE_CHANNEL = 'tavo/native';
+
+export type HostOptions = {
+  dataDir: string;
+  /** Port of the control endpoint on 127.0.0.1; 0 (the default) picks a free one. */
+  controlPort?: number;
+  /** PEM files of extra trusted roots for the gateway's HTTPS client (a local backend's CA). */
+  caFiles?: readonly string[];
+  /** Start the foreground service at once, as a phone does after the app's first launch. */
+  startService?: boolean;
+  /** The host's own lines. */
+  log?: (line: string) => void;
+  /** Lines printed by the background child and the backstop runs. */
+  childOutput?: (line: string, source: 'background' | 'backstop') => void;
+  /** The WorkManager stand-in's clock (tests move it by hand). */
+  workClock?: Clock;
+  restartDelayMs?: (attempt: number) => number;
+};
+
+export type IncomingSms = {
+  from: string;
+  body: string;
+  /** SIM slot; the first SIM of the settings when absent. */
+  sim?: number;
+  /** Receive time in ms since the epoch; now when absent. */
+  at?: number;
+};
+
+export type SmsDelivery = {
+  inboxId: number;
+  timestampMillis: number;
+  simSlot: number;
+  subscriptionId: number;
+  /** "delivered" once the background side answered (after capture and sweep). */
+  delivery: 'delivered' | 'queued' | 'inbox only' | 'failed';
+  detail: string | null;
+  /** Time from the call of "onSmsReceived" to its answer, when waited for. */
+  elapsedMs: number | null;
+};
+
+const PERMISSIONS: readonly Permission[] = ['sms', 'phone', 'notification'];
+const POLICIES = new Set(['update', 'keep', 'replace']);
+
+const isMap = (value: StandardValue): value is { [key: string]: StandardValue } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function integerArg(args: StandardValue, key: string): number {
+  const value = isMap(args) ? args[key] : undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new PlatformException('bad-arguments', `"${key}" must be an integer`);
+  }
+  return value;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function writePrivate(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, text, { mode: 0o600 });
+  await rename(temporary, path);
+}
+
+/**
+ * The desktop host: it plays the phone's host component for the gateway. It keeps the inbox,
+ * runs the foreground service (the background child), answers "tavo/native" and the host
+ * channel from its settings, runs the WorkManager stand-in, and takes commands on its control
+ * endpoint.
+ */
+export class Host {
+  readonly layout: HostLayout;
+  readonly settings: SettingsFile;
+  readonly inbox: Inbox;
+  readonly service: BackgroundService;
+  readonly caFiles: readonly string[];
+  readonly log: (line: string) => void;
+  work!: WorkManager;
+  control!: ControlServer;
+  private readonly _machineConnectivity = nodeConnectivity();
+  private readonly _machineBattery = nodeBattery();
+  private _closed = false;
+
+  private constructor(options: HostOptions, layout: HostLayout) {
+    this.layout = layout;
+    this.caFiles = (options.caFiles ?? []).map((file) => resolve(file));
+    this.log = options.log ?? (() => undefined);
+    this.settings = new SettingsFile(layout.settingsFile);
+    this.inbox = new Inbox(layout.inboxFile);
+    const output = options.childOutput;
+    this.service = new BackgroundService({
+      script: fileURLToPath(new URL('./background_child.ts', import.meta.url)),
+      args: toChildArgv({ hostDir: layout.root, caFiles: [...this.caFiles], task: null }),
+      handlers: this.childHandlers(),
+      output: output === undefined ? undefined : (line) => output(line, 'background'),
+      log: this.log,
+      restartDelayMs: options.restartDelayMs,
+    });
+  }
+
+  static async start(options: HostOptions): Promise<Host> {
+    const layout = hostLayout(resolve(options.dataDir));
+    await mkdir(layout.appDir, { recursive: true, mode: 0o700 });
+    await Host._claim(layout);
+    const host = new Host(options, layout);
+    try {
+      await host.settings.ensure();
+      const output = options.childOutput;
+      host.work = await WorkManager.open({
+        file: layout.workFile,
+        clock: options.workClock,
+        networkUp: async () => (await host.connectivity()).some((kind) => kind !== 'none'),
+        launch: taskLauncher({
+          hostDir: layout.root,
+          caFiles: host.caFiles,
+          handlers: host.childHandlers(),
+          output: output === undefined ? undefined : (line) => output(line, 'backstop'),
+        }),
+        log: host.log,
+      });
+      const token = randomBytes(32).toString('base64url');
+      await writePrivate(layout.tokenFile, `${token}\n`);
+      host.control = await startControlServer(host, { port: options.controlPort ?? 0, token });
+      const info: ControlInfo = { url: host.control.url, pid: process.pid };
+      await writePrivate(layout.controlFile, `${JSON.stringify(info)}\n`);
+      host.log(`host: control endpoint ${host.control.url}, data directory ${layout.root}`);
+      if (options.startService === true) host.service.start();
+      return host;
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
+  }
+
+  /** One host per data directory: a live host's control record keeps a second one out. */
+  private static async _claim(layout: HostLayout): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(layout.controlFile, 'utf8');
+    } catch {
+      return;
+    }
+    let pid: unknown;
+    try {
+      pid = (JSON.parse(text) as Partial<ControlInfo>).pid;
+    } catch {
+      return;
+    }
+    if (typeof pid === 'number' && pid !== process.pid && processAlive(pid)) {
+      throw new Error(`a host is already running for ${layout.root} (pid ${pid})`);
+    }
+  }
+
+  get controlUrl(): string {
+    return this.control.url;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this.control?.close();
+    await this.work?.close();
+    await this.service.stop();
+    this.inbox.close();
+    await rm(this.layout.controlFile, { force: true });
+    await rm(this.layout.tokenFile, { force: true });
+  }
+
+  // ---- what every side sees of the simulated phone ----
+
+  async connectivity(): Promise<ConnectionKind[]> {
+    const { network } = await this.settings.read();
+    if (!network.up) return ['none'];
+    if (network.kinds === 'machine') return this._machineConnectivity.check();
+    return network.kinds.length === 0 ? ['none'] : [...network.kinds];
+  }
+
+  async setNetwork(up: boolean): Promise<ConnectionKind[]> {
+    await this.settings.update((settings) => ({ ...settings, network: { ...settings.network, up } }));
+    this.log(`host: network ${up ? 'up' : 'down'}`);
+    this.work.networkChanged();
+    return this.connectivity();
+  }
+
+  async battery(): Promise<{ level: number | null; state: string }> {
+    const { battery } = await this.settings.read();
+    if (battery !== 'machine') return { level: battery.level, state: battery.state };
+    const level = await this._machineBattery.level().catch(() => null);
+    const state = await this._machineBattery.state().catch(() => 'unknown');
+    return { level, state };
+  }
+
+  // ---- SMS ----
+
+  /** An SMS reaches the phone: into the inbox, and to the gateway while its service runs. */
+  async receiveSms(sms: IncomingSms, options: { wait?: boolean } = {}): Promise<SmsDelivery> {
+    const settings = await this.settings.read();
+    const sim =
+      sms.sim === undefined ? settings.sims[0] : settings.sims.find((card) => card.simSlot === sms.sim);
+    const simSlot = sim?.simSlot ?? sms.sim ?? -1;
+    const subscriptionId = sim?.subscriptionId ?? -1;
+    const timestampMillis = sms.at ?? Date.now();
+    const inboxId = this.inbox.add({ sender: sms.from, body: sms.body, date: timestampMillis, simSlot, subId: subscriptionId });
+    const base = { inboxId, timestampMillis, simSlot, subscriptionId, elapsedMs: null };
+    if (!this.service.wanted) return { ...base, delivery: 'inbox only', detail: 'the service is not running' };
+    if (settings.permissions.sms !== 'granted') {
+      return { ...base, delivery: 'inbox only', detail: 'the SMS permission is not granted' };
+    }
+    const event = { sender: sms.from, body: sms.body, timestampMillis, simSlot, subscriptionId };
+    const started = performance.now();
+    const call = this.service.call('onSmsReceived', event);
+    if (options.wait === false) {
+      call.catch((error: unknown) => this.log(`host: onSmsReceived failed: ${String(error)}`));
+      return { ...base, delivery: 'queued', detail: null };
+    }
+    try {
+      await call;
+      return { ...base, delivery: 'delivered', detail: null, elapsedMs: performance.now() - started };
+    } catch (error) {
+      return { ...base, delivery: 'failed', detail: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Asks the background side for one sweep ("onSweep"); resolves when it has finished. */
+  async sweep(): Promise<void> {
+    await this.service.call('onSweep', null);
+  }
+
+  // ---- channel handlers ----
+
+  /** Handlers of the calls made by the host's children, by channel. */
+  childHandlers(): Record<string, MethodCallHandler> {
+    return {
+      [NATIVE_CHANNEL]: this.nativeHandler,
+      [HOST_CHANNEL]: this.hostHandler,
+      [SMS_EVENTS]: this.smsEventsHandler,
+    };
+  }
+
+  /** Handlers of the calls made over the control endpoint by attached processes (the UI side). */
+  controlHandlers(): Record<string, MethodCallHandler> {
+    return { [NATIVE_CHANNEL]: this.nativeHandler, [HOST_CHANNEL]: this.hostHandler };
+  }
+
+  readonly nativeHandler: MethodCallHandler = async (method): Promise<StandardValue> => {
+    const settings = await this.settings.read();
+    switch (method) {
+      case 'startService':
+        this.service.start();
+        return null;
+      case 'stopService':
+        await this.service.stop();
+        return null;
+      case 'isServiceRunning':
+        return this.service.snapshot().isRunning;
+      case 'getServiceStatus': {
+        const snapshot = this.service.snapshot();
+        return { isRunning: snapshot.isRunning, lastAliveMillis: snapshot.lastAliveMillis };
+      }
+      case 'isIgnoringBatteryOptimizations':
+        return settings.ignoringBatteryOptimizations;
+      case 'requestIgnoreBatteryOptimizations':
+        // A desktop has no battery optimisation; the request is granted as an operator would.
+        await this.settings.update((s) => ({ ...s, ignoringBatteryOptimizations: true }));
+        return null;
+      case 'openNotificationSettings':
+      case 'openAutostartSettings':
+        this.log(`host: ${method} (a desktop has no such settings page)`);
+        return null;
+      case 'getManufacturer':
+        return settings.manufacturer;
+      case 'getDeviceInfo':
+        return {
+          manufacturer: settings.manufacturer,
+          brand: settings.brand,
+          model: settings.model,
+          androidRelease: settings.androidRelease,
+          sdkInt: settings.sdkInt,
+        };
+      case 'getSimInfo':
+        return settings.sims.map((sim) => ({ simSlot: sim.simSlot, carrier: sim.carrier, subscriptionId: sim.subscriptionId }));
+      default:
+        throw new MissingPluginException();
+    }
+  };
+
+  readonly hostHandler: MethodCallHandler = async (method, args): Promise<StandardValue> => {
+    switch (method) {
+      case 'connectivity':
+        return this.connectivity();
+      case 'battery':
+        return this.battery();
+      case 'permissionStatus': {
+        const permission = isMap(args) ? args.permission : null;
+        if (typeof permission !== 'string' || !PERMISSIONS.includes(permission as Permission)) {
+          throw new PlatformException('bad-arguments', `unknown permission ${JSON.stringify(permission)}`);
+        }
+        return (await this.settings.read()).permissions[permission as Permission];
+      }
+      case 'requestPermissions':
+        return this._requestPermissions(args);
+      case 'openAppSettings':
+        this.log('host: openAppSettings (a desktop has no app settings page)');
+        return true;
+      case 'registerPeriodicTask':
+        await this._register(args);
+        return null;
+      case 'alive':
+        return null;
+      default:
+        throw new MissingPluginException();
+    }
+  };
+
+  readonly smsEventsHandler: MethodCallHandler = async (method, args) => {
+    if (method !== 'readInbox') throw new MissingPluginException();
+    const since = integerArg(args, 'sinceMillis');
+    const limit = integerArg(args, 'limit');
+    if (limit < 0) throw new PlatformException('bad-arguments', '"limit" must not be negative');
+    if ((await this.settings.read()).permissions.sms !== 'granted') {
+      throw new PlatformException('PERMISSION_DENIED', 'the SMS permission is not granted');
+    }
+    return this.inbox.read(since, limit);
+  };
+
+  private async _requestPermissions(args: StandardValue): Promise<StandardValue> {
+    const asked = isMap(args) && Array.isArray(args.permissions) ? args.permissions : null;
+    if (asked === null || !asked.every((p) => typeof p === 'string' && PERMISSIONS.includes(p as Permission))) {
+      throw new PlatformException('bad-arguments', '"permissions" must list sms, phone or notification');
+    }
+    const updated = await this.settings.update((settings: HostSettings) => {
+      if (!settings.grantOnRequest) return settings;
+      const permissions = { ...settings.permissions };
+      for (const permission of asked as Permission[]) {
+        if (permissions[permission] === 'denied') permissions[permission] = 'granted';
+      }
+      return { ...settings, permissions };
+    });
+    const answer: Record<string, PermissionState> = {};
+    for (const permission of asked as Permission[]) answer[permission] = updated.permissions[permission];
+    return answer;
+  }
+
+  private async _register(args: StandardValue): Promise<void> {
+    if (!isMap(args)) throw new PlatformException('bad-arguments', 'registerPeriodicTask expects a map');
+    const { uniqueName, taskName, frequencySeconds, requiresNetwork, existingPolicy, entryPoint } = args;
+    if (
+      typeof uniqueName !== 'string' ||
+      uniqueName === '' ||
+      typeof taskName !== 'string' ||
+      typeof frequencySeconds !== 'number' ||
+      !(frequencySeconds > 0) ||
+      typeof requiresNetwork !== 'boolean' ||
+      typeof existingPolicy !== 'string' ||
+      !POLICIES.has(existingPolicy) ||
+      typeof entryPoint !== 'string'
+    ) {
+      throw new PlatformException('bad-arguments', 'registerPeriodicTask: malformed request');
+    }
+    const request: PeriodicTaskRequest = {
+      uniqueName,
+      taskName,
+      frequencySeconds,
+      requiresNetwork,
+      existingPolicy: existingPolicy as PeriodicTaskRequest['existingPolicy'],
+    };
+    await this.work.register(request, entryPoint);
+  }
+}

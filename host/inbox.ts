@@ -1,0 +1,55 @@
+import { DatabaseSync } from 'node:sqlite';
+
+export type InboxMessage = { sender: string; body: string; date: number; simSlot: number; subId: number };
+export type InboxRow = { sender: string; body: string; date: number; subId: number };
+
+/**
+ * The phone's SMS inbox, which the host keeps in a SQLite file of its own. Every received SMS
+ * lands here whether or not the gateway runs, so the gateway's backfill can find what it missed.
+ */
+export class Inbox {
+  readonly _db: DatabaseSync;
+
+  constructor(path: string) {
+    this._db = new DatabaseSync(path);
+    this._db.exec(`
+      PRAGMA journal_mode = WAL;
+      CREATE TABLE IF NOT EXISTS inbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender TEXT NOT NULL,
+        body TEXT NOT NULL,
+        date INTEGER NOT NULL,
+        sim_slot INTEGER NOT NULL,
+        sub_id INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS inbox_date ON inbox (date, id);
+    `);
+  }
+
+  add(message: InboxMessage): number {
+    const result = this._db
+      .prepare('INSERT INTO inbox (sender, body, date, sim_slot, sub_id) VALUES (?, ?, ?, ?, ?)')
+      .run(message.sender, message.body, message.date, message.simSlot, message.subId);
+    return Number(result.lastInsertRowid);
+  }
+
+  /**
+   * Messages dated at or after `sinceMillis`, oldest first, at most `limit`. Oldest first lets a
+   * reader that remembers the newest date it saw page forward through a backlog larger than its
+   * limit; newest first would hide the older part of such a backlog for good.
+   */
+  read(sinceMillis: number, limit: number): InboxRow[] {
+    const rows = this._db
+      .prepare('SELECT sender, body, date, sub_id FROM inbox WHERE date >= ? ORDER BY date ASC, id ASC LIMIT ?')
+      .all(sinceMillis, limit) as { sender: string; body: string; date: number; sub_id: number }[];
+    return rows.map((row) => ({ sender: row.sender, body: row.body, date: row.date, subId: row.sub_id }));
+  }
+
+  count(): number {
+    return Number((this._db.prepare('SELECT COUNT(*) AS n FROM inbox').get() as { n: number }).n);
+  }
+
+  close(): void {
+    if (this._db.isOpen) this._db.close();
+  }
+}

@@ -1,0 +1,113 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { BatteryState } from '../src/platform/battery.ts';
+import type { ConnectionKind } from '../src/platform/connectivity.ts';
+import type { Permission, PermissionState } from '../src/platform/permissions.ts';
+
+export type SimCard = { simSlot: number; carrier: string; subscriptionId: number };
+
+/**
+ * What a desktop lacks and the host simulates, kept in a JSON file in the host's data directory
+ * and read afresh on every use, so it can be edited by hand while the host runs.
+ */
+export type HostSettings = {
+  manufacturer: string;
+  brand: string;
+  model: string;
+  androidRelease: string;
+  sdkInt: number;
+  sims: SimCard[];
+  /** "machine" reads the machine's battery; otherwise the simulated one. */
+  battery: 'machine' | { level: number | null; state: BatteryState };
+  network: {
+    /** `tavo net off` sets this false: every side then sees no connection. */
+    up: boolean;
+    /** The links reported while up; "machine" takes them from the machine's interfaces. */
+    kinds: 'machine' | ConnectionKind[];
+  };
+  permissions: Record<Permission, PermissionState>;
+  /** Whether a permission request grants what is denied, as an operator tapping "Allow" would. */
+  grantOnRequest: boolean;
+  ignoringBatteryOptimizations: boolean;
+};
+
+export const DEFAULT_SETTINGS: Readonly<HostSettings> = Object.freeze<HostSettings>({
+  manufacturer: 'TAVO',
+  brand: 'tavo',
+  model: 'Desktop host',
+  androidRelease: '14',
+  sdkInt: 34,
+  sims: [
+    { simSlot: 0, carrier: 'Safaricom', subscriptionId: 1 },
+    { simSlot: 1, carrier: 'Airtel', subscriptionId: 2 },
+  ],
+  battery: { level: 100, state: 'full' },
+  network: { up: true, kinds: ['wifi'] },
+  permissions: { sms: 'granted', phone: 'granted', notification: 'granted' },
+  grantOnRequest: true,
+  ignoringBatteryOptimizations: false,
+});
+
+const clone = <T>(value: T): T => structuredClone(value);
+
+/** Defaults filled in for every member the file does not set. */
+function merged(stored: Partial<HostSettings>): HostSettings {
+  const defaults = clone(DEFAULT_SETTINGS) as HostSettings;
+  return {
+    ...defaults,
+    ...stored,
+    network: { ...defaults.network, ...(stored.network ?? {}) },
+    permissions: { ...defaults.permissions, ...(stored.permissions ?? {}) },
+  };
+}
+
+export class SettingsFile {
+  readonly path: string;
+  private _writing: Promise<unknown> = Promise.resolve();
+
+  constructor(path: string) {
+    this.path = path;
+  }
+
+  async read(): Promise<HostSettings> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return merged({});
+      throw error;
+    }
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`${this.path} is not valid JSON: ${(error as Error).message}`);
+    }
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
+      throw new Error(`${this.path} does not hold a JSON object`);
+    }
+    return merged(stored as Partial<HostSettings>);
+  }
+
+  /** Writes the file with defaults filled in when it does not exist, so there is something to edit. */
+  async ensure(): Promise<HostSettings> {
+    const settings = await this.read();
+    await this.update(() => settings);
+    return settings;
+  }
+
+  /** Read, change and write back, one change at a time, atomically. */
+  update(change: (settings: HostSettings) => HostSettings): Promise<HostSettings> {
+    const next = this._writing.then(async () => {
+      const updated = change(await this.read());
+      await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+      const temporary = `${this.path}.${randomUUID()}.tmp`;
+      await writeFile(temporary, JSON.stringify(updated, null, 2) + '\n', { mode: 0o600 });
+      await rename(temporary, this.path);
+      return updated;
+    });
+    this._writing = next.catch(() => undefined);
+    return next;
+  }
+}

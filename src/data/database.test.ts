@@ -1,0 +1,502 @@
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { promisify } from 'node:util';
+import { decryptSqlcipher4 } from '../../test/support/sqlcipher_reader.ts';
+import { useTempPlatform } from '../../test/support/temp_platform.ts';
+import { ConfigKeys, ConfigRepository } from '../config/config_repository.ts';
+import { AppLog } from '../core/app_log.ts';
+import { overridePlatform, platform } from '../platform/platform.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+import type { SqlConnection } from '../platform/sql.ts';
+import { DatabaseClosedError, isBusy } from '../platform/sql.ts';
+import { AppDatabase, TimeoutError } from './database.ts';
+
+const runFile = promisify(execFile);
+const SUPPORT = join(__dirname, '../../test/support');
+const DEFAULT_LIMITS = { ...AppDatabase.limits };
+
+const temp = useTempPlatform();
+const documents = (): string => join(temp.dataDir, 'documents');
+const dbPath = (): string => join(documents(), 'tavo_gateway.db');
+const logLines = (tag: string): string[] =>
+  AppLog.entries()
+    .filter((entry) => entry.tag === tag)
+    .map((entry) => `${entry.level} ${entry.message}`);
+
+/** Every connection a test opens, real ones, recorded so that the test can count and close them. */
+let connections: SqlConnection[];
+
+beforeEach(() => {
+  AppLog._buffer.length = 0;
+  AppDatabase.limits = { ...DEFAULT_LIMITS };
+  connections = [];
+  const real = platform().sql;
+  overridePlatform({
+    sql: {
+      open: async (path, password) => {
+        const connection = await real.open(path, password);
+        connections.push(connection);
+        return connection;
+      },
+    },
+  });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await Promise.all(connections.map((connection) => connection.close().catch(() => {})));
+});
+
+/** Opens the file with a given key outside `AppDatabase` (as another build or an old key would). */
+async function openRaw(path: string, password: string): Promise<SqlConnection> {
+  return platform().sql.open(path, password);
+}
+
+async function schemaOf(db: SqlConnection): Promise<string[]> {
+  const rows = await db.query(
+    "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  );
+  return rows.map((row) => `${String(row.type)} ${String(row.name)}`);
+}
+
+const SCHEMA = [
+  'index idx_messages_hash',
+  'index idx_messages_next_attempt',
+  'index idx_messages_status',
+  'table messages',
+  'table meta',
+];
+
+describe('first start', () => {
+  test('makes and stores a 44-character key and a file with both tables, three indexes and version 1', async () => {
+    const database = await AppDatabase.open();
+
+    const key = await platform().secureStore.read(ConfigKeys.dbEncryptionKey);
+    expect(key).toBe(database.password);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(database.path).toBe(dbPath());
+    expect(await schemaOf(database.db)).toEqual(SCHEMA);
+    expect(await database.db.getUserVersion()).toBe(1);
+    expect(
+      (await database.db.query('PRAGMA table_info(messages)')).map((column) => column.name),
+    ).toEqual([
+      'id',
+      'sender',
+      'message',
+      'received_at',
+      'sim_slot',
+      'subscription_id',
+      'device_id',
+      'status',
+      'retry_count',
+      'last_error',
+      'next_attempt_at',
+      'message_hash',
+      'created_at',
+      'synced_at',
+    ]);
+    expect(await database.db.query("PRAGMA index_list('messages')")).toEqual(
+      expect.arrayContaining([expect.objectContaining({ name: 'idx_messages_hash', unique: 1 })]),
+    );
+    expect(await database.db.query('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
+    expect(logLines('AppDatabase')).toEqual([]);
+  });
+
+  test('the file is SQLCipher 4 under the stored key, as an independent reader sees it', async () => {
+    const database = await AppDatabase.open();
+    await database.db.close();
+
+    const plainPath = join(temp.dataDir, 'plain.db');
+    writeFileSync(plainPath, decryptSqlcipher4(readFileSync(dbPath()), database.password));
+    const plain = new DatabaseSync(plainPath);
+    try {
+      const names = plain
+        .prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+        .all();
+      expect(names.map((row) => row.name)).toEqual([
+        'idx_messages_hash',
+        'idx_messages_next_attempt',
+        'idx_messages_status',
+        'messages',
+        'meta',
+      ]);
+      expect(plain.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
+    } finally {
+      plain.close();
+    }
+  });
+
+  test('a stored key that is the empty text counts as absent', async () => {
+    await platform().secureStore.write(ConfigKeys.dbEncryptionKey, '');
+    const database = await AppDatabase.open();
+    expect(database.password).toHaveLength(44);
+    expect(await platform().secureStore.read(ConfigKeys.dbEncryptionKey)).toBe(database.password);
+  });
+});
+
+describe('an existing file', () => {
+  test('a version-1 file opens with the configure step and without the create step', async () => {
+    const first = await AppDatabase.open();
+    await first.db.insert('meta', { key: 'kept', value: 'yes' }, 'abort');
+    await first.db.close();
+
+    const onCreate = jest.spyOn(AppDatabase, '_onCreate');
+    try {
+      const second = await AppDatabase.open();
+      expect(onCreate).not.toHaveBeenCalled();
+      expect(await second.db.query('SELECT value FROM meta')).toEqual([{ value: 'yes' }]);
+      expect(await second.db.query('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
+    } finally {
+      onCreate.mockRestore();
+    }
+  });
+
+  test.each([
+    [0, true],
+    [7, false],
+  ])('a file at user version %i gets version 1 (schema made: %s)', async (version, created) => {
+    const key = await new ConfigRepository().dbEncryptionKey();
+    await platform().files.documentsDirectory();
+    const raw = await openRaw(dbPath(), key);
+    await raw.run('CREATE TABLE other (x)');
+    await raw.setUserVersion(version);
+    await raw.close();
+
+    const database = await AppDatabase.open();
+    expect(await database.db.getUserVersion()).toBe(1);
+    expect(await schemaOf(database.db)).toEqual(
+      created ? [...SCHEMA, 'table other'].sort() : ['table other'],
+    );
+  });
+
+  test('repeated opens of one path share one connection while it is open', async () => {
+    const key = await new ConfigRepository().dbEncryptionKey();
+    await platform().files.documentsDirectory();
+    const [a, b] = await Promise.all([
+      AppDatabase._open(dbPath(), key),
+      AppDatabase._open(dbPath(), key),
+    ]);
+    expect(a).toBe(b);
+    expect(connections).toHaveLength(1);
+    await a.close();
+    const c = await AppDatabase._open(dbPath(), key);
+    expect(c).not.toBe(a);
+    expect(c.isOpen()).toBe(true);
+  });
+});
+
+describe('a file that does not open with the stored key', () => {
+  async function fileUnderOldKey(): Promise<string> {
+    const old = await AppDatabase.open();
+    await old.db.insert('meta', { key: 'unsent', value: 'message' }, 'abort');
+    await old.db.close();
+    // The store lost its contents and made a new key.
+    await platform().secureStore.write(ConfigKeys.dbEncryptionKey, 'B'.repeat(43) + '=');
+    return old.password;
+  }
+
+  test('is moved aside, still opens with its old key, and a new empty database is made', async () => {
+    const oldKey = await fileUnderOldKey();
+    AppLog._buffer.length = 0;
+
+    const database = await AppDatabase.open();
+
+    const lines = logLines('AppDatabase');
+    expect(lines).toHaveLength(1);
+    const warning =
+      /^warn open failed \(file is not a database\) — recreating database; unreadable files moved to (.+)$/;
+    const movedTo = warning.exec(lines[0] ?? '')?.[1] ?? '';
+    expect(movedTo).toMatch(/^.+\/tavo_gateway\.db\.unreadable-\d{8}T\d{9}Z$/);
+    expect(readdirSync(documents()).sort()).toEqual(['tavo_gateway.db', movedTo.split('/').pop()]);
+
+    expect(await database.db.query('SELECT * FROM meta')).toEqual([]);
+    expect(await schemaOf(database.db)).toEqual(SCHEMA);
+
+    const kept = await openRaw(movedTo, oldKey);
+    try {
+      expect(await kept.query('SELECT value FROM meta WHERE key = ?', ['unsent'])).toEqual([
+        { value: 'message' },
+      ]);
+    } finally {
+      await kept.close();
+    }
+  });
+
+  test('setting aside moves each companion that exists under the same stamp and skips the missing ones', async () => {
+    await platform().files.documentsDirectory();
+    for (const suffix of ['', '-wal', '-journal']) writeFileSync(dbPath() + suffix, `old${suffix}`);
+
+    const movedTo = await AppDatabase._setAside(dbPath());
+
+    const base = movedTo.split('/').pop() as string;
+    expect(readdirSync(documents()).sort()).toEqual([base, `${base}-journal`, `${base}-wal`]);
+    expect(readFileSync(`${movedTo}-wal`, 'utf8')).toBe('old-wal');
+    expect(readFileSync(`${movedTo}-journal`, 'utf8')).toBe('old-journal');
+  });
+
+  test('two sets aside in one millisecond get different names', async () => {
+    await platform().files.documentsDirectory();
+    jest.useFakeTimers({
+      now: new Date('2026-12-19T23:30:00.123Z'),
+      doNotFake: ['setTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'],
+    });
+    writeFileSync(dbPath(), 'first');
+    const first = await AppDatabase._setAside(dbPath());
+    writeFileSync(dbPath(), 'second');
+    const second = await AppDatabase._setAside(dbPath());
+    expect([first, second].map((path) => path.split('/').pop())).toEqual([
+      'tavo_gateway.db.unreadable-20261219T233000123Z',
+      'tavo_gateway.db.unreadable-20261219T233000123Z-2',
+    ]);
+    expect(readFileSync(first, 'utf8')).toBe('first');
+    expect(readFileSync(second, 'utf8')).toBe('second');
+  });
+
+  test('a damaged file is moved aside too', async () => {
+    await platform().files.documentsDirectory();
+    writeFileSync(dbPath(), Buffer.alloc(4096 * 3, 0x42));
+    const database = await AppDatabase.open();
+    expect(await schemaOf(database.db)).toEqual(SCHEMA);
+    const aside = readdirSync(documents()).filter((name) => name.includes('.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(documents(), aside[0] as string))).toEqual(
+      Buffer.alloc(4096 * 3, 0x42),
+    );
+  });
+
+  test('only the newest three set-aside copies are kept', async () => {
+    await fileUnderOldKey();
+    const older = [
+      '20240101T000000000Z',
+      '20240102T000000000Z',
+      '20240103T000000000Z',
+      '20240103T000000000Z-2',
+    ];
+    for (const stamp of older) {
+      writeFileSync(join(documents(), `tavo_gateway.db.unreadable-${stamp}`), stamp);
+      writeFileSync(join(documents(), `tavo_gateway.db.unreadable-${stamp}-wal`), stamp);
+    }
+    writeFileSync(join(documents(), 'notes.txt'), 'unrelated');
+
+    await AppDatabase.open();
+
+    const names = readdirSync(documents()).sort();
+    const sets = new Set(
+      names
+        .filter((name) => name.includes('.unreadable-'))
+        .map((name) => name.replace(/-wal$/, '')),
+    );
+    expect(sets.size).toBe(3);
+    expect([...sets].sort().slice(0, 2)).toEqual([
+      'tavo_gateway.db.unreadable-20240103T000000000Z',
+      'tavo_gateway.db.unreadable-20240103T000000000Z-2',
+    ]);
+    expect(names).toContain('notes.txt');
+    expect(names).toContain('tavo_gateway.db');
+    expect(names).toContain('tavo_gateway.db.unreadable-20240103T000000000Z-wal');
+    expect(names).not.toContain('tavo_gateway.db.unreadable-20240102T000000000Z-wal');
+  });
+});
+
+describe('failures that say nothing about the file', () => {
+  const aside = (): string[] =>
+    readdirSync(documents()).filter((name) => name.includes('.unreadable-'));
+
+  test('a busy file reaches the caller and is not set aside', async () => {
+    const first = await AppDatabase.open();
+    await first.db.insert('meta', { key: 'k', value: 'v' }, 'abort');
+    await first.db.close();
+    AppDatabase.limits.busyTimeout = 100;
+
+    const holder = await openRaw(dbPath(), first.password);
+    let release = (): void => {};
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    let held = (): void => {};
+    const locked = new Promise<void>((done) => {
+      held = done;
+    });
+    const holding = holder.exclusiveTransaction(async () => {
+      held();
+      await released;
+    });
+    await locked;
+    try {
+      const failure = await AppDatabase.open().catch((error: unknown) => error);
+      expect(isBusy(failure)).toBe(true);
+      expect(aside()).toEqual([]);
+    } finally {
+      release();
+      await holding;
+      await holder.close();
+    }
+    const database = await AppDatabase.open();
+    expect(await database.db.query('SELECT value FROM meta')).toEqual([{ value: 'v' }]);
+    expect(logLines('AppDatabase')).toEqual([]);
+  });
+
+  test('an opening slower than the limit fails with its time-out text, leaves the file, and closes the late connection', async () => {
+    const first = await AppDatabase.open();
+    await first.db.close();
+    const before = readFileSync(dbPath());
+    AppDatabase.limits.open = 1; // a real opening derives the key, which takes far longer
+
+    const failure = await AppDatabase.open().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect((failure as Error).message).toBe('Opening the database timed out');
+    expect(aside()).toEqual([]);
+    expect(readFileSync(dbPath())).toEqual(before);
+
+    const late = connections.at(-1) as SqlConnection;
+    for (let i = 0; i < 100 && late.isOpen(); i++)
+      await new Promise((done) => setTimeout(done, 20));
+    expect(late.isOpen()).toBe(false);
+  });
+
+  test('reading the key slower than 8 seconds fails with its time-out text', async () => {
+    jest.useFakeTimers();
+    const silent: SecureStore = {
+      read: () => new Promise(() => {}),
+      write: () => new Promise(() => {}),
+      readAll: () => new Promise(() => {}),
+      writeIfAbsent: () => new Promise(() => {}),
+    };
+    const opening = AppDatabase.open(new ConfigRepository(silent));
+    const outcome = opening.then(
+      () => 'opened',
+      (error: unknown) => error,
+    );
+    await jest.advanceTimersByTimeAsync(7999);
+    expect(connections).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect((failure as Error).message).toBe('Reading the database key timed out');
+    expect(existsSync(dbPath())).toBe(false);
+  });
+});
+
+describe('_deleteDbFiles', () => {
+  test('deletes the file and each companion that exists, and skips the missing ones', async () => {
+    await platform().files.documentsDirectory();
+    for (const suffix of ['', '-shm', '-journal']) writeFileSync(dbPath() + suffix, 'x');
+    writeFileSync(join(documents(), 'tavo_gateway.db-other'), 'x');
+    await expect(AppDatabase._deleteDbFiles(dbPath())).resolves.toBeUndefined();
+    expect(readdirSync(documents())).toEqual(['tavo_gateway.db-other']);
+  });
+});
+
+describe('reopen', () => {
+  test('on an open connection does nothing and logs nothing', async () => {
+    const database = await AppDatabase.open();
+    const db = database.db;
+    await database.reopen();
+    expect(database.db).toBe(db);
+    expect(logLines('AppDatabase')).toEqual([]);
+  });
+
+  test('three overlapping calls on a closed connection open once and log once', async () => {
+    const database = await AppDatabase.open();
+    await database.db.close();
+    const opensBefore = connections.length;
+
+    const calls = [database.reopen(), database.reopen(), database.reopen()];
+    expect(database._reopening).not.toBeNull();
+    await Promise.all(calls);
+
+    expect(connections.length - opensBefore).toBe(1);
+    expect(logLines('AppDatabase')).toEqual(['warn Reopening closed database connection']);
+    expect(database.db.isOpen()).toBe(true);
+    expect(database._reopening).toBeNull();
+    expect(await database.db.getUserVersion()).toBe(1);
+  });
+
+  test('a failed reopen reaches every caller, is cleared, and deletes or moves nothing', async () => {
+    const database = await AppDatabase.open();
+    await database.db.close();
+    database.password = 'not the key';
+
+    const results = await Promise.allSettled([database.reopen(), database.reopen()]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(results.map((result) => (result as PromiseRejectedResult).reason)).toEqual([
+      expect.objectContaining({ code: 'SQLITE_NOTADB' }),
+      expect.objectContaining({ code: 'SQLITE_NOTADB' }),
+    ]);
+    expect(database._reopening).toBeNull();
+    expect(readdirSync(documents())).toEqual(['tavo_gateway.db']);
+    await expect(database.db.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseClosedError);
+  });
+});
+
+describe('several processes on one data directory', () => {
+  const waitForLine = (child: ChildProcessWithoutNullStreams, line: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      let seen = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.split('\n').includes(line)) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`child exited (${code}) before "${line}"`)));
+    });
+
+  test('a statement waits for the other process to release its write lock instead of failing at once', async () => {
+    const database = await AppDatabase.open();
+    const child = spawn(process.execPath, [join(SUPPORT, 'db_lock_child.ts'), dbPath()], {
+      env: { ...process.env, TAVO_TEST_DB_KEY: database.password },
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    try {
+      await waitForLine(child, 'locked');
+      let settled = false;
+      const write = database.db
+        .insert('meta', { key: 'parent', value: 'waited' }, 'replace')
+        .finally(() => {
+          settled = true;
+        });
+      await new Promise((done) => setTimeout(done, 300));
+      expect(settled).toBe(false);
+      child.stdin.write('go\n');
+      await write;
+      expect(await database.db.query('SELECT key, value FROM meta ORDER BY key')).toEqual([
+        { key: 'holder', value: 'child' },
+        { key: 'parent', value: 'waited' },
+      ]);
+    } finally {
+      child.kill();
+    }
+    expect(stderr).toBe('');
+  });
+
+  test('the key is made once when several processes start together, and each opens the same database', async () => {
+    const labels = ['ui', 'background', 'backstop', 'extra'];
+    const results = await Promise.all(
+      labels.map(async (label) => {
+        const { stdout } = await runFile(
+          process.execPath,
+          [join(SUPPORT, 'db_open_child.ts'), temp.dataDir, label],
+          {
+            timeout: 30_000,
+          },
+        );
+        return JSON.parse(stdout) as { key: string; id: number | null; log: string };
+      }),
+    );
+    const stored = await platform().secureStore.read(ConfigKeys.dbEncryptionKey);
+    expect(stored).toHaveLength(44);
+    expect(results.map((result) => result.key)).toEqual(labels.map(() => stored));
+    expect(results.every((result) => typeof result.id === 'number')).toBe(true);
+    expect(results.map((result) => result.log).join('\n')).not.toContain('open failed');
+
+    const database = await AppDatabase.open();
+    const rows = await database.db.query('SELECT message FROM messages ORDER BY message');
+    expect(rows.map((row) => row.message)).toEqual(labels.map((label) => `from ${label}`).sort());
+    expect(readdirSync(documents())).toEqual(['tavo_gateway.db']);
+  }, 60_000);
+});

@@ -1,0 +1,317 @@
+import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
+import { AppLog } from '../core/app_log.ts';
+import type { SqlRow } from '../platform/sql.ts';
+import { QueueCounts, RETRY_LIMIT } from './sms_repository.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = 1_750_000_000_000;
+
+const store = useSharedTestStore();
+const repo = () => store.repository;
+const rows = (sql: string, args: (string | number)[] = []): Promise<SqlRow[]> =>
+  store.database.db.query(sql, args);
+const logs = () => AppLog.entries().map((entry) => `${entry.level} ${entry.tag}: ${entry.message}`);
+
+let clock: jest.SpyInstance<number, []>;
+beforeEach(() => {
+  AppLog._buffer.length = 0;
+  clock = jest.spyOn(Date, 'now').mockReturnValue(NOW);
+});
+afterEach(() => clock.mockRestore());
+
+async function insertAll(...records: ReturnType<typeof makeRecord>[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const record of records) ids.push((await repo().insert(record)) as number);
+  return ids;
+}
+
+describe('insert', () => {
+  test('stores every field and returns the new id', async () => {
+    const record = makeRecord({ simSlot: 1, subscriptionId: 7, lastError: null, syncedAt: null });
+    const id = await repo().insert(record);
+    expect(typeof id).toBe('number');
+    expect(await repo().lastReceived()).toEqual(makeRecord({ ...record, id }));
+  });
+
+  test('a second record with the same hash is dropped, logged with the first 8 hash characters, and changes nothing', async () => {
+    const first = makeRecord({ messageHash: 'abcdef0123456789' });
+    const copy = makeRecord({ messageHash: 'abcdef0123456789', message: 'another body' });
+    expect(await repo().insert(first)).not.toBeNull();
+    expect(await repo().insert(copy)).toBeNull();
+    expect(await rows('SELECT message FROM messages')).toEqual([{ message: first.message }]);
+    expect(logs()).toEqual(['info SmsRepo: Duplicate SMS dropped (hash=abcdef01)']);
+  });
+
+  test('a constraint failure other than the content hash reaches the caller', async () => {
+    const [id] = await insertAll(makeRecord());
+    await expect(repo().insert(makeRecord({ id }))).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+    expect(logs()).toEqual([]);
+  });
+
+  test.each([
+    ['abcdefgh12', 'abcdefgh'],
+    ['abcdefgh', 'abcdefgh'],
+    ['abc', 'abc'],
+  ])('_short(%s) is %s', (hash, short) => {
+    expect(repo()._short(hash)).toBe(short);
+  });
+});
+
+describe('existsByContent', () => {
+  test.each([
+    ['MPESA', 'Paid Ksh100', true],
+    ['mpesa', 'Paid Ksh100', false],
+    ['MPESA', 'paid Ksh100', false],
+    ['MPESA', 'Paid Ksh100 ', false],
+    ['BANK', 'Paid Ksh100', false],
+  ])('sender %s and body "%s": %s', async (sender, message, expected) => {
+    await insertAll(makeRecord({ sender: 'MPESA', message: 'Paid Ksh100', status: 'synced' }));
+    expect(await repo().existsByContent(sender, message)).toBe(expected);
+  });
+});
+
+describe('dueForSend', () => {
+  test('returns the 25 oldest of 30 pending rows by creation time', async () => {
+    const createdAt = Array.from({ length: 30 }, (_, i) => NOW - 1000 * ((i * 7) % 30)); // shuffled
+    await insertAll(...createdAt.map((created) => makeRecord({ createdAt: created })));
+    const due = await repo().dueForSend();
+    expect(due.map((record) => record.createdAt)).toEqual(
+      [...createdAt].sort((a, b) => a - b).slice(0, 25),
+    );
+  });
+
+  test('a pending row is due whatever its next attempt time', async () => {
+    await insertAll(makeRecord({ nextAttemptAt: NOW + DAY }));
+    expect(await repo().dueForSend()).toHaveLength(1);
+  });
+
+  test('a failed row below the limit is due once its time has come; at the limit never', async () => {
+    const [below, atLimit] = await insertAll(
+      makeRecord({ status: 'failed', retryCount: RETRY_LIMIT - 1, nextAttemptAt: NOW + 1000 }),
+      makeRecord({ status: 'failed', retryCount: RETRY_LIMIT, nextAttemptAt: 0 }),
+    );
+    expect(await repo().dueForSend()).toEqual([]);
+    clock.mockReturnValue(NOW + 1000);
+    expect((await repo().dueForSend()).map((record) => record.id)).toEqual([below]);
+    clock.mockReturnValue(NOW + 365 * DAY);
+    expect((await repo().dueForSend()).map((record) => record.id)).not.toContain(atLimit);
+  });
+
+  test('synced rows are never due', async () => {
+    await insertAll(makeRecord({ status: 'synced', syncedAt: NOW }));
+    expect(await repo().dueForSend()).toEqual([]);
+  });
+
+  test('a row that cannot be read as a record fails the whole query', async () => {
+    await insertAll(makeRecord());
+    await store.database.db.run('UPDATE messages SET created_at = 1.5');
+    await expect(repo().dueForSend()).rejects.toThrow(TypeError);
+    expect(logs()).toEqual([]);
+  });
+});
+
+describe('outcome of a send attempt', () => {
+  test('markSynced sets the status and time and clears the error, keeping retry count and next attempt', async () => {
+    const [id] = await insertAll(
+      makeRecord({ status: 'failed', retryCount: 3, nextAttemptAt: 42, lastError: 'HTTP 500' }),
+    );
+    await repo().markSynced(id as number);
+    expect(
+      await rows(
+        'SELECT status, synced_at, last_error, retry_count, next_attempt_at FROM messages',
+      ),
+    ).toEqual([
+      { status: 'synced', synced_at: NOW, last_error: null, retry_count: 3, next_attempt_at: 42 },
+    ]);
+  });
+
+  test('markFailed sets status, retry count, next attempt and error', async () => {
+    const [id] = await insertAll(makeRecord());
+    await repo().markFailed(id as number, 2, NOW + 30_000, 'timeout');
+    expect(
+      await rows('SELECT status, retry_count, next_attempt_at, last_error FROM messages'),
+    ).toEqual([
+      { status: 'failed', retry_count: 2, next_attempt_at: NOW + 30_000, last_error: 'timeout' },
+    ]);
+  });
+
+  test('resetForRetry brings back a permanent failure, due at once, keeping its retry count', async () => {
+    const [id] = await insertAll(
+      makeRecord({
+        status: 'failed',
+        retryCount: RETRY_LIMIT,
+        nextAttemptAt: NOW + DAY,
+        lastError: 'HTTP 400',
+      }),
+    );
+    await repo().resetForRetry(id as number);
+    const [due] = await repo().dueForSend();
+    expect(due).toMatchObject({
+      id,
+      status: 'pending',
+      retryCount: RETRY_LIMIT,
+      nextAttemptAt: 0,
+      lastError: null,
+    });
+  });
+
+  test.each([
+    ['markSynced', (id: number) => repo().markSynced(id)],
+    ['markFailed', (id: number) => repo().markFailed(id, 1, 0, 'x')],
+    ['resetForRetry', (id: number) => repo().resetForRetry(id)],
+  ])('%s of an unknown id changes nothing', async (_name, update) => {
+    const [id] = await insertAll(makeRecord());
+    const before = await rows('SELECT * FROM messages');
+    await expect(update((id as number) + 100)).resolves.toBeUndefined();
+    expect(await rows('SELECT * FROM messages')).toEqual(before);
+  });
+});
+
+describe('counts, lists and deletion', () => {
+  test('counts 2 pending, 3 synced and 4 failed of which 1 is permanent', async () => {
+    await insertAll(
+      ...Array.from({ length: 2 }, () => makeRecord()),
+      ...Array.from({ length: 3 }, () => makeRecord({ status: 'synced', syncedAt: NOW })),
+      ...[1, 7, RETRY_LIMIT - 1, RETRY_LIMIT].map((retryCount) =>
+        makeRecord({ status: 'failed', retryCount }),
+      ),
+    );
+    expect(await repo().counts()).toEqual(new QueueCounts(2, 3, 4, 1));
+  });
+
+  test('an empty table counts zero everywhere and has no last row', async () => {
+    expect(await repo().counts()).toEqual(new QueueCounts(0, 0, 0, 0));
+    expect(await repo().lastReceived()).toBeNull();
+    expect(await repo().recent()).toEqual([]);
+  });
+
+  test('lastReceived is the row created last, not the one received last', async () => {
+    const [, newest] = await insertAll(
+      makeRecord({ createdAt: NOW - 10, receivedAt: '2030-01-01T00:00:00+03:00' }),
+      makeRecord({ createdAt: NOW, receivedAt: '2020-01-01T00:00:00+03:00' }),
+      makeRecord({ createdAt: NOW - 20 }),
+    );
+    expect((await repo().lastReceived())?.id).toBe(newest);
+  });
+
+  test('recent lists at most 200 rows, newest first', async () => {
+    await insertAll(...Array.from({ length: 205 }, (_, i) => makeRecord({ createdAt: NOW + i })));
+    const recent = await repo().recent();
+    expect(recent).toHaveLength(200);
+    expect(recent[0]?.createdAt).toBe(NOW + 204);
+    expect(recent[199]?.createdAt).toBe(NOW + 5);
+  });
+
+  test('deleteSynced deletes only synced rows, returns their number and logs nothing', async () => {
+    await insertAll(
+      makeRecord(),
+      makeRecord({ status: 'synced' }),
+      makeRecord({ status: 'synced', syncedAt: NOW }),
+    );
+    expect(await repo().deleteSynced()).toBe(2);
+    expect(await rows('SELECT status FROM messages')).toEqual([{ status: 'pending' }]);
+    expect(logs()).toEqual([]);
+  });
+});
+
+describe('purgeSyncedOlderThan', () => {
+  test('deletes synced rows accepted before the cut-off and logs the number and the age in days', async () => {
+    const cutoff = NOW - 14 * DAY;
+    await insertAll(
+      makeRecord({ message: 'old', status: 'synced', syncedAt: cutoff - 1 }),
+      makeRecord({ message: 'at cut-off', status: 'synced', syncedAt: cutoff }),
+      makeRecord({ message: 'no time', status: 'synced', syncedAt: null }),
+      makeRecord({ message: 'old failed', status: 'failed', syncedAt: cutoff - DAY }),
+      makeRecord({ message: 'old pending', createdAt: cutoff - DAY }),
+    );
+    expect(await repo().purgeSyncedOlderThan(14 * DAY)).toBe(1);
+    expect(
+      (await rows('SELECT message FROM messages ORDER BY message')).map((row) => row.message),
+    ).toEqual(['at cut-off', 'no time', 'old failed', 'old pending']);
+    expect(logs()).toEqual(['info SmsRepo: Purged 1 synced rows older than 14d']);
+  });
+
+  test('the age in the log is rounded down to whole days', async () => {
+    await insertAll(makeRecord({ status: 'synced', syncedAt: NOW - 20 * DAY }));
+    expect(await repo().purgeSyncedOlderThan(14 * DAY + DAY - 1)).toBe(1);
+    expect(logs()).toEqual(['info SmsRepo: Purged 1 synced rows older than 14d']);
+  });
+
+  test('logs nothing when no row qualifies', async () => {
+    await insertAll(makeRecord({ status: 'synced', syncedAt: NOW - DAY }));
+    expect(await repo().purgeSyncedOlderThan(14 * DAY)).toBe(0);
+    expect(logs()).toEqual([]);
+  });
+});
+
+describe('meta', () => {
+  test('a key never written is absent; a second write under one key replaces the first', async () => {
+    expect(await repo().getMeta('last_sync_at')).toBeNull();
+    await repo().setMeta('last_sync_at', '1');
+    await repo().setMeta('last_sync_at', '2');
+    await repo().setMeta('last_heartbeat_ok', 'true');
+    expect(await repo().getMeta('last_sync_at')).toBe('2');
+    expect(await rows('SELECT COUNT(*) AS n FROM meta')).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('the guard', () => {
+  const guardWarning = 'warn SmsRepo: database_closed — reopening and retrying once';
+  const reopenWarning = 'warn AppDatabase: Reopening closed database connection';
+
+  test.each([
+    ['counts', () => repo().counts(), new QueueCounts(1, 0, 0, 0)],
+    ['dueForSend', async () => (await repo().dueForSend()).length, 1],
+    ['insert', async () => typeof (await repo().insert(makeRecord())), 'number'],
+    ['setMeta', () => repo().setMeta('k', 'v'), undefined],
+    ['existsByContent', () => repo().existsByContent('MPESA', 'nothing like it'), false],
+  ])(
+    '%s on a closed connection warns once, reopens and returns the second run',
+    async (_name, operation, expected) => {
+      await insertAll(makeRecord());
+      await store.database.db.close();
+      AppLog._buffer.length = 0;
+      expect(await operation()).toEqual(expected);
+      expect(logs()).toEqual([guardWarning, reopenWarning]);
+      expect(store.database.db.isOpen()).toBe(true);
+    },
+  );
+
+  test('a failing reopen reaches the caller; there is no further attempt', async () => {
+    const { database } = store;
+    const password = database.password;
+    await database.db.close();
+    database.password = 'not the key';
+    try {
+      await expect(repo().counts()).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+      expect(logs()).toEqual([guardWarning, reopenWarning]);
+    } finally {
+      database.password = password;
+      await database.reopen();
+    }
+  });
+
+  test('other errors are not retried', async () => {
+    const failure = new Error('disk full');
+    let runs = 0;
+    await expect(
+      repo()._guard(async () => {
+        runs += 1;
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(runs).toBe(1);
+    expect(logs()).toEqual([]);
+  });
+
+  test.each([
+    [new Error('DATABASE_CLOSED'), true],
+    ['database_closed', true],
+    [new Error('database closed'), false],
+    [new Error('SQLITE_BUSY: database is locked'), false],
+  ])('_isClosed(%p) is %s', (error, expected) => {
+    expect(repo()._isClosed(error)).toBe(expected);
+  });
+});

@@ -1,0 +1,323 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { promisify } from 'node:util';
+import {
+  decryptSqlcipher4,
+  encryptSqlcipher4,
+  SqlcipherFormatError,
+} from '../../../test/support/sqlcipher_reader.ts';
+import type { SqlConnection } from '../sql.ts';
+import {
+  DatabaseClosedError,
+  isBusy,
+  isNotADatabase,
+  isUniqueViolation,
+  SqlError,
+} from '../sql.ts';
+import type { NodeSqlConnection } from './sql_node.ts';
+import { nodeSql } from './sql_node.ts';
+
+const run = promisify(execFile);
+const sql = nodeSql();
+const KEY = 'q1Yy3nOq0d9ZpA2pZ9nY1Hc7wS0b3L0d5Xc2kF8mV1E=';
+
+let dir: string;
+const opened: SqlConnection[] = [];
+
+async function openAt(name: string, password = KEY): Promise<SqlConnection> {
+  const connection = await sql.open(join(dir, name), password);
+  opened.push(connection);
+  return connection;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavo-sql-'));
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((connection) => connection.close().catch(() => {})));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('file format', () => {
+  test('an independent SQLCipher 4 reader decrypts what the binding writes, and SQLite reads it', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
+    // Enough rows for several pages, so that more than page 1 is checked.
+    for (let i = 0; i < 120; i++)
+      await db.insert('t', { body: `message ${i} ${'x'.repeat(60)}` }, 'abort');
+    await db.close();
+
+    const file = readFileSync(join(dir, 'a.db'));
+    expect(file.includes(Buffer.from('SQLite format 3'))).toBe(false);
+    expect(file.includes(Buffer.from('message 7 '))).toBe(false);
+
+    const plainPath = join(dir, 'plain.db');
+    writeFileSync(plainPath, decryptSqlcipher4(file, KEY));
+    const plain = new DatabaseSync(plainPath);
+    try {
+      expect(plain.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+      expect(plain.prepare('SELECT COUNT(*) AS n, MIN(body) AS first FROM t').get()).toEqual({
+        n: 120,
+        first: `message 0 ${'x'.repeat(60)}`,
+      });
+    } finally {
+      plain.close();
+    }
+  });
+
+  test('the independent reader refuses the file under another key', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x)');
+    await db.close();
+    expect(() => decryptSqlcipher4(readFileSync(join(dir, 'a.db')), 'another key')).toThrow(
+      SqlcipherFormatError,
+    );
+  });
+
+  test('the binding reads a file that the independent writer re-encrypted after SQLite changed it', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (body TEXT)');
+    await db.insert('t', { body: 'written by the gateway' }, 'abort');
+    await db.close();
+
+    const plainPath = join(dir, 'plain.db');
+    writeFileSync(plainPath, decryptSqlcipher4(readFileSync(join(dir, 'a.db')), KEY));
+    const plain = new DatabaseSync(plainPath);
+    plain.prepare('INSERT INTO t VALUES (?)').run('written elsewhere');
+    plain.close();
+    writeFileSync(join(dir, 'b.db'), encryptSqlcipher4(readFileSync(plainPath), KEY));
+
+    const reopened = await openAt('b.db');
+    expect(await reopened.query('SELECT body FROM t ORDER BY rowid')).toEqual([
+      { body: 'written by the gateway' },
+      { body: 'written elsewhere' },
+    ]);
+  });
+
+  test('every connection keeps temporary data in memory', async () => {
+    const db = await openAt('a.db');
+    expect(await db.query('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
+  });
+});
+
+describe('errors by SQLite code', () => {
+  test('a wrong key opens but fails at the first read with SQLITE_NOTADB', async () => {
+    const first = await openAt('a.db');
+    await first.setUserVersion(1);
+    await first.close();
+
+    const wrong = await openAt('a.db', 'not the key');
+    const failure = await wrong.getUserVersion().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqlError);
+    expect(isNotADatabase(failure)).toBe(true);
+  });
+
+  test('a damaged file fails with SQLITE_NOTADB', async () => {
+    writeFileSync(join(dir, 'junk.db'), Buffer.alloc(8192, 0x5a));
+    const db = await openAt('junk.db');
+    await expect(db.query('SELECT * FROM sqlite_master')).rejects.toMatchObject({
+      code: 'SQLITE_NOTADB',
+    });
+  });
+
+  test('a unique violation is SQLITE_CONSTRAINT_UNIQUE and, with ABORT, changes nothing', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (k TEXT UNIQUE, v TEXT)');
+    await db.insert('t', { k: 'a', v: 'first' }, 'abort');
+    const failure = await db
+      .insert('t', { k: 'a', v: 'second' }, 'abort')
+      .catch((error: unknown) => error);
+    expect(isUniqueViolation(failure)).toBe(true);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 'first' }]);
+  });
+
+  test('REPLACE overwrites the conflicting row', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
+    await db.insert('t', { k: 'a', v: 'first' }, 'replace');
+    await db.insert('t', { k: 'a', v: 'second' }, 'replace');
+    expect(await db.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 'second' }]);
+  });
+
+  test('a statement on a closed connection is a DatabaseClosedError that names database_closed', async () => {
+    const db = await openAt('a.db');
+    await db.close();
+    expect(db.isOpen()).toBe(false);
+    const failure = await db.query('SELECT 1').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseClosedError);
+    expect(String(failure)).toContain('database_closed');
+  });
+
+  test('other errors keep their text and kind', async () => {
+    const db = await openAt('a.db');
+    await expect(db.query('SELEC 1')).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+      message: expect.stringMatching(/syntax error/),
+    });
+    await expect(db.query('SELECT ?', [1, 2])).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
+describe('statements', () => {
+  test('values are bound, never spliced into the statement', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE "odd ""name""" (body TEXT, "select" TEXT)');
+    const hostile = 'x\'); DROP TABLE "odd ""name"""; --';
+    const id = await db.insert('odd "name"', { body: hostile, select: 'kw' }, 'abort');
+    expect(id).toBe(1);
+    expect(
+      await db.query('SELECT body, "select" FROM "odd ""name""" WHERE body = ?', [hostile]),
+    ).toEqual([{ body: hostile, select: 'kw' }]);
+  });
+
+  test('integers, large integers, reals, blobs and NULL come back as stored', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (i INTEGER, big INTEGER, r REAL, b BLOB, n TEXT)');
+    await db.insert(
+      't',
+      { i: 1_734_567_890_123, big: 2n ** 62n, r: 1.5, b: new Uint8Array([0, 255, 7]), n: null },
+      'abort',
+    );
+    const [row] = await db.query('SELECT * FROM t');
+    expect(row).toEqual({
+      i: 1_734_567_890_123,
+      big: 2n ** 62n,
+      r: 1.5,
+      b: new Uint8Array([0, 255, 7]),
+      n: null,
+    });
+  });
+
+  test('run reports the changed rows and the last row id', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, s TEXT)');
+    await db.insert('t', { s: 'a' }, 'abort');
+    await db.insert('t', { s: 'a' }, 'abort');
+    expect(await db.run('INSERT INTO t (s) VALUES (?)', ['b'])).toEqual({
+      changes: 1,
+      lastInsertRowid: 3,
+    });
+    expect((await db.run('DELETE FROM t WHERE s = ?', ['a'])).changes).toBe(2);
+  });
+
+  test('the user version is read and written', async () => {
+    const db = await openAt('a.db');
+    expect(await db.getUserVersion()).toBe(0);
+    await db.setUserVersion(1);
+    await db.close();
+    expect(await (await openAt('a.db')).getUserVersion()).toBe(1);
+  });
+});
+
+describe('exclusive transactions', () => {
+  test('commit keeps the work; a failure rolls it back and reaches the caller', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x INTEGER)');
+    await db.exclusiveTransaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+    });
+    const failure = new Error('work failed');
+    await expect(
+      db.exclusiveTransaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (2)');
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await db.query('SELECT x FROM t')).toEqual([{ x: 1 }]);
+  });
+
+  test('a statement from outside the transaction runs after it, not inside it', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x INTEGER)');
+    let outside: Promise<unknown> | undefined;
+    await expect(
+      db.exclusiveTransaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (1)');
+        outside = db.run('INSERT INTO t VALUES (99)');
+        await tx.run('INSERT INTO t VALUES (2)');
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    await outside;
+    // Had the outside insert joined the transaction, the rollback would have taken it too.
+    expect(await db.query('SELECT x FROM t')).toEqual([{ x: 99 }]);
+  });
+
+  test('the transaction locks out another connection, which fails busy without a busy time-out', async () => {
+    const first = await openAt('a.db');
+    await first.run('CREATE TABLE t (x INTEGER)');
+    const second = await openAt('a.db');
+    await first.exclusiveTransaction(async () => {
+      const failure = await second.query('SELECT * FROM t').catch((error: unknown) => error);
+      expect(isBusy(failure)).toBe(true);
+    });
+    expect(await second.query('SELECT * FROM t')).toEqual([]);
+  });
+});
+
+describe('the worker thread', () => {
+  test('a busy wait blocks the worker only: a timer on the event loop releases the lock it waits for', async () => {
+    const holder = await openAt('a.db');
+    await holder.run('CREATE TABLE t (x INTEGER)');
+    const waiter = await openAt('a.db');
+    await waiter.query('PRAGMA busy_timeout = 5000');
+
+    let releaseLock = (): void => {};
+    const released = new Promise<void>((done) => {
+      releaseLock = done;
+    });
+    let lockHeld = (): void => {};
+    const locked = new Promise<void>((done) => {
+      lockHeld = done;
+    });
+    const holding = holder.exclusiveTransaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+      lockHeld();
+      await released;
+    });
+    await locked;
+    const waiting = waiter.query('SELECT x FROM t');
+    // If the wait blocked this thread, the timer could not fire before the busy time-out.
+    setTimeout(releaseLock, 150);
+    await holding;
+    expect(await waiting).toEqual([{ x: 1 }]);
+  });
+
+  test('connections opened at once on a missing file agree on its salt', async () => {
+    const [first, second] = await Promise.all([openAt('new.db'), openAt('new.db')]);
+    await first.run('CREATE TABLE t (x INTEGER)');
+    await first.insert('t', { x: 5 }, 'abort');
+    // A connection keyed while the file was empty would read this as "not a database".
+    expect(await second.query('SELECT x FROM t')).toEqual([{ x: 5 }]);
+    expect(readdirSync(dir)).toEqual(['new.db']);
+  });
+
+  test('a worker that dies fails every pending statement and leaves the connection closed', async () => {
+    const db = (await openAt('a.db')) as NodeSqlConnection;
+    await db.query('SELECT 1'); // the key is derived; what follows runs at once
+    // Long enough (about a second) to be running when the worker is stopped. A running statement
+    // cannot be interrupted, but its answer is never sent.
+    const long = db.query(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000000) SELECT COUNT(*) FROM n',
+    );
+    const next = db.query('SELECT 1');
+    await new Promise((done) => setTimeout(done, 20));
+    await db._worker.terminate();
+    await expect(long).rejects.toThrow(/database_closed: the SQL worker stopped/);
+    await expect(next).rejects.toBeInstanceOf(DatabaseClosedError);
+    expect(db.isOpen()).toBe(false);
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseClosedError);
+  });
+
+  test('an open, idle connection does not keep its process alive; a pending statement does', async () => {
+    const child = join(__dirname, '../../../test/support/db_idle_child.ts');
+    const { stdout } = await run(process.execPath, [child, join(dir, 'child.db'), KEY], {
+      timeout: 20_000,
+    });
+    expect(stdout.trim()).toBe('[{"answer":42}]');
+  });
+});

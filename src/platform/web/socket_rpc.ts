@@ -1,0 +1,66 @@
+import type { WireCall, WireReply } from '../wire.ts';
+import { decodeWire, encodeWire, errorFromWire } from '../wire.ts';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** Calls into the desktop host over one WebSocket, with replies matched by request id. */
+export class SocketRpc {
+  private readonly socket: WebSocket;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, (data: unknown) => void>();
+  private nextId = 1;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.addEventListener('message', (event) => this.receive(String(event.data)));
+    socket.addEventListener('close', () => {
+      for (const waiting of this.pending.values()) waiting.reject(new Error('The host closed the connection'));
+      this.pending.clear();
+    });
+  }
+
+  static connect(url: string): Promise<SocketRpc> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.addEventListener('open', () => resolve(new SocketRpc(socket)), { once: true });
+      socket.addEventListener('error', () => reject(new Error(`Cannot reach the host at ${url}`)), {
+        once: true,
+      });
+    });
+  }
+
+  call<T>(facility: string, ...args: unknown[]): Promise<T> {
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error('The host closed the connection'));
+    }
+    const id = this.nextId++;
+    const message: WireCall = { t: 'call', id, f: facility, a: args };
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.socket.send(encodeWire(message));
+    });
+  }
+
+  /** Routes the events of a host-side subscription. */
+  listen(subscription: number, listener: ((data: unknown) => void) | null): void {
+    if (listener === null) this.listeners.delete(subscription);
+    else this.listeners.set(subscription, listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private receive(text: string): void {
+    const reply = decodeWire(text) as WireReply;
+    if (reply.t === 'event') {
+      this.listeners.get(reply.s)?.(reply.data);
+      return;
+    }
+    const waiting = this.pending.get(reply.id);
+    if (waiting === undefined) return;
+    this.pending.delete(reply.id);
+    if ('err' in reply) waiting.reject(errorFromWire(reply.err));
+    else waiting.resolve(reply.ok);
+  }
+}

@@ -1,0 +1,601 @@
+/**
+ * The background runner over a real SQLCipher file and real HTTP servers on 127.0.0.1.
+ *
+ * Time: `Date`, `setTimeout` and `setInterval` are faked, so the runner's periods, the start
+ * retry and the backfill window are driven exactly; ticks, immediates and microtasks stay real,
+ * since the database worker thread and the sockets need the real event loop. A timer tick only
+ * starts its operation, so after moving the clock a test waits for the operations that the tick
+ * started: the runner's wrappers are spied on (calling through) and their promises awaited.
+ * The clock is never moved while a request or a database open is under way.
+ */
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { AppConfigFields } from '../config/app_config.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { ConfigRepository } from '../config/config_repository.ts';
+import { AppLog } from '../core/app_log.ts';
+import type { LogLevel } from '../core/app_log.ts';
+import { TimeUtils } from '../core/time_utils.ts';
+import { AppDatabase } from '../data/database.ts';
+import type { SmsRecord } from '../data/sms_message.ts';
+import type { ConnectionKind } from '../platform/connectivity.ts';
+import { platform } from '../platform/platform.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+import { ScriptedServer } from '../../test/support/scripted_server.ts';
+import type { RecordedRequest, ScriptedReply } from '../../test/support/scripted_server.ts';
+import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
+import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
+import type { InboxReader } from './background_runner.ts';
+import { BackgroundRunner } from './background_runner.ts';
+import { SyncService } from './sync_service.ts';
+
+const FAKE_CLOCK_AND_TIMERS = {
+  doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+} as const;
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+const connectivity = new SteerableConnectivity(['wifi']);
+const store = useSharedTestStore({ connectivity });
+let server: ScriptedServer;
+let now: number;
+let runner: BackgroundRunner;
+
+type InboxRow = Record<string, string | number | null>;
+const inbox = { rows: [] as InboxRow[], calls: [] as [number, number][], failure: null as Error | null };
+const inboxReader: InboxReader = async (since, limit) => {
+  inbox.calls.push([since, limit]);
+  if (inbox.failure !== null) throw inbox.failure;
+  return inbox.rows.map((row) => ({ ...row }));
+};
+
+const backendReply = (request: RecordedRequest): ScriptedReply =>
+  request.path === '/api/sms/heartbeat' ? { status: 200, body: { ok: true } } : { status: 201, body: { status: 'ok' } };
+
+const configWith = (fields: Partial<AppConfigFields> = {}): AppConfig =>
+  new AppConfig({
+    baseUrl: server.url,
+    deviceId: 'dev-1',
+    secret: 'top-secret',
+    allowlist: ['MPESA'],
+    retentionDays: 14,
+    allowHttp: true,
+    ...fields,
+  });
+
+const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>
+  new ConfigRepository().save(configWith(fields));
+
+const logged = (level: LogLevel, tag: string): string[] =>
+  AppLog.entries()
+    .filter((entry) => entry.level === level && entry.tag === tag)
+    .map((entry) => entry.message);
+
+const allRows = async (): Promise<SmsRecord[]> => (await store.repository.recent()).reverse();
+
+const incomingRequests = (): Record<string, unknown>[] =>
+  server.requests
+    .filter((r) => r.path === '/api/sms/incoming')
+    .map((r) => JSON.parse(new TextDecoder().decode(r.body)) as Record<string, unknown>);
+
+const paths = (): string[] => server.requests.map((r) => r.path);
+
+/** Spies (calling through) on the runner's wrappers, to see which operations started and await them. */
+function watch(target: BackgroundRunner) {
+  return {
+    sweep: jest.spyOn(target, '_safeSweep'),
+    heartbeat: jest.spyOn(target, '_safeHeartbeat'),
+    backfill: jest.spyOn(target, '_safeBackfill'),
+  };
+}
+type Watch = ReturnType<typeof watch>;
+
+/** Waits until every operation started so far (and any they started) has ended. */
+async function settle(w: Watch): Promise<void> {
+  const spies = [w.sweep, w.heartbeat, w.backfill] as jest.SpyInstance[];
+  for (;;) {
+    const started = spies.flatMap((spy) => spy.mock.results.map((result) => result.value as Promise<unknown>));
+    await Promise.allSettled(started);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (spies.reduce((n, spy) => n + spy.mock.results.length, 0) === started.length) return;
+  }
+}
+
+/** Moves the fake clock in steps of at most 15 s, letting the started operations end after each. */
+async function advance(w: Watch, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 15_000) {
+    await jest.advanceTimersByTimeAsync(Math.min(15_000, left));
+    await settle(w);
+  }
+}
+
+const reasons = (spy: jest.SpyInstance): unknown[] => spy.mock.calls.map((call) => call[0]);
+
+/** The real secure store, but reading the database key fails while `broken` is set. */
+function flakyStore(inner: SecureStore) {
+  const state = { broken: true };
+  const flaky: SecureStore = {
+    read: (key) => (state.broken ? Promise.reject(new Error('keystore unavailable')) : inner.read(key)),
+    write: (key, value) => inner.write(key, value),
+    readAll: () => inner.readAll(),
+    writeIfAbsent: (key, value) => inner.writeIfAbsent(key, value),
+  };
+  return { state, flaky };
+}
+
+/** Lets the event loop run until `condition` holds (real I/O under way), failing after a bound. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server._queue.length = 0;
+  server.otherwise(backendReply);
+  connectivity.kinds = ['wifi'];
+  connectivity.listeners.clear();
+  inbox.rows = [];
+  inbox.calls = [];
+  inbox.failure = null;
+  await saveConfig();
+  AppLog._buffer.length = 0;
+  now = Math.floor(Date.now() / 1000) * 1000;
+  jest.useFakeTimers(FAKE_CLOCK_AND_TIMERS);
+  jest.setSystemTime(now);
+  runner = new BackgroundRunner(new ConfigRepository(), { inboxReader });
+});
+
+afterEach(async () => {
+  await runner.dispose();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('startServiceLoops', () => {
+  test('the start-up pass backfills, then purges and sweeps, then sends a heartbeat', async () => {
+    await store.repository.insert(makeRecord({ message: 'Stored earlier', createdAt: now - HOUR }));
+    await store.repository.insert(makeRecord({ message: 'Old and sent', status: 'synced', syncedAt: now - 20 * DAY }));
+    inbox.rows = [{ sender: 'MPESA', body: 'Missed while off', date: now - 300_000, subId: 2 }];
+    const w = watch(runner);
+
+    await runner.startServiceLoops();
+
+    expect(logged('info', 'BgRunner')[0]).toBe('Background service loops starting');
+    expect(w.backfill.mock.calls).toEqual([['startup']]);
+    expect(w.sweep.mock.calls).toEqual([['startup', true]]);
+    expect(w.heartbeat).toHaveBeenCalledTimes(1);
+    const order = [w.backfill, w.sweep, w.heartbeat].map((spy) => spy.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+
+    expect(inbox.calls).toEqual([[now - 2 * DAY, 200]]);
+    expect(paths()).toEqual(['/api/sms/incoming', '/api/sms/incoming', '/api/sms/heartbeat']);
+    expect(incomingRequests().map((body) => body.message)).toEqual(['Stored earlier', 'Missed while off']);
+    const rows = await allRows();
+    expect(rows.map((r) => [r.message, r.status])).toEqual([
+      ['Stored earlier', 'synced'],
+      ['Missed while off', 'synced'],
+    ]);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 300_000));
+    expect(await store.repository.getMeta('last_heartbeat_ok')).toBe('true');
+  });
+
+  test('timers: sweep every 15 s, backfill every 60 s, heartbeat every 300 s; a second start adds none', async () => {
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    await runner.startServiceLoops();
+    expect(logged('info', 'BgRunner').filter((m) => m === 'Background service loops starting')).toHaveLength(1);
+    for (const spy of Object.values(w)) spy.mockClear();
+    server.requests.length = 0;
+
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(w.sweep).not.toHaveBeenCalled();
+    await advance(w, 300_000 - 14_999);
+
+    expect(reasons(w.sweep)).toEqual(Array(20).fill('timer'));
+    expect(reasons(w.backfill)).toEqual(Array(5).fill('timer'));
+    expect(w.heartbeat).toHaveBeenCalledTimes(1);
+    expect(paths()).toEqual(['/api/sms/heartbeat']);
+  });
+
+  test('with plain HTTP refused each sweep logs one error line and the rows stay pending', async () => {
+    await saveConfig({ allowHttp: false });
+    await store.repository.insert(makeRecord());
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    const refusal =
+      'Error: Refusing to send over plain HTTP. Use an https:// URL, or enable the explicit debug "allow insecure HTTP" flag.';
+    expect(logged('error', 'BgRunner')).toEqual([`sweep(startup) error: ${refusal}`, `heartbeat error: ${refusal}`]);
+
+    AppLog._buffer.length = 0;
+    await advance(w, 15_000);
+    expect(logged('error', 'BgRunner')).toEqual([`sweep(timer) error: ${refusal}`]);
+    expect(server.requests).toHaveLength(0);
+    expect((await allRows()).map((r) => r.status)).toEqual(['pending']);
+  });
+
+  describe('when the database cannot be opened', () => {
+    test('it logs the error and tries again after 1, 2, 4 … s, at most every 60 s, until it opens', async () => {
+      const { state, flaky } = flakyStore(platform().secureStore);
+      runner = new BackgroundRunner(new ConfigRepository(flaky), { inboxReader });
+      const w = watch(runner);
+      const errors = () => AppLog.entries().filter((e) => e.level === 'error' && e.tag === 'BgRunner');
+
+      await runner.startServiceLoops();
+      expect(errors().map((e) => e.message)).toEqual(['startServiceLoops error: Error: keystore unavailable']);
+      expect(w.sweep).not.toHaveBeenCalled();
+
+      // 1 + 2 + 4 + 8 + 16 + 32 s, then the 60 s cap twice.
+      const expectedGaps = [1, 2, 4, 8, 16, 32, 60, 60].map((s) => s * 1000);
+      for (const gap of expectedGaps) {
+        const before = errors().length;
+        await jest.advanceTimersByTimeAsync(gap - 1);
+        await settle(w);
+        expect(errors()).toHaveLength(before);
+        await jest.advanceTimersByTimeAsync(1);
+        for (let i = 0; i < 50 && errors().length === before; i += 1) await new Promise((r) => setImmediate(r));
+        expect(errors()).toHaveLength(before + 1);
+      }
+      const times = errors().map((e) => Math.floor(e.epochMicros / 1000) - now);
+      expect(times.slice(1).map((t, i) => t - times[i])).toEqual(expectedGaps);
+
+      // Events try the database themselves meanwhile, and work as soon as it opens.
+      state.broken = false;
+      await runner.onSmsReceived({ sender: 'MPESA', body: 'While the loops wait', timestampMillis: now });
+      expect((await allRows()).map((r) => r.status)).toEqual(['synced']);
+      expect(w.sweep).not.toHaveBeenCalled();
+
+      await jest.advanceTimersByTimeAsync(60_000);
+      await settle(w);
+      expect(reasons(w.sweep)).toEqual(['startup']);
+      await advance(w, 15_000);
+      expect(reasons(w.sweep)).toEqual(['startup', 'timer']);
+      expect(errors()).toHaveLength(expectedGaps.length + 1);
+    });
+
+    test('dispose cancels the retry', async () => {
+      const { flaky } = flakyStore(platform().secureStore);
+      runner = new BackgroundRunner(new ConfigRepository(flaky), { inboxReader });
+      await runner.startServiceLoops();
+      await runner.dispose();
+      await jest.advanceTimersByTimeAsync(600_000);
+      expect(logged('error', 'BgRunner')).toHaveLength(1);
+      expect(runner.started).toBe(false);
+    });
+  });
+});
+
+describe('_repository', () => {
+  test('callers during the first open share it; a failed open is forgotten', async () => {
+    const { state, flaky } = flakyStore(platform().secureStore);
+    runner = new BackgroundRunner(new ConfigRepository(flaky), { inboxReader });
+    const open = jest.spyOn(AppDatabase, 'open');
+    await expect(runner._repository()).rejects.toThrow('keystore unavailable');
+    state.broken = false;
+
+    const [a, b, c] = await Promise.all([runner._repository(), runner._repository(), runner._repository()]);
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(await runner._repository()).toBe(a);
+    expect(runner._database).toBe(a.database);
+  });
+});
+
+describe('onSmsReceived', () => {
+  test('stores the event and forwards it before it returns', async () => {
+    await runner.onSmsReceived({
+      sender: 'MPESA',
+      body: 'Confirmed. Ksh500',
+      timestampMillis: now - 10_000,
+      simSlot: 1,
+      subscriptionId: 9,
+    });
+    const [row] = await allRows();
+    expect(row).toMatchObject({
+      message: 'Confirmed. Ksh500',
+      receivedAt: TimeUtils.iso8601Eat(now - 10_000),
+      simSlot: 1,
+      subscriptionId: 9,
+      status: 'synced',
+    });
+    expect(incomingRequests().map((b) => [b.message, b.sim_slot])).toEqual([['Confirmed. Ksh500', 1]]);
+  });
+
+  test('an event without time, slot and subscription gets the current time and -1, -1', async () => {
+    await runner.onSmsReceived({ sender: 'MPESA', body: 'Bare event' });
+    const [row] = await allRows();
+    expect(row).toMatchObject({ receivedAt: TimeUtils.iso8601Eat(now), simSlot: -1, subscriptionId: -1 });
+  });
+
+  test.each([
+    ['a sender not on the allowlist', [{ sender: 'SPAMCO', body: 'Win!', timestampMillis: 1 }], 0],
+    [
+      'a duplicate event',
+      [
+        { sender: 'MPESA', body: 'Twice', timestampMillis: 1_700_000_000_000 },
+        { sender: 'MPESA', body: 'Twice', timestampMillis: 1_700_000_000_400 },
+      ],
+      1,
+    ],
+  ])('%s stores nothing and starts no sweep', async (_label, events, sweeps) => {
+    const sweep = jest.spyOn(SyncService.prototype, 'sweep');
+    for (const event of events) await runner.onSmsReceived(event);
+    expect(sweep).toHaveBeenCalledTimes(sweeps);
+    expect(await allRows()).toHaveLength(sweeps);
+  });
+
+  test('an unusable event is logged with its stack, and the call still returns normally', async () => {
+    await expect(runner.onSmsReceived({ sender: 'MPESA', body: 'x', timestampMillis: 'soon' })).resolves.toBeUndefined();
+    const [line] = logged('error', 'BgRunner');
+    expect(line).toMatch(/^onSmsReceived error: TypeError: "timestampMillis" is not an integer: soon\n/);
+    expect(line.split('\n').length).toBeGreaterThan(2);
+  });
+});
+
+describe('inbox backfill', () => {
+  test.each([
+    ['no scan yet', null, 2 * DAY],
+    ['the last scan an hour ago', HOUR, 70 * 60_000],
+    ['the last scan three days ago', 3 * DAY, 2 * DAY],
+    ['an unreadable scan time', 'garbage', 2 * DAY],
+  ])('with %s it reads from the right time back', async (_label, lastAgo, sinceAgo) => {
+    if (typeof lastAgo === 'number') await store.repository.setMeta('last_inbox_scan_at', String(now - lastAgo));
+    if (typeof lastAgo === 'string') await store.repository.setMeta('last_inbox_scan_at', lastAgo);
+    await runner._safeBackfill('timer');
+    expect(inbox.calls).toEqual([[now - sinceAgo, 200]]);
+  });
+
+  test('the scan time only moves forward, to the newest inbox date', async () => {
+    const last = now - HOUR;
+    await store.repository.setMeta('last_inbox_scan_at', String(last));
+    inbox.rows = [{ sender: 'MPESA', body: 'Older than the scan', date: now - 2 * HOUR, subId: 1 }];
+    await runner._safeBackfill('timer');
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(last));
+
+    inbox.rows = [
+      { sender: 'MPESA', body: 'Newer', date: now - 20 * 60_000, subId: 1 },
+      { sender: 'MPESA', body: 'Newest', date: now - 10 * 60_000, subId: 1 },
+      { sender: 'MPESA', body: 'In between', date: now - 15 * 60_000, subId: 1 },
+    ];
+    await runner._safeBackfill('timer');
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 10 * 60_000));
+  });
+
+  test('rows that are all stored already start no sweep, yet move the scan time', async () => {
+    await runner.onSmsReceived({ sender: 'MPESA', body: 'Live', timestampMillis: now - 60_000 });
+    const sweep = jest.spyOn(SyncService.prototype, 'sweep');
+    inbox.rows = [{ sender: 'MPESA', body: 'Live', date: now - 59_000, subId: 1 }];
+    await runner._safeBackfill('timer');
+    expect(sweep).not.toHaveBeenCalled();
+    expect(await allRows()).toHaveLength(1);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 59_000));
+    expect(logged('info', 'BgRunner')).toEqual([]);
+  });
+
+  test('stored rows are announced and swept at once', async () => {
+    inbox.rows = [
+      { sender: 'MPESA', body: 'Missed A', date: now - 2000, subId: 1 },
+      { sender: 'OTHER', body: 'Not ours', date: now - 1500, subId: 1 },
+      { sender: 'M-PESA', body: 'Missed B', date: now - 1000, subId: null },
+    ];
+    await runner._safeBackfill('timer');
+    expect(logged('info', 'BgRunner')).toEqual(['Inbox backfill(timer): +2 missed SMS — sweeping']);
+    expect(incomingRequests().map((b) => b.message)).toEqual(['Missed A', 'Missed B']);
+    expect((await allRows()).map((r) => [r.subscriptionId, r.simSlot, r.status])).toEqual([
+      [1, -1, 'synced'],
+      [-1, -1, 'synced'],
+    ]);
+  });
+
+  test('with an incomplete configuration the inbox is not read', async () => {
+    await saveConfig({ baseUrl: '' });
+    await runner._safeBackfill('timer');
+    expect(inbox.calls).toEqual([]);
+  });
+
+  test('a failing inbox read is one error line', async () => {
+    inbox.failure = new Error('host gone');
+    await runner._safeBackfill('timer');
+    expect(logged('error', 'BgRunner')).toEqual(['backfill(timer) error: Error: host gone']);
+  });
+
+  test('without an inbox reader it does nothing', async () => {
+    runner = new BackgroundRunner(new ConfigRepository());
+    const open = jest.spyOn(AppDatabase, 'open');
+    await runner._safeBackfill('timer');
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('connectivity', () => {
+  test.each([
+    [['none'], ['mobile'], 1],
+    [['wifi'], ['mobile'], 1],
+    [['none'], ['vpn'], 1],
+    [['wifi'], ['none'], 0],
+    [['mobile'], [], 0],
+  ] as [ConnectionKind[], ConnectionKind[], number][])('%j → %j starts %d sweep(s)', async (from, to, sweeps) => {
+    connectivity.kinds = from;
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    w.sweep.mockClear();
+    AppLog._buffer.length = 0;
+
+    connectivity.change(to);
+    await settle(w);
+
+    expect(reasons(w.sweep)).toEqual(Array(sweeps).fill('connectivity'));
+    expect(logged('info', 'BgRunner')).toEqual(Array(sweeps).fill('Connectivity regained — sweeping'));
+  });
+});
+
+describe('runBackstopOnce', () => {
+  test('purges, sweeps and sends a heartbeat, then ends disposed', async () => {
+    await store.repository.insert(makeRecord({ message: 'Waiting' }));
+    await store.repository.insert(makeRecord({ message: 'Old', status: 'synced', syncedAt: now - 15 * DAY }));
+    await expect(runner.runBackstopOnce()).resolves.toBe(true);
+    expect(logged('info', 'BgRunner')).toEqual(['WorkManager backstop running']);
+    expect(paths()).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
+    expect((await allRows()).map((r) => [r.message, r.status])).toEqual([['Waiting', 'synced']]);
+    expect(runner._database).toBeNull();
+  });
+
+  test('returns true and leaves a started runner disposed, even when its sweep and heartbeat fail', async () => {
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    await saveConfig({ baseUrl: 'https://' });
+    AppLog._buffer.length = 0;
+
+    await expect(runner.runBackstopOnce()).resolves.toBe(true);
+
+    const failures = logged('error', 'BgRunner');
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toMatch(/^sweep\(backstop\) error: RangeError: /);
+    expect(failures[1]).toMatch(/^heartbeat error: RangeError: /);
+    expect(runner.started).toBe(false);
+    expect(runner._smsRepository).toBeNull();
+    expect(connectivity.listeners.size).toBe(0);
+    w.sweep.mockClear();
+    await advance(w, 300_000);
+    expect(w.sweep).not.toHaveBeenCalled();
+    expect(w.heartbeat).toHaveBeenCalledTimes(2);
+  });
+
+  test('after dispose the runner can start again', async () => {
+    await runner.startServiceLoops();
+    await runner.dispose();
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    expect(reasons(w.sweep)).toEqual(['startup']);
+    expect(runner.started).toBe(true);
+  });
+});
+
+describe('sweep serialisation', () => {
+  /** A backend on 127.0.0.1 whose answers wait until the test releases them. */
+  class HeldBackend {
+    readonly server: Server;
+    readonly url: string;
+    readonly received: string[] = [];
+    private _held: (() => void)[] = [];
+    holding = true;
+
+    private constructor(server: Server, url: string) {
+      this.server = server;
+      this.url = url;
+    }
+
+    static async start(): Promise<HeldBackend> {
+      let backend: HeldBackend | null = null;
+      const server = createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => {
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message_hash?: string };
+          backend?.received.push(body.message_hash ?? req.url ?? '');
+          const answer = () => {
+            res.writeHead(req.url === '/api/sms/heartbeat' ? 200 : 201, { 'content-type': 'application/json' });
+            res.end('{"status":"ok"}');
+          };
+          if (backend?.holding) backend._held.push(answer);
+          else answer();
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      backend = new HeldBackend(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      return backend;
+    }
+
+    waitForRequests(count: number): Promise<void> {
+      return until(() => this.received.length >= count, `${count} request(s)`);
+    }
+
+    release(): void {
+      this.holding = false;
+      for (const answer of this._held.splice(0)) answer();
+    }
+
+    async close(): Promise<void> {
+      this.release();
+      this.server.closeAllConnections();
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    }
+  }
+
+  let backend: HeldBackend;
+
+  beforeEach(async () => {
+    backend = await HeldBackend.start();
+    await saveConfig({ baseUrl: backend.url });
+  });
+
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  test('sweeps that overlap never send one row twice', async () => {
+    for (let i = 0; i < 3; i += 1) await store.repository.insert(makeRecord({ createdAt: 1000 + i }));
+    const sweeps = [runner._safeSweep('manual'), runner._safeSweep('timer'), runner._safeSweep('connectivity')];
+    await backend.waitForRequests(1);
+    await until(() => runner._sweeps.queued, 'the follow-up to be queued');
+    await new Promise((r) => setImmediate(r));
+    expect(backend.received).toHaveLength(1);
+    backend.release();
+    const results = await Promise.all(sweeps);
+    expect(results[0]).toEqual({ sent: 3, failed: 0 });
+    expect(results[1]).toEqual({ sent: 0, failed: 0 });
+    expect(results[2]).toBe(results[1]);
+    expect(backend.received).toHaveLength(3);
+    expect(new Set(backend.received).size).toBe(3);
+  });
+
+  test('a sweep asked for while one runs waits for it and picks up rows stored meanwhile', async () => {
+    const first = await store.repository.insert(makeRecord({ createdAt: 1000 }));
+    const running = runner.sweepNow();
+    await backend.waitForRequests(1);
+
+    const later = await store.repository.insert(makeRecord({ createdAt: 2000 }));
+    const manualA = runner._safeSweep('manual');
+    const manualB = runner._safeSweep('manual');
+    await until(() => runner._sweeps.queued, 'the follow-up to be queued');
+    expect(backend.received).toHaveLength(1);
+
+    backend.release();
+    const [, a, b] = await Promise.all([running, manualA, manualB]);
+    expect(a).toEqual({ sent: 1, failed: 0 });
+    expect(b).toBe(a);
+    expect(backend.received).toHaveLength(2);
+    const rows = await allRows();
+    expect(rows.map((r) => [r.id, r.status])).toEqual([
+      [first, 'synced'],
+      [later, 'synced'],
+    ]);
+  });
+
+  test('the sweep after a capture waits for a running sweep instead of sending beside it', async () => {
+    await store.repository.insert(makeRecord({ createdAt: 1000 }));
+    const running = runner.sweepNow();
+    await backend.waitForRequests(1);
+    const capture = runner.onSmsReceived({ sender: 'MPESA', body: 'Arrived mid-sweep', timestampMillis: now });
+    await until(() => runner._sweeps.queued, 'the follow-up to be queued');
+    expect(backend.received).toHaveLength(1);
+    backend.release();
+    await Promise.all([running, capture]);
+    expect(backend.received).toHaveLength(2);
+    expect(new Set(backend.received).size).toBe(2);
+  });
+});

@@ -1,0 +1,121 @@
+import type { SmsRecord } from '../data/sms_message.ts';
+import type { QueueCounts } from '../data/sms_repository.ts';
+import type { ConnectivityLabel } from '../services/device_status.ts';
+import type { ServiceStatus } from '../services/native_bridge.ts';
+import { AsyncController } from './container.ts';
+import type { Ref } from './container.ts';
+import {
+  configControllerProvider,
+  deviceStatusProvider,
+  nativeBridgeProvider,
+  smsRepositoryProvider,
+} from './providers.ts';
+
+export type DashboardFields = {
+  service: ServiceStatus;
+  ignoringBatteryOptimizations: boolean;
+  queueCounts: QueueCounts;
+  lastSms: SmsRecord | null;
+  connectivity: ConnectivityLabel;
+  lastHeartbeatAt: Date | null;
+  lastHeartbeatOk: boolean;
+  lastSyncAt: Date | null;
+  configComplete: boolean;
+};
+
+/** One dashboard snapshot; immutable. */
+export class DashboardData {
+  readonly service: ServiceStatus;
+  readonly ignoringBatteryOptimizations: boolean;
+  readonly queueCounts: QueueCounts;
+  readonly lastSms: SmsRecord | null;
+  readonly connectivity: ConnectivityLabel;
+  readonly lastHeartbeatAt: Date | null;
+  readonly lastHeartbeatOk: boolean;
+  readonly lastSyncAt: Date | null;
+  readonly configComplete: boolean;
+
+  constructor(fields: DashboardFields) {
+    this.service = fields.service;
+    this.ignoringBatteryOptimizations = fields.ignoringBatteryOptimizations;
+    this.queueCounts = fields.queueCounts;
+    this.lastSms = fields.lastSms;
+    this.connectivity = fields.connectivity;
+    this.lastHeartbeatAt = fields.lastHeartbeatAt;
+    this.lastHeartbeatOk = fields.lastHeartbeatOk;
+    this.lastSyncAt = fields.lastSyncAt;
+    this.configComplete = fields.configComplete;
+    Object.freeze(this);
+  }
+}
+
+export const DASHBOARD_REFRESH_MS = 5000;
+
+const DECIMAL = /^[+-]?\d+$/;
+
+/**
+ * Gathers service health, queue counts and last activity, and keeps them fresh with one
+ * periodic refresh at a time.
+ */
+export class DashboardController extends AsyncController<DashboardData> {
+  _timer: ReturnType<typeof setInterval> | null = null;
+
+  build(ref: Ref): Promise<DashboardData> {
+    if (this._timer !== null) clearInterval(this._timer);
+    const timer = setInterval(() => {
+      void this.refresh();
+    }, DASHBOARD_REFRESH_MS);
+    this._timer = timer;
+    ref.onDispose(() => {
+      clearInterval(timer);
+      if (this._timer === timer) this._timer = null;
+    });
+    return this._gather();
+  }
+
+  /** A new snapshot (or the error) replaces the state when the gather ends; no pending step. */
+  async refresh(): Promise<void> {
+    try {
+      this.setData(await this._gather());
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  /** Strictly one step after another, so the reads never overlap on the bridge or the database. */
+  async _gather(): Promise<DashboardData> {
+    const bridge = this.container.read(nativeBridgeProvider);
+    const repository = await this.take(smsRepositoryProvider);
+    const deviceStatus = this.container.read(deviceStatusProvider);
+    const config = await this.take(configControllerProvider);
+    const service = await bridge.serviceStatus();
+    const ignoringBatteryOptimizations = await bridge.isIgnoringBatteryOptimizations();
+    const queueCounts = await repository.counts();
+    const lastSms = await repository.lastReceived();
+    const connectivity = await deviceStatus.connectivityLabel();
+    const heartbeatAt = await repository.getMeta('last_heartbeat_at');
+    const heartbeatOk = await repository.getMeta('last_heartbeat_ok');
+    const syncAt = await repository.getMeta('last_sync_at');
+    return new DashboardData({
+      service,
+      ignoringBatteryOptimizations,
+      queueCounts,
+      lastSms,
+      connectivity,
+      lastHeartbeatAt: DashboardController._toDate(heartbeatAt),
+      lastHeartbeatOk: heartbeatOk === 'true',
+      lastSyncAt: DashboardController._toDate(syncAt),
+      configComplete: config.isComplete,
+    });
+  }
+
+  /** None for an absent, non-integer or zero text; a time outside the date range is an error. */
+  static _toDate(text: string | null): Date | null {
+    if (text === null || !DECIMAL.test(text)) return null;
+    const millis = Number(text);
+    if (millis === 0) return null;
+    const date = new Date(millis);
+    if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid time value: ${text}`);
+    return date;
+  }
+}

@@ -1,0 +1,77 @@
+import { ApiClient } from '../services/api_client.ts';
+import type { SendResult } from '../services/api_client.ts';
+import type { ProviderContainer } from './container.ts';
+import {
+  configControllerProvider,
+  dashboardControllerProvider,
+  logsControllerProvider,
+  nativeBridgeProvider,
+  uiSyncServiceProvider,
+} from './providers.ts';
+
+/** The result of a manual sync. */
+export class SweepSummary {
+  readonly sent: number;
+  readonly failed: number;
+
+  constructor(sent: number, failed: number) {
+    this.sent = sent;
+    this.failed = failed;
+    Object.freeze(this);
+  }
+}
+
+/** The host needs a moment to bring the service up (or down) before its status is read again. */
+export const START_SETTLE_MS = 600;
+export const STOP_SETTLE_MS = 400;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What the operator triggers from the screens; no state of its own. */
+export class GatewayActions {
+  readonly container: ProviderContainer;
+
+  constructor(container: ProviderContainer) {
+    this.container = container;
+  }
+
+  async startService(): Promise<void> {
+    await this.container.read(nativeBridgeProvider).startService();
+    await delay(START_SETTLE_MS);
+    this.container.invalidate(dashboardControllerProvider);
+  }
+
+  async stopService(): Promise<void> {
+    await this.container.read(nativeBridgeProvider).stopService();
+    await delay(STOP_SETTLE_MS);
+    this.container.invalidate(dashboardControllerProvider);
+  }
+
+  /** One heartbeat; its result whatever the outcome. An exception on the way invalidates nothing. */
+  async testConnection(): Promise<SendResult> {
+    const sync = await this.container.future(uiSyncServiceProvider);
+    const result = await sync.sendHeartbeat();
+    this.container.invalidate(dashboardControllerProvider);
+    return result;
+  }
+
+  async syncNow(): Promise<SweepSummary> {
+    const sync = await this.container.future(uiSyncServiceProvider);
+    const result = await sync.sweep();
+    this.container.invalidate(dashboardControllerProvider);
+    this.container.invalidate(logsControllerProvider);
+    return new SweepSummary(result.sent, result.failed);
+  }
+
+  /** The backend's version record, or null; no request while the configuration is incomplete. */
+  async checkForUpdate(): Promise<Record<string, unknown> | null> {
+    const config = await this.container.future(configControllerProvider);
+    if (!config.isComplete) return null;
+    const client = new ApiClient(config);
+    try {
+      return await client.checkLatestVersion();
+    } finally {
+      await client.close();
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { ConfigRepository } from '../config/config_repository.ts';
+import { AppDatabase } from '../data/database.ts';
+import { SmsRepository } from '../data/sms_repository.ts';
+import { platform } from '../platform/platform.ts';
+import { DeviceStatus } from '../services/device_status.ts';
+import { NativeBridge } from '../services/native_bridge.ts';
+import { SyncService } from '../services/sync_service.ts';
+import { ConfigController } from './config_controller.ts';
+import { AsyncProvider, ControllerProvider, Provider } from './container.ts';
+import { DashboardController } from './dashboard_controller.ts';
+import type { DashboardData } from './dashboard_controller.ts';
+import { GatewayActions } from './gateway_actions.ts';
+import { LogsController } from './logs_controller.ts';
+import type { AppConfig } from '../config/app_config.ts';
+import type { SmsRecord } from '../data/sms_message.ts';
+
+// The user interface's shared instances, in the order in which they depend on each other.
+
+export const nativeBridgeProvider = new Provider('nativeBridgeProvider', () => new NativeBridge());
+
+export const configRepositoryProvider = new Provider(
+  'configRepositoryProvider',
+  () => new ConfigRepository(platform().secureStore),
+);
+
+/** Opened once for the life of the user interface, and never closed by it. */
+export const appDatabaseProvider = new AsyncProvider('appDatabaseProvider', (ref) =>
+  AppDatabase.open(ref.take(configRepositoryProvider)),
+);
+
+export const smsRepositoryProvider = new AsyncProvider(
+  'smsRepositoryProvider',
+  async (ref) => new SmsRepository(await ref.follow(appDatabaseProvider)),
+);
+
+/** One battery reader and one connectivity reader for this side, shared by every user. */
+export const deviceStatusProvider = new Provider(
+  'deviceStatusProvider',
+  () => new DeviceStatus(platform().battery, platform().connectivity),
+);
+
+export const configControllerProvider: ControllerProvider<ConfigController, AppConfig> = new ControllerProvider(
+  'configControllerProvider',
+  (container, provider) => new ConfigController(container, provider),
+);
+
+/** Rebuilt after every change of the configuration state, so an action after a save uses it. */
+export const uiSyncServiceProvider = new AsyncProvider('uiSyncServiceProvider', async (ref) => {
+  const repository = await ref.follow(smsRepositoryProvider);
+  const config = await ref.follow(configControllerProvider);
+  return new SyncService(config, repository, { deviceStatus: ref.take(deviceStatusProvider) });
+});
+
+export const gatewayActionsProvider = new Provider('gatewayActionsProvider', (ref) => new GatewayActions(ref.container));
+
+export const dashboardControllerProvider: ControllerProvider<DashboardController, DashboardData> =
+  new ControllerProvider('dashboardControllerProvider', (container, provider) => new DashboardController(container, provider));
+
+export const logsControllerProvider: ControllerProvider<LogsController, readonly SmsRecord[]> = new ControllerProvider(
+  'logsControllerProvider',
+  (container, provider) => new LogsController(container, provider),
+);

@@ -1,0 +1,222 @@
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text } from 'react-native-paper';
+import type { DashboardData } from '../../state/dashboard_controller.ts';
+import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
+import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { Fmt } from '../format.ts';
+import { useMounted } from '../mounted.ts';
+import { useSnack } from '../snackbar.tsx';
+import { StatusColors, withOpacity } from '../theme.ts';
+import { CentredError, CentredProgress, TitleBar } from '../widgets/common.tsx';
+
+/** Service health, queue counts, last activity, warnings and the four everyday actions. */
+export function DashboardScreen() {
+  const container = useContainer();
+  const state = useProvider(dashboardControllerProvider);
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const controller = () => container.controller(dashboardControllerProvider);
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await controller().refresh();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  let body;
+  if (state.status === 'pending') body = <CentredProgress />;
+  else if (state.status === 'error') body = <CentredError error={state.error} />;
+  else {
+    const data = state.value;
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
+      >
+        <_ServiceCard data={data} />
+        {!data.configComplete && <_ConfigWarning />}
+        {!data.ignoringBatteryOptimizations && <_BatteryWarning />}
+        <_CountsRow data={data} />
+        <_InfoCard data={data} />
+        <_ActionsCard />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Dashboard" refreshTooltip="Refresh" onRefresh={() => void controller().refresh()} />
+      {body}
+    </View>
+  );
+}
+
+function _ServiceCard({ data }: { data: DashboardData }) {
+  const container = useContainer();
+  const { service } = data;
+  const look = service.healthy
+    ? { color: StatusColors.green, icon: 'check-circle', headline: 'Gateway ONLINE' }
+    : service.isRunning
+      ? { color: StatusColors.orange, icon: 'alert-circle', headline: 'Running (stale heartbeat)' }
+      : { color: StatusColors.red, icon: 'alert-circle', headline: 'Gateway STOPPED' };
+  const actions = () => container.read(gatewayActionsProvider);
+  return (
+    <Card mode="contained" style={[styles.card, { backgroundColor: withOpacity(look.color, 0.1) }]}>
+      <Card.Content style={styles.serviceRow}>
+        <Icon source={look.icon} size={40} color={look.color} />
+        <View style={styles.serviceText}>
+          <Text style={[styles.headline, { color: look.color }]}>{look.headline}</Text>
+          <Text>{`Foreground service: ${service.isRunning ? 'active' : 'not running'}`}</Text>
+          <Text>{`Last service tick: ${Fmt.ago(service.lastAlive)}`}</Text>
+        </View>
+        <View>
+          <Button mode="contained" onPress={() => void actions().startService()}>
+            Start
+          </Button>
+          <Button mode="text" onPress={() => void actions().stopService()}>
+            Stop
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function _Warning({ color, opacity, icon, title, line }: { color: string; opacity: number; icon: string; title: string; line: string }) {
+  return (
+    <Card mode="contained" style={[styles.card, { backgroundColor: withOpacity(color, opacity) }]}>
+      <Card.Content style={styles.warningRow}>
+        <Icon source={icon} size={24} color={color} />
+        <View style={styles.serviceText}>
+          <Text style={styles.bold}>{title}</Text>
+          <Text>{line}</Text>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function _ConfigWarning() {
+  return (
+    <_Warning
+      color={StatusColors.amber}
+      opacity={0.2}
+      icon="cog"
+      title="Configuration incomplete"
+      line="Set API URL, device ID and secret in Settings."
+    />
+  );
+}
+
+function _BatteryWarning() {
+  return (
+    <_Warning
+      color={StatusColors.orange}
+      opacity={0.15}
+      icon="battery-alert"
+      title="Battery optimization is ON"
+      line="The OS may kill the gateway. Fix this on the Reliability tab."
+    />
+  );
+}
+
+function _Stat({ label, count, color }: { label: string; count: number; color: string }) {
+  return (
+    <Card mode="elevated" style={styles.stat}>
+      <Card.Content style={styles.statContent}>
+        <Text style={[styles.statCount, { color }]}>{String(count)}</Text>
+        <Text>{label}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function _CountsRow({ data }: { data: DashboardData }) {
+  const counts = data.queueCounts;
+  return (
+    <View style={styles.countsRow}>
+      <_Stat label="Pending" count={counts.pending} color={StatusColors.blue} />
+      <_Stat label="Synced" count={counts.synced} color={StatusColors.green} />
+      <_Stat label="Failed" count={counts.failed} color={StatusColors.red} />
+    </View>
+  );
+}
+
+function _InfoRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={[styles.infoValue, valueColor === undefined ? null : { color: valueColor }]}>{value}</Text>
+    </View>
+  );
+}
+
+function _InfoCard({ data }: { data: DashboardData }) {
+  const last = data.lastSms;
+  const heartbeatMark = data.lastHeartbeatAt === null ? '' : data.lastHeartbeatOk ? '✓' : '✗';
+  const permanent = data.queueCounts.permanentFailures;
+  return (
+    <Card mode="elevated" style={styles.card}>
+      <Card.Content>
+        <_InfoRow label="Last SMS received" value={last === null ? '—' : `${last.sender} · ${Fmt.ago(last.createdAtDate)}`} />
+        <_InfoRow label="Last sync" value={Fmt.ago(data.lastSyncAt)} />
+        <_InfoRow label="Last heartbeat" value={`${Fmt.ago(data.lastHeartbeatAt)} ${heartbeatMark}`} />
+        <_InfoRow label="Connectivity" value={data.connectivity} />
+        {permanent > 0 && <_InfoRow label="Permanent failures" value={String(permanent)} valueColor={StatusColors.red} />}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function _ActionsCard() {
+  const container = useContainer();
+  const mounted = useMounted();
+  const snack = useSnack();
+  const actions = () => container.read(gatewayActionsProvider);
+
+  const syncNow = async () => {
+    const summary = await actions().syncNow();
+    if (mounted.current) snack(`Sync: ${summary.sent} sent, ${summary.failed} failed`);
+  };
+  const heartbeat = async () => {
+    const result = await actions().testConnection();
+    if (mounted.current) snack(`Heartbeat: ${result.message}`);
+  };
+
+  return (
+    <Card mode="elevated" style={styles.card}>
+      <Card.Content style={styles.actionsRow}>
+        <Button mode="contained-tonal" icon="sync" style={styles.half} onPress={() => void syncNow()}>
+          Sync now
+        </Button>
+        <Button mode="outlined" icon="heart" style={styles.half} onPress={() => void heartbeat()}>
+          Heartbeat
+        </Button>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { padding: 16, gap: 12 },
+  card: {},
+  serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  warningRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  serviceText: { flex: 1 },
+  headline: { fontWeight: 'bold', fontSize: 18 },
+  bold: { fontWeight: 'bold' },
+  countsRow: { flexDirection: 'row', gap: 8 },
+  stat: { flex: 1 },
+  statContent: { alignItems: 'center' },
+  statCount: { fontSize: 28, fontWeight: 'bold' },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, gap: 8 },
+  infoLabel: { color: StatusColors.grey },
+  infoValue: { fontWeight: '600', textAlign: 'right', flexShrink: 1 },
+  actionsRow: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+});

@@ -1,0 +1,35 @@
+import type { ConnectionKind, Connectivity, Subscription } from '../../src/platform/connectivity.ts';
+
+/**
+ * A connectivity facility whose links the test sets: `check` reports them and `change` notifies
+ * the subscribers, as the phone does when a network comes or goes.
+ */
+export class SteerableConnectivity implements Connectivity {
+  kinds: ConnectionKind[];
+  readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
+  failing: Error | null = null;
+
+  constructor(kinds: ConnectionKind[] = ['wifi']) {
+    this.kinds = kinds;
+  }
+
+  async check(): Promise<ConnectionKind[]> {
+    if (this.failing !== null) throw this.failing;
+    return [...this.kinds];
+  }
+
+  onChange(listener: (kinds: ConnectionKind[]) => void): Subscription {
+    this.listeners.add(listener);
+    return {
+      cancel: async () => {
+        this.listeners.delete(listener);
+      },
+    };
+  }
+
+  /** Sets the links now up and tells every subscriber. */
+  change(kinds: ConnectionKind[]): void {
+    this.kinds = kinds;
+    for (const listener of [...this.listeners]) listener([...kinds]);
+  }
+}
