@@ -44,7 +44,19 @@ module.exports = {
       transformIgnorePatterns: [`/node_modules/(?!(${uiTransformed.join('|')})/)`],
       // The icon package requires its font file; the test renderer needs only the glyph map.
       moduleNameMapper: { '\\.(ttf|otf)$': '<rootDir>/test/support/ui_font_stub.cjs' },
-      setupFiles: ['react-native-safe-area-context/jest/mock', '<rootDir>/test/support/ui_setup.ts'],
+      setupFiles: ['<rootDir>/test/support/ui_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/ui_after_env.ts'],
+    },
+    {
+      // Real processes (host, background child, backstop runs, backend): slow, generous time-outs.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.e2e.test.ts'],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      setupFilesAfterEnv: ['<rootDir>/e2e/support/setup.ts'],
     },
   ],
 };

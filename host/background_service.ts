@@ -98,19 +98,26 @@ export class BackgroundService {
   }
 
   private _whenReady(timeoutMs: number): Promise<ChildLink> {
-    if (!this._wanted) return Promise.reject(new PlatformException('service-stopped', 'the service is not running'));
+    if (!this._wanted)
+      return Promise.reject(new PlatformException('service-stopped', 'the service is not running'));
     const current = this._current;
     if (current !== null && current.ready) return Promise.resolve(current.link);
     return new Promise<ChildLink>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._readyWaiters = this._readyWaiters.filter((waiter) => waiter !== entry);
-        reject(new PlatformException('not-ready', `the background side was not ready within ${timeoutMs} ms`));
+        reject(
+          new PlatformException(
+            'not-ready',
+            `the background side was not ready within ${timeoutMs} ms`,
+          ),
+        );
       }, timeoutMs);
       const entry = {
         resolve: () => {
           clearTimeout(timer);
           const ready = this._current;
-          if (ready === null) reject(new PlatformException('service-stopped', 'the background side is gone'));
+          if (ready === null)
+            reject(new PlatformException('service-stopped', 'the background side is gone'));
           else resolve(ready.link);
         },
         reject: (error: Error) => {

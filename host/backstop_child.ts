@@ -17,7 +17,11 @@ let result = false;
 let failure: string | null = null;
 try {
   if (args.task === null) throw new Error('--task is required');
-  const installed = await installHostAttachedPlatform({ hostDir: args.hostDir, channels, caFiles: args.caFiles });
+  const installed = await installHostAttachedPlatform({
+    hostDir: args.hostDir,
+    channels,
+    caFiles: args.caFiles,
+  });
   await callbackDispatcher();
   const handler = installed.periodicWork.installedHandler();
   if (handler === null) throw new Error('the entry point installed no task handler');

@@ -34,7 +34,8 @@ export function forkAttached(options: ForkOptions): ChildLink {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const channels = ipcChannels(childPort(child));
-  for (const [channel, handler] of Object.entries(options.handlers)) channels.setHandler(channel, handler);
+  for (const [channel, handler] of Object.entries(options.handlers))
+    channels.setHandler(channel, handler);
 
   for (const stream of ['stdout', 'stderr'] as const) {
     const readable = child[stream];

@@ -10,10 +10,9 @@ import type { StandardValue } from '../src/platform/method_channel.ts';
 import { controlRequest } from '../src/platform/node/host_control_channels.ts';
 import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
 
-/** Exit codes: 0 done, 1 the operation failed, 2 wrong usage, 3 no host answers for the data directory. */
-export const EXIT = { ok: 0, failed: 1, usage: 2, noHost: 3 } as const;
 
 class CliFailure extends Error {
   readonly exitCode: number;
@@ -25,17 +24,21 @@ class CliFailure extends Error {
 
 type Globals = { dataDir: string; json?: boolean };
 
-const integer = (name: string, minimum: number) => (text: string): number => {
-  if (!/^[+-]?\d+$/.test(text) || Number(text) < minimum) {
-    throw new InvalidArgumentError(`${name} must be an integer of at least ${minimum}.`);
-  }
-  return Number(text);
-};
+const integer =
+  (name: string, minimum: number) =>
+  (text: string): number => {
+    if (!/^[+-]?\d+$/.test(text) || Number(text) < minimum) {
+      throw new InvalidArgumentError(`${name} must be an integer of at least ${minimum}.`);
+    }
+    return Number(text);
+  };
 
 const isoTime = (text: string): number => {
   const millis = Date.parse(text);
   if (Number.isNaN(millis) || !/^\d{4}-\d{2}-\d{2}T/.test(text)) {
-    throw new InvalidArgumentError('expected an ISO 8601 date and time, e.g. 2026-01-31T08:15:00+03:00.');
+    throw new InvalidArgumentError(
+      'expected an ISO 8601 date and time, e.g. 2026-01-31T08:15:00+03:00.',
+    );
   }
   return millis;
 };
@@ -56,11 +59,16 @@ async function call(
     reply = await controlRequest(resolve(dataDir), method, path, body);
   } catch (error) {
     if (error instanceof PlatformException && error.code === 'host-unreachable') {
-      throw new CliFailure(`${error.message}; start one with: tavo --data-dir ${dataDir} host`, EXIT.noHost);
+      throw new CliFailure(
+        `${error.message}; start one with: tavo --data-dir ${dataDir} host`,
+        EXIT.noHost,
+      );
     }
     throw error;
   }
-  const decoded = (typeof reply.body === 'object' && reply.body !== null ? reply.body : {}) as Record<string, unknown>;
+  const decoded = (
+    typeof reply.body === 'object' && reply.body !== null ? reply.body : {}
+  ) as Record<string, unknown>;
   if (reply.status !== 200) {
     throw new CliFailure(`the host refused: ${String(decoded.error ?? reply.status)}`);
   }
@@ -68,20 +76,30 @@ async function call(
 }
 
 function print(command: Command, value: Record<string, unknown>, human: string): void {
-  process.stdout.write(globalsOf(command).json === true ? `${JSON.stringify(value)}\n` : `${human}\n`);
+  process.stdout.write(
+    globalsOf(command).json === true ? `${JSON.stringify(value)}\n` : `${human}\n`,
+  );
 }
 
 const describeService = (s: Record<string, unknown>): string => {
-  const alive = typeof s.lastAliveMillis === 'number' && s.lastAliveMillis > 0 ? new Date(s.lastAliveMillis).toISOString() : 'never';
+  const alive =
+    typeof s.lastAliveMillis === 'number' && s.lastAliveMillis > 0
+      ? new Date(s.lastAliveMillis).toISOString()
+      : 'never';
   return `service ${s.isRunning === true ? 'running' : 'stopped'}${s.pid === null ? '' : ` (pid ${String(s.pid)})`}, last alive ${alive}`;
 };
 
 export function buildProgram(): Command {
   const program = new Command('tavo');
   program
-    .description('The TAVO SMS Gateway desktop host: plays the phone for the gateway on this machine.')
+    .description(
+      'The TAVO SMS Gateway desktop host: plays the phone for the gateway on this machine.',
+    )
     .addOption(
-      new Option('-d, --data-dir <dir>', 'the host data directory (the gateway lives in its app folder)').default('./.data/host'),
+      new Option(
+        '-d, --data-dir <dir>',
+        'the host data directory (the gateway lives in its app folder)',
+      ).default('./.data/host'),
     )
     .option('--json', 'print replies as JSON')
     .showHelpAfterError()
@@ -90,59 +108,93 @@ export function buildProgram(): Command {
   program
     .command('host')
     .description('run the host until interrupted (Ctrl-C)')
-    .option('-p, --port <port>', 'control endpoint port on 127.0.0.1 (0 picks a free one)', integer('port', 0), 0)
-    .option('--ca <file...>', 'extra trusted root certificate (PEM) for the gateway, e.g. the backend CA')
+    .option(
+      '-p, --port <port>',
+      'control endpoint port on 127.0.0.1 (0 picks a free one)',
+      integer('port', 0),
+      0,
+    )
+    .option(
+      '--ca <file...>',
+      'extra trusted root certificate (PEM) for the gateway, e.g. the backend CA',
+    )
     .option('--start-service', 'start the foreground service at once')
     .option('-q, --quiet', 'do not show the log lines of the background side and the backstop runs')
-    .action(async (options: { port: number; ca?: string[]; startService?: boolean; quiet?: boolean }, command: Command) => {
-      const { dataDir } = globalsOf(command);
-      const out = (line: string): void => void process.stdout.write(`${line}\n`);
-      const host = await Host.start({
-        dataDir,
-        controlPort: options.port,
-        caFiles: options.ca ?? [],
-        startService: options.startService === true,
-        log: out,
-        childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
-      }).catch((error: unknown) => {
-        throw new CliFailure(`cannot start the host: ${error instanceof Error ? error.message : String(error)}`);
-      });
-      out(`tavo host ready: ${host.controlUrl}`);
-      await new Promise<void>((done) => {
-        const stop = (): void => {
-          process.off('SIGINT', stop);
-          process.off('SIGTERM', stop);
-          out('host: shutting down');
-          void host.close().then(done, done);
-        };
-        process.on('SIGINT', stop);
-        process.on('SIGTERM', stop);
-      });
-    });
+    .action(
+      async (
+        options: { port: number; ca?: string[]; startService?: boolean; quiet?: boolean },
+        command: Command,
+      ) => {
+        const { dataDir } = globalsOf(command);
+        const out = (line: string): void => void process.stdout.write(`${line}\n`);
+        const host = await Host.start({
+          dataDir,
+          controlPort: options.port,
+          caFiles: options.ca ?? [],
+          startService: options.startService === true,
+          log: out,
+          childOutput:
+            options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
+        }).catch((error: unknown) => {
+          throw new CliFailure(
+            `cannot start the host: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+        out(`tavo host ready: ${host.controlUrl}`);
+        await new Promise<void>((done) => {
+          const stop = (): void => {
+            process.off('SIGINT', stop);
+            process.off('SIGTERM', stop);
+            out('host: shutting down');
+            void host.close().then(done, done);
+          };
+          process.on('SIGINT', stop);
+          process.on('SIGTERM', stop);
+        });
+      },
+    );
 
   const sms = program.command('sms').description('SMS arriving at the phone');
   sms
     .command('receive')
-    .description('deliver an SMS to the running host: into the inbox and, while the service runs, to the gateway')
+    .description(
+      'deliver an SMS to the running host: into the inbox and, while the service runs, to the gateway',
+    )
     .requiredOption('-f, --from <sender>', 'the sender')
     .requiredOption('-b, --body <text>', 'the message text (may be empty)')
-    .option('--sim <slot>', 'the SIM slot that received it (default: the first SIM)', integer('sim', 0))
+    .option(
+      '--sim <slot>',
+      'the SIM slot that received it (default: the first SIM)',
+      integer('sim', 0),
+    )
     .option('--at <iso>', 'receive time (default: now)', isoTime)
     .option('--no-wait', 'do not wait for the gateway to capture and forward it')
-    .action(async (options: { from: string; body: string; sim?: number; at?: number; wait: boolean }, command: Command) => {
-      const reply = await call(command, 'POST', '/v1/sms', {
-        from: options.from,
-        body: options.body,
-        ...(options.sim === undefined ? {} : { sim: options.sim }),
-        ...(options.at === undefined ? {} : { at: options.at }),
-        wait: options.wait,
-      });
-      const detail = reply.detail === null || reply.detail === undefined ? '' : ` (${String(reply.detail)})`;
-      print(command, reply, `SMS ${String(reply.inboxId)} in the inbox; gateway: ${String(reply.delivery)}${detail}`);
-      if (reply.delivery === 'failed') process.exitCode = EXIT.failed;
-    });
+    .action(
+      async (
+        options: { from: string; body: string; sim?: number; at?: number; wait: boolean },
+        command: Command,
+      ) => {
+        const reply = await call(command, 'POST', '/v1/sms', {
+          from: options.from,
+          body: options.body,
+          ...(options.sim === undefined ? {} : { sim: options.sim }),
+          ...(options.at === undefined ? {} : { at: options.at }),
+          wait: options.wait,
+        });
+        const detail =
+          reply.detail === null || reply.detail === undefined ? '' : ` (${String(reply.detail)})`;
+        print(
+          command,
+          reply,
+          `SMS ${String(reply.inboxId)} in the inbox; gateway: ${String(reply.delivery)}${detail}`,
+        );
+        if (reply.delivery === 'failed') process.exitCode = EXIT.failed;
+      },
+    );
 
-  const service = program.command('service').description('the foreground service (the background side)');
+  const service = program
+    .command('service')
+    .description('the foreground service (the background side)');
   for (const [name, description] of [
     ['start', 'start the foreground service'],
     ['stop', 'stop the foreground service'],
@@ -170,7 +222,9 @@ export function buildProgram(): Command {
       print(command, reply, 'sweep done');
     });
 
-  const net = program.command('net').description("the host's network, as every side of the gateway sees it");
+  const net = program
+    .command('net')
+    .description("the host's network, as every side of the gateway sees it");
   for (const [name, up] of [
     ['on', true],
     ['off', false],
@@ -209,24 +263,52 @@ export function buildProgram(): Command {
     .description('run a registered task now (outside its schedule) and wait for its result')
     .argument('[uniqueName]', 'the unique work name (default: the first registration)')
     .action(async (uniqueName: string | undefined, _options: unknown, command: Command) => {
-      const reply = await call(command, 'POST', '/v1/work/run-now', uniqueName === undefined ? {} : { uniqueName });
-      print(command, reply, reply.ran === true ? `task ran: ${reply.result === true ? 'success' : 'failure'}` : `not run: ${String(reply.reason)}`);
+      const reply = await call(
+        command,
+        'POST',
+        '/v1/work/run-now',
+        uniqueName === undefined ? {} : { uniqueName },
+      );
+      print(
+        command,
+        reply,
+        reply.ran === true
+          ? `task ran: ${reply.result === true ? 'success' : 'failure'}`
+          : `not run: ${String(reply.reason)}`,
+      );
       if (reply.ran !== true || reply.result !== true) process.exitCode = EXIT.failed;
     });
 
-  const config = program.command('config').description("the gateway's configuration in its secure store");
+  const config = program
+    .command('config')
+    .description("the gateway's configuration in its secure store");
   config
     .command('set')
     .description('save a configuration as the configuration form does (until the UI is served)')
     .requiredOption('--base-url <url>', 'the backend base URL, e.g. https://127.0.0.1:8443')
     .requiredOption('--device-id <id>', 'the device ID registered at the backend')
-    .requiredOption('--secret-file <file>', 'file holding the device secret (kept off the command line)')
+    .requiredOption(
+      '--secret-file <file>',
+      'file holding the device secret (kept off the command line)',
+    )
     .option('--allowlist <senders>', 'comma-separated allowed senders', 'MPESA')
-    .option('--retention-days <days>', 'days to keep delivered messages', integer('retention-days', 0), AppConfig.defaultRetentionDays)
+    .option(
+      '--retention-days <days>',
+      'days to keep delivered messages',
+      integer('retention-days', 0),
+      AppConfig.defaultRetentionDays,
+    )
     .option('--allow-http', 'allow plain HTTP (debug only)')
     .action(
       async (
-        options: { baseUrl: string; deviceId: string; secretFile: string; allowlist: string; retentionDays: number; allowHttp?: boolean },
+        options: {
+          baseUrl: string;
+          deviceId: string;
+          secretFile: string;
+          allowlist: string;
+          retentionDays: number;
+          allowHttp?: boolean;
+        },
         command: Command,
       ) => {
         const { dataDir } = globalsOf(command);
@@ -245,7 +327,11 @@ export function buildProgram(): Command {
           allowHttp: options.allowHttp === true,
         });
         await repository.save(saved);
-        const summary = { baseUrl: saved.baseUrl, deviceId: saved.deviceId, allowlist: [...saved.allowlist] };
+        const summary = {
+          baseUrl: saved.baseUrl,
+          deviceId: saved.deviceId,
+          allowlist: [...saved.allowlist],
+        };
         print(command, summary, `configuration saved (complete: ${saved.isComplete})`);
       },
     );
@@ -270,6 +356,5 @@ export async function main(argv: readonly string[] = process.argv): Promise<numb
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const code = await main();
-  process.exit(code);
+  void main().then((code) => process.exit(code));
 }

@@ -48,13 +48,17 @@ const runNowSchema = {
   properties: { uniqueName: { type: 'string' } },
 } as const;
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * The host's control endpoint: HTTP on 127.0.0.1 only, every request carrying the token that
  * the host wrote to its data directory. The command line, tests and attached processes use it.
  */
-export async function startControlServer(host: Host, options: { port: number; token: string }): Promise<ControlServer> {
+export async function startControlServer(
+  host: Host,
+  options: { port: number; token: string },
+): Promise<ControlServer> {
   const app: FastifyInstance = Fastify({ logger: false });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -66,7 +70,8 @@ export async function startControlServer(host: Host, options: { port: number; to
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     void reply.code(status).send({ error: error.message ?? 'error' });
   });
 
@@ -88,7 +93,8 @@ export async function startControlServer(host: Host, options: { port: number; to
         return { type: 'result', value: copyStandardValue(value ?? null, 'result') };
       } catch (error) {
         if (error instanceof MissingPluginException) return { type: 'notImplemented' };
-        if (error instanceof PlatformException) return { type: 'error', code: error.code, message: error.message };
+        if (error instanceof PlatformException)
+          return { type: 'error', code: error.code, message: error.message };
         return { type: 'error', code: 'error', message: errorText(error) };
       }
     },
@@ -122,9 +128,13 @@ export async function startControlServer(host: Host, options: { port: number; to
   });
 
   app.get('/v1/net', async () => ({ connectivity: await host.connectivity() }));
-  app.post<{ Body: { up: boolean } }>('/v1/net', { schema: { body: netSchema } }, async (request) => ({
-    connectivity: await host.setNetwork(request.body.up),
-  }));
+  app.post<{ Body: { up: boolean } }>(
+    '/v1/net',
+    { schema: { body: netSchema } },
+    async (request) => ({
+      connectivity: await host.setNetwork(request.body.up),
+    }),
+  );
 
   app.get('/v1/work', async () => ({ registrations: host.work.list() }));
   app.post<{ Body: { uniqueName?: string } | undefined }>(
@@ -135,6 +145,7 @@ export async function startControlServer(host: Host, options: { port: number; to
 
   await app.listen({ host: '127.0.0.1', port: options.port });
   const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the control endpoint has no TCP address');
+  if (address === null || typeof address === 'string')
+    throw new Error('the control endpoint has no TCP address');
   return { url: `http://127.0.0.1:${address.port}`, close: () => app.close() };
 }

@@ -205,7 +205,10 @@ export class Host {
   }
 
   async setNetwork(up: boolean): Promise<ConnectionKind[]> {
-    await this.settings.update((settings) => ({ ...settings, network: { ...settings.network, up } }));
+    await this.settings.update((settings) => ({
+      ...settings,
+      network: { ...settings.network, up },
+    }));
     this.log(`host: network ${up ? 'up' : 'down'}`);
     this.work.networkChanged();
     return this.connectivity();
@@ -225,13 +228,22 @@ export class Host {
   async receiveSms(sms: IncomingSms, options: { wait?: boolean } = {}): Promise<SmsDelivery> {
     const settings = await this.settings.read();
     const sim =
-      sms.sim === undefined ? settings.sims[0] : settings.sims.find((card) => card.simSlot === sms.sim);
+      sms.sim === undefined
+        ? settings.sims[0]
+        : settings.sims.find((card) => card.simSlot === sms.sim);
     const simSlot = sim?.simSlot ?? sms.sim ?? -1;
     const subscriptionId = sim?.subscriptionId ?? -1;
     const timestampMillis = sms.at ?? Date.now();
-    const inboxId = this.inbox.add({ sender: sms.from, body: sms.body, date: timestampMillis, simSlot, subId: subscriptionId });
+    const inboxId = this.inbox.add({
+      sender: sms.from,
+      body: sms.body,
+      date: timestampMillis,
+      simSlot,
+      subId: subscriptionId,
+    });
     const base = { inboxId, timestampMillis, simSlot, subscriptionId, elapsedMs: null };
-    if (!this.service.wanted) return { ...base, delivery: 'inbox only', detail: 'the service is not running' };
+    if (!this.service.wanted)
+      return { ...base, delivery: 'inbox only', detail: 'the service is not running' };
     if (settings.permissions.sms !== 'granted') {
       return { ...base, delivery: 'inbox only', detail: 'the SMS permission is not granted' };
     }
@@ -244,9 +256,18 @@ export class Host {
     }
     try {
       await call;
-      return { ...base, delivery: 'delivered', detail: null, elapsedMs: performance.now() - started };
+      return {
+        ...base,
+        delivery: 'delivered',
+        detail: null,
+        elapsedMs: performance.now() - started,
+      };
     } catch (error) {
-      return { ...base, delivery: 'failed', detail: error instanceof Error ? error.message : String(error) };
+      return {
+        ...base,
+        delivery: 'failed',
+        detail: error instanceof Error ? error.message : String(error),
+      };
     }
   }
 
@@ -307,7 +328,11 @@ export class Host {
           sdkInt: settings.sdkInt,
         };
       case 'getSimInfo':
-        return settings.sims.map((sim) => ({ simSlot: sim.simSlot, carrier: sim.carrier, subscriptionId: sim.subscriptionId }));
+        return settings.sims.map((sim) => ({
+          simSlot: sim.simSlot,
+          carrier: sim.carrier,
+          subscriptionId: sim.subscriptionId,
+        }));
       default:
         throw new MissingPluginException();
     }
@@ -322,7 +347,10 @@ export class Host {
       case 'permissionStatus': {
         const permission = isMap(args) ? args.permission : null;
         if (typeof permission !== 'string' || !PERMISSIONS.includes(permission as Permission)) {
-          throw new PlatformException('bad-arguments', `unknown permission ${JSON.stringify(permission)}`);
+          throw new PlatformException(
+            'bad-arguments',
+            `unknown permission ${JSON.stringify(permission)}`,
+          );
         }
         return (await this.settings.read()).permissions[permission as Permission];
       }
@@ -354,8 +382,14 @@ export class Host {
 
   private async _requestPermissions(args: StandardValue): Promise<StandardValue> {
     const asked = isMap(args) && Array.isArray(args.permissions) ? args.permissions : null;
-    if (asked === null || !asked.every((p) => typeof p === 'string' && PERMISSIONS.includes(p as Permission))) {
-      throw new PlatformException('bad-arguments', '"permissions" must list sms, phone or notification');
+    if (
+      asked === null ||
+      !asked.every((p) => typeof p === 'string' && PERMISSIONS.includes(p as Permission))
+    ) {
+      throw new PlatformException(
+        'bad-arguments',
+        '"permissions" must list sms, phone or notification',
+      );
     }
     const updated = await this.settings.update((settings: HostSettings) => {
       if (!settings.grantOnRequest) return settings;
@@ -366,13 +400,16 @@ export class Host {
       return { ...settings, permissions };
     });
     const answer: Record<string, PermissionState> = {};
-    for (const permission of asked as Permission[]) answer[permission] = updated.permissions[permission];
+    for (const permission of asked as Permission[])
+      answer[permission] = updated.permissions[permission];
     return answer;
   }
 
   private async _register(args: StandardValue): Promise<void> {
-    if (!isMap(args)) throw new PlatformException('bad-arguments', 'registerPeriodicTask expects a map');
-    const { uniqueName, taskName, frequencySeconds, requiresNetwork, existingPolicy, entryPoint } = args;
+    if (!isMap(args))
+      throw new PlatformException('bad-arguments', 'registerPeriodicTask expects a map');
+    const { uniqueName, taskName, frequencySeconds, requiresNetwork, existingPolicy, entryPoint } =
+      args;
     if (
       typeof uniqueName !== 'string' ||
       uniqueName === '' ||

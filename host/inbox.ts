@@ -1,6 +1,12 @@
 import { DatabaseSync } from 'node:sqlite';
 
-export type InboxMessage = { sender: string; body: string; date: number; simSlot: number; subId: number };
+export type InboxMessage = {
+  sender: string;
+  body: string;
+  date: number;
+  simSlot: number;
+  subId: number;
+};
 export type InboxRow = { sender: string; body: string; date: number; subId: number };
 
 /**
@@ -40,9 +46,16 @@ export class Inbox {
    */
   read(sinceMillis: number, limit: number): InboxRow[] {
     const rows = this._db
-      .prepare('SELECT sender, body, date, sub_id FROM inbox WHERE date >= ? ORDER BY date ASC, id ASC LIMIT ?')
+      .prepare(
+        'SELECT sender, body, date, sub_id FROM inbox WHERE date >= ? ORDER BY date ASC, id ASC LIMIT ?',
+      )
       .all(sinceMillis, limit) as { sender: string; body: string; date: number; sub_id: number }[];
-    return rows.map((row) => ({ sender: row.sender, body: row.body, date: row.date, subId: row.sub_id }));
+    return rows.map((row) => ({
+      sender: row.sender,
+      body: row.body,
+      date: row.date,
+      subId: row.sub_id,
+    }));
   }
 
   count(): number {

@@ -4,7 +4,9 @@ import { AppLog } from '../src/core/app_log.ts';
  * Copies each log line of this process to its standard output as it is made, so the host can
  * show what its children do. The log itself stays the in-memory buffer it always is.
  */
-export function mirrorAppLog(write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): void {
+export function mirrorAppLog(
+  write: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): void {
   const add = AppLog._add.bind(AppLog);
   AppLog._add = (level, tag, message) => {
     add(level, tag, message);

@@ -82,7 +82,9 @@ export class SettingsFile {
     try {
       stored = JSON.parse(text);
     } catch (error) {
-      throw new Error(`${this.path} is not valid JSON: ${(error as Error).message}`);
+      throw new Error(`${this.path} is not valid JSON: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
     if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
       throw new Error(`${this.path} does not hold a JSON object`);

@@ -26,7 +26,9 @@ export type TaskLauncherOptions = {
  * Runs one periodic task: a new process for the registration's entry point, whose result is
  * the boolean it reports; a process that ends without reporting, or overruns, counts as failed.
  */
-export function taskLauncher(options: TaskLauncherOptions): (registration: WorkRegistration) => Promise<LaunchResult> {
+export function taskLauncher(
+  options: TaskLauncherOptions,
+): (registration: WorkRegistration) => Promise<LaunchResult> {
   const scripts = options.scripts ?? ENTRY_POINT_SCRIPTS;
   return async (registration) => {
     const script = scripts[registration.entryPoint];
@@ -35,7 +37,11 @@ export function taskLauncher(options: TaskLauncherOptions): (registration: WorkR
     const hostChannel = options.handlers[HOST_CHANNEL];
     const link = forkAttached({
       script,
-      args: toChildArgv({ hostDir: options.hostDir, caFiles: [...options.caFiles], task: registration.taskName }),
+      args: toChildArgv({
+        hostDir: options.hostDir,
+        caFiles: [...options.caFiles],
+        task: registration.taskName,
+      }),
       output: options.output,
       handlers: {
         ...options.handlers,

@@ -35,7 +35,8 @@ export type WorkRegistration = {
 };
 
 export type LaunchResult = { result: boolean; pid: number | null };
-export type RunOutcome = { ran: true; result: boolean; pid: number | null } | { ran: false; reason: string };
+export type RunOutcome =
+  { ran: true; result: boolean; pid: number | null } | { ran: false; reason: string };
 
 export type WorkManagerOptions = {
   /** Where the registrations are kept across restarts of the host. */
@@ -107,7 +108,9 @@ export class WorkManager {
         requiresNetwork: request.requiresNetwork,
         entryPoint,
         nextRunAt:
-          existing.lastRunAt === null ? existing.nextRunAt : existing.lastRunAt + frequencySeconds * 1000,
+          existing.lastRunAt === null
+            ? existing.nextRunAt
+            : existing.lastRunAt + frequencySeconds * 1000,
       };
     } else {
       registration = {
@@ -136,10 +139,14 @@ export class WorkManager {
   /** Runs a registered task now, outside its schedule, when its constraint allows. */
   async runNow(uniqueName?: string): Promise<RunOutcome> {
     const registration =
-      uniqueName === undefined ? this._registrations.values().next().value : this._registrations.get(uniqueName);
+      uniqueName === undefined
+        ? this._registrations.values().next().value
+        : this._registrations.get(uniqueName);
     if (registration === undefined) return { ran: false, reason: 'no such periodic work' };
-    if (this._running.has(registration.uniqueName)) return { ran: false, reason: 'already running' };
-    if (registration.requiresNetwork && !(await this._networkUp())) return { ran: false, reason: 'waiting for network' };
+    if (this._running.has(registration.uniqueName))
+      return { ran: false, reason: 'already running' };
+    if (registration.requiresNetwork && !(await this._networkUp()))
+      return { ran: false, reason: 'waiting for network' };
     return this._run(registration, false);
   }
 
@@ -171,7 +178,9 @@ export class WorkManager {
     this._timer = null;
     let delay = delayMs;
     if (delay === undefined) {
-      const waiting = [...this._registrations.values()].filter((r) => !this._running.has(r.uniqueName));
+      const waiting = [...this._registrations.values()].filter(
+        (r) => !this._running.has(r.uniqueName),
+      );
       if (waiting.length === 0) return;
       const earliest = Math.min(...waiting.map((r) => r.nextRunAt));
       delay = Math.max(0, earliest - this.clock.now());
@@ -203,7 +212,9 @@ export class WorkManager {
   private _run(registration: WorkRegistration, scheduled: boolean): Promise<RunOutcome> {
     const startedAt = this.clock.now();
     const name = registration.uniqueName;
-    this.options.log?.(`work: running ${name} (${registration.taskName})${scheduled ? '' : ' on request'}`);
+    this.options.log?.(
+      `work: running ${name} (${registration.taskName})${scheduled ? '' : ' on request'}`,
+    );
     const run = (async (): Promise<RunOutcome> => {
       let launched: LaunchResult;
       try {

@@ -12,7 +12,11 @@ export type SqlExecutor = {
   /** Runs a statement that changes rows (INSERT, UPDATE, DELETE, DDL). */
   run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Parameterised insert of one row; returns the new row id. */
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: SqlConflict): Promise<number>;
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict: SqlConflict,
+  ): Promise<number>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
 };

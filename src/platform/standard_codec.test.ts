@@ -1,4 +1,9 @@
-import { ChannelEndpoint, copyStandardValue, isStandardValue, parseEnvelope } from './standard_codec.ts';
+import {
+  ChannelEndpoint,
+  copyStandardValue,
+  isStandardValue,
+  parseEnvelope,
+} from './standard_codec.ts';
 import type { Envelope } from './standard_codec.ts';
 
 class Point {
@@ -47,7 +52,11 @@ describe('copyStandardValue', () => {
     ['Infinity', Infinity, /Infinity/],
     ['a cycle', cyclic, /cyclic/],
     ['a hole in a list', holey, /value\[1\]: a hole/],
-    ['undefined deep inside', { list: [{ ok: 1, bad: undefined }] }, /at value\.list\[0\]\.bad: undefined/],
+    [
+      'undefined deep inside',
+      { list: [{ ok: 1, bad: undefined }] },
+      /at value\.list\[0\]\.bad: undefined/,
+    ],
   ])('refuses %s with a TypeError naming where', (_name, value, message) => {
     expect(() => copyStandardValue(value)).toThrow(TypeError);
     expect(() => copyStandardValue(value)).toThrow(message);
@@ -67,7 +76,10 @@ describe('parseEnvelope', () => {
     ['a fractional id', { type: 'result', id: 1.5, value: null }],
     ['an unknown type', { type: 'ping', id: 1 }],
     ['a call without a method', { type: 'call', id: 1, channel: 'c' }],
-    ['a call with a Date argument', { type: 'call', id: 1, channel: 'c', method: 'm', args: new Date() }],
+    [
+      'a call with a Date argument',
+      { type: 'call', id: 1, channel: 'c', method: 'm', args: new Date() },
+    ],
   ])('refuses %s', (_name, message) => {
     expect(() => parseEnvelope(message)).toThrow(TypeError);
   });
@@ -80,7 +92,11 @@ describe('parseEnvelope', () => {
       method: 'm',
       args: null,
     });
-    expect(parseEnvelope({ type: 'result', id: 4 })).toEqual({ type: 'result', id: 4, value: null });
+    expect(parseEnvelope({ type: 'result', id: 4 })).toEqual({
+      type: 'result',
+      id: 4,
+      value: null,
+    });
   });
 });
 

@@ -34,12 +34,14 @@ function copyAt(value: unknown, path: string, open: Set<object>): StandardValue 
   if (typeof value === 'number') {
     if (Number.isFinite(value)) return value;
   } else if (typeof value === 'object') {
-    if (open.has(value)) throw new TypeError(`Not a standard message value at ${path}: a cyclic reference`);
+    if (open.has(value))
+      throw new TypeError(`Not a standard message value at ${path}: a cyclic reference`);
     if (Array.isArray(value)) {
       open.add(value);
       const list: StandardValue[] = [];
       for (let i = 0; i < value.length; i++) {
-        if (!(i in value)) throw new TypeError(`Not a standard message value at ${path}[${i}]: a hole in the list`);
+        if (!(i in value))
+          throw new TypeError(`Not a standard message value at ${path}[${i}]: a hole in the list`);
         list.push(copyAt(value[i], `${path}[${i}]`, open));
       }
       open.delete(value);
@@ -183,7 +185,8 @@ export class ChannelEndpoint {
     if (pending === undefined) return;
     this._pending.delete(envelope.id);
     if (envelope.type === 'result') pending.resolve(envelope.value);
-    else if (envelope.type === 'error') pending.reject(new PlatformException(envelope.code, envelope.message));
+    else if (envelope.type === 'error')
+      pending.reject(new PlatformException(envelope.code, envelope.message));
     else pending.reject(new MissingPluginException());
   }
 
@@ -217,7 +220,8 @@ export class ChannelEndpoint {
 
 function replyForError(id: number, error: unknown): ReplyEnvelope {
   if (error instanceof MissingPluginException) return { type: 'notImplemented', id };
-  if (error instanceof PlatformException) return { type: 'error', id, code: error.code, message: error.message };
+  if (error instanceof PlatformException)
+    return { type: 'error', id, code: error.code, message: error.message };
   if (error instanceof Error) return { type: 'error', id, code: 'error', message: error.message };
   return { type: 'error', id, code: 'error', message: String(error) };
 }

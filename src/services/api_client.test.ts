@@ -16,7 +16,8 @@ const SECRET = ' s3cret with spaces ';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const EAT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+03:00$/;
 
-const hmac = (text: string): string => createHmac('sha256', Buffer.from(SECRET, 'utf8')).update(text, 'utf8').digest('hex');
+const hmac = (text: string): string =>
+  createHmac('sha256', Buffer.from(SECRET, 'utf8')).update(text, 'utf8').digest('hex');
 
 function config(fields: Partial<AppConfigFields> = {}): AppConfig {
   return new AppConfig({
@@ -72,7 +73,10 @@ function quickHttp(asked: HttpClientOptions[] = []): Http {
   };
 }
 
-const warnings = (): string[] => AppLog.entries().filter((e) => e.level === 'warn').map((e) => `${e.tag}: ${e.message}`);
+const warnings = (): string[] =>
+  AppLog.entries()
+    .filter((e) => e.level === 'warn')
+    .map((e) => `${e.tag}: ${e.message}`);
 
 describe('ApiClient', () => {
   useTempPlatform();
@@ -99,7 +103,10 @@ describe('ApiClient', () => {
       server.script({ status: 201, body: { status: 'stored' } });
       const sms = record({ simSlot: -1 });
       const before = Date.now();
-      await expect(client().sendIncoming(sms)).resolves.toEqual({ outcome: 'success', message: 'accepted' });
+      await expect(client().sendIncoming(sms)).resolves.toEqual({
+        outcome: 'success',
+        message: 'accepted',
+      });
 
       const [seen] = server.requests;
       expect(seen.method).toBe('POST');
@@ -144,34 +151,58 @@ describe('ApiClient', () => {
       expect(signature).toBe(hmac(toSign));
     });
 
-    test('every attempt gets a new nonce, sent-at and signature; the hash stays', async () => {
-      server.otherwise({ status: 200, body: {} });
-      jest.useFakeTimers({ now: Date.parse('2024-05-01T11:00:00Z'), doNotFake: ['setImmediate', 'nextTick'] });
+    test('every attempt gets a new nonce, sent-at and signature; the hash stays', () => {
+      const api = client();
+      jest.useFakeTimers({ now: Date.parse('2024-05-01T11:00:00.999Z') });
       try {
-        const api = client();
-        await api.sendIncoming(record());
+        const first = api.buildIncomingPayload(record());
         jest.setSystemTime(Date.parse('2024-05-01T11:00:05Z'));
-        await api.sendIncoming(record());
+        const second = api.buildIncomingPayload(record());
+        expect(first.message_hash).toBe(second.message_hash);
+        expect(first.nonce).not.toBe(second.nonce);
+        expect([first.sent_at, second.sent_at]).toEqual([
+          '2024-05-01T14:00:00+03:00',
+          '2024-05-01T14:00:05+03:00',
+        ]);
+        expect(first.signature).not.toBe(second.signature);
+        expect(second.signature).toBe(
+          hmac(
+            [
+              'device-at-capture',
+              'MPESA',
+              record().message,
+              record().receivedAt,
+              '1',
+              second.message_hash,
+              second.nonce,
+              second.sent_at,
+            ].join('\n'),
+          ),
+        );
       } finally {
         jest.useRealTimers();
       }
-      const [first, second] = [0, 1].map((i) => JSON.parse(server.bodyText(i)) as Record<string, string>);
-      expect(first.message_hash).toBe(second.message_hash);
-      expect(first.nonce).not.toBe(second.nonce);
-      expect([first.sent_at, second.sent_at]).toEqual(['2024-05-01T14:00:00+03:00', '2024-05-01T14:00:05+03:00']);
-      expect(first.signature).not.toBe(second.signature);
     });
   });
 
   describe('heartbeat request', () => {
     test('four signed members, then the payload in its order; only the first three are signed', async () => {
       server.script({ status: 200, body: 'ok' });
-      await expect(client().sendHeartbeat(PAYLOAD)).resolves.toEqual({ outcome: 'success', message: 'ok' });
+      await expect(client().sendHeartbeat(PAYLOAD)).resolves.toEqual({
+        outcome: 'success',
+        message: 'ok',
+      });
       const [seen] = server.requests;
       expect(seen.path).toBe('/api/sms/heartbeat');
       expect(seen.headers['content-type']).toBe('application/json');
       const body = JSON.parse(server.bodyText(0)) as Record<string, string>;
-      expect(Object.keys(body)).toEqual(['device_id', 'nonce', 'sent_at', 'signature', ...Object.keys(PAYLOAD)]);
+      expect(Object.keys(body)).toEqual([
+        'device_id',
+        'nonce',
+        'sent_at',
+        'signature',
+        ...Object.keys(PAYLOAD),
+      ]);
       expect(body.device_id).toBe('config-device');
       expect(body.nonce).toMatch(UUID_V4);
       expect(body.sent_at).toMatch(EAT);
@@ -184,29 +215,105 @@ describe('ApiClient', () => {
   });
 
   type Case = [string, ScriptedReply, SendResult];
-  const json = (status: number, body: object, contentType?: string): ScriptedReply => ({ status, body, contentType });
+  const json = (status: number, body: object, contentType?: string): ScriptedReply => ({
+    status,
+    body,
+    contentType,
+  });
 
   const incomingCases: Case[] = [
-    ['201 with status "Duplicate"', json(201, { status: 'Duplicate' }), { outcome: 'success', message: 'duplicate' }],
-    ['200 with result "duplicate" and a null status', json(200, { status: null, result: 'is duplicate' }), { outcome: 'success', message: 'duplicate' }],
-    ['200 with status ok and result duplicate', json(200, { status: 'ok', result: 'duplicate' }), { outcome: 'success', message: 'accepted' }],
-    ['200 with a JSON array', json(200, ['duplicate']), { outcome: 'success', message: 'accepted' }],
-    ['200 with plain text', { status: 200, body: 'duplicate' }, { outcome: 'success', message: 'accepted' }],
-    ['200 with a duplicate object sent as text/plain', { status: 200, body: '{"status":"duplicate"}', contentType: 'text/plain' }, { outcome: 'success', message: 'accepted' }],
-    ['200 with a +json subtype', json(200, { status: 'duplicate' }, 'application/vnd.tavo+json; charset=utf-8'), { outcome: 'success', message: 'duplicate' }],
-    ['200 with text/json', json(200, { result: 'DUPLICATE' }, 'text/json'), { outcome: 'success', message: 'duplicate' }],
-    ['200 JSON without content', { status: 200, contentType: 'application/json' }, { outcome: 'success', message: 'accepted' }],
-    ['200 text with malformed UTF-8', { status: 200, body: new Uint8Array([0xff, 0xfe, 0x41]), contentType: 'text/plain' }, { outcome: 'success', message: 'accepted' }],
+    [
+      '201 with status "Duplicate"',
+      json(201, { status: 'Duplicate' }),
+      { outcome: 'success', message: 'duplicate' },
+    ],
+    [
+      '200 with result "duplicate" and a null status',
+      json(200, { status: null, result: 'is duplicate' }),
+      { outcome: 'success', message: 'duplicate' },
+    ],
+    [
+      '200 with status ok and result duplicate',
+      json(200, { status: 'ok', result: 'duplicate' }),
+      { outcome: 'success', message: 'accepted' },
+    ],
+    [
+      '200 with a JSON array',
+      json(200, ['duplicate']),
+      { outcome: 'success', message: 'accepted' },
+    ],
+    [
+      '200 with plain text',
+      { status: 200, body: 'duplicate' },
+      { outcome: 'success', message: 'accepted' },
+    ],
+    [
+      '200 with a duplicate object sent as text/plain',
+      { status: 200, body: '{"status":"duplicate"}', contentType: 'text/plain' },
+      { outcome: 'success', message: 'accepted' },
+    ],
+    [
+      '200 with a +json subtype',
+      json(200, { status: 'duplicate' }, 'application/vnd.tavo+json; charset=utf-8'),
+      { outcome: 'success', message: 'duplicate' },
+    ],
+    [
+      '200 with text/json',
+      json(200, { result: 'DUPLICATE' }, 'text/json'),
+      { outcome: 'success', message: 'duplicate' },
+    ],
+    [
+      '200 JSON without content',
+      { status: 200, contentType: 'application/json' },
+      { outcome: 'success', message: 'accepted' },
+    ],
+    [
+      '200 text with malformed UTF-8',
+      { status: 200, body: new Uint8Array([0xff, 0xfe, 0x41]), contentType: 'text/plain' },
+      { outcome: 'success', message: 'accepted' },
+    ],
     ['409', json(409, { detail: 'already stored' }), { outcome: 'success', message: 'duplicate' }],
-    ['422 with detail and message', json(422, { detail: 'bad hash', message: 'other' }), { outcome: 'permanent', message: 'HTTP 422: bad hash' }],
-    ['422 with a null detail', json(422, { detail: null, message: 'use this' }), { outcome: 'permanent', message: 'HTTP 422: use this' }],
-    ['400 with a list as detail', json(400, { detail: [{ loc: 'nonce' }] }), { outcome: 'permanent', message: 'HTTP 400: [{"loc":"nonce"}]' }],
-    ['400 with neither member', json(400, { error: 'x' }), { outcome: 'permanent', message: 'HTTP 400: {"error":"x"}' }],
-    ['401 with text', { status: 401, body: 'bad signature' }, { outcome: 'permanent', message: 'HTTP 401: bad signature' }],
+    [
+      '422 with detail and message',
+      json(422, { detail: 'bad hash', message: 'other' }),
+      { outcome: 'permanent', message: 'HTTP 422: bad hash' },
+    ],
+    [
+      '422 with a null detail',
+      json(422, { detail: null, message: 'use this' }),
+      { outcome: 'permanent', message: 'HTTP 422: use this' },
+    ],
+    [
+      '400 with a list as detail',
+      json(400, { detail: [{ loc: 'nonce' }] }),
+      { outcome: 'permanent', message: 'HTTP 400: [{"loc":"nonce"}]' },
+    ],
+    [
+      '400 with neither member',
+      json(400, { error: 'x' }),
+      { outcome: 'permanent', message: 'HTTP 400: {"error":"x"}' },
+    ],
+    [
+      '401 with text',
+      { status: 401, body: 'bad signature' },
+      { outcome: 'permanent', message: 'HTTP 401: bad signature' },
+    ],
     ['403 without a body', { status: 403 }, { outcome: 'permanent', message: 'HTTP 403: ' }],
-    ['503 whatever its body', json(503, { status: 'duplicate' }), { outcome: 'transient', message: 'HTTP 503' }],
-    ['503 with broken JSON', { status: 503, body: '{oops', contentType: 'application/json' }, { outcome: 'transient', message: 'HTTP 503' }],
-    ['302 redirect', { status: 302, headers: { location: '/api/sms/incoming2' } }, { outcome: 'transient', message: 'HTTP 302' }],
+    [
+      '503 whatever its body',
+      json(503, { status: 'duplicate' }),
+      { outcome: 'transient', message: 'HTTP 503' },
+    ],
+    [
+      '503 with broken JSON',
+      { status: 503, body: '{oops', contentType: 'application/json' },
+      { outcome: 'transient', message: 'HTTP 503' },
+    ],
+    [
+      '302 redirect',
+      { status: 302, headers: { location: '/api/sms/incoming2' } },
+      { outcome: 'transient', message: 'HTTP 302' },
+    ],
     ['600', { status: 600 }, { outcome: 'transient', message: 'Unexpected HTTP status 600' }],
     ['a reset connection', { reset: true }, { outcome: 'transient', message: 'connection error' }],
     ['no answer in time', { hang: true }, { outcome: 'transient', message: 'timeout' }],
@@ -220,13 +327,33 @@ describe('ApiClient', () => {
 
   const heartbeatCases: Case[] = [
     ['200', json(200, { status: 'duplicate' }), { outcome: 'success', message: 'ok' }],
-    ['204 with broken JSON (body not read)', { status: 201, body: '{oops', contentType: 'application/json' }, { outcome: 'success', message: 'ok' }],
-    ['409', json(409, { detail: 'seen this nonce' }), { outcome: 'permanent', message: 'HTTP 409: seen this nonce' }],
-    ['422 with detail and message', json(422, { detail: 'stale', message: 'other' }), { outcome: 'permanent', message: 'HTTP 422: stale' }],
-    ['422 with a null detail', json(422, { detail: null, message: 'use this' }), { outcome: 'permanent', message: 'HTTP 422: use this' }],
+    [
+      '201 with broken JSON (body not read)',
+      { status: 201, body: '{oops', contentType: 'application/json' },
+      { outcome: 'success', message: 'ok' },
+    ],
+    [
+      '409',
+      json(409, { detail: 'seen this nonce' }),
+      { outcome: 'permanent', message: 'HTTP 409: seen this nonce' },
+    ],
+    [
+      '422 with detail and message',
+      json(422, { detail: 'stale', message: 'other' }),
+      { outcome: 'permanent', message: 'HTTP 422: stale' },
+    ],
+    [
+      '422 with a null detail',
+      json(422, { detail: null, message: 'use this' }),
+      { outcome: 'permanent', message: 'HTTP 422: use this' },
+    ],
     ['403 without a body', { status: 403 }, { outcome: 'permanent', message: 'HTTP 403: ' }],
     ['503', { status: 503, body: 'down' }, { outcome: 'transient', message: 'HTTP 503' }],
-    ['302', { status: 302, headers: { location: '/x' } }, { outcome: 'transient', message: 'HTTP 302' }],
+    [
+      '302',
+      { status: 302, headers: { location: '/x' } },
+      { outcome: 'transient', message: 'HTTP 302' },
+    ],
     ['no answer in time', { hang: true }, { outcome: 'transient', message: 'timeout' }],
   ];
 
@@ -260,10 +387,14 @@ describe('ApiClient', () => {
       ['incoming', (api: ApiClient) => api.sendIncoming(record())],
       ['heartbeat', (api: ApiClient) => api.sendHeartbeat(PAYLOAD)],
     ])('%s is refused before any request unless allowed', async (_name, send) => {
-      await expect(send(client({ allowHttp: false }))).rejects.toThrow(new Error(INSECURE_HTTP_MESSAGE));
+      await expect(send(client({ allowHttp: false }))).rejects.toThrow(
+        new Error(INSECURE_HTTP_MESSAGE),
+      );
       expect(server.requests).toHaveLength(0);
       server.script({ status: 200, body: {} });
-      await expect(send(client({ allowHttp: true }))).resolves.toMatchObject({ outcome: 'success' });
+      await expect(send(client({ allowHttp: true }))).resolves.toMatchObject({
+        outcome: 'success',
+      });
       expect(server.requests).toHaveLength(1);
     });
 
@@ -275,7 +406,9 @@ describe('ApiClient', () => {
 
     test('the version check is made anyway', async () => {
       server.script({ status: 200, body: { version: '1.2.0' } });
-      await expect(client({ allowHttp: false }).checkLatestVersion()).resolves.toEqual({ version: '1.2.0' });
+      await expect(client({ allowHttp: false }).checkLatestVersion()).resolves.toEqual({
+        version: '1.2.0',
+      });
     });
 
     test('HTTPS in capital letters passes the refusal and reaches a TLS server', async () => {
@@ -288,7 +421,10 @@ describe('ApiClient', () => {
           nodeHttp({ extraCa: fixture.ca }),
         );
         clients.push(api);
-        await expect(api.sendIncoming(record())).resolves.toEqual({ outcome: 'success', message: 'accepted' });
+        await expect(api.sendIncoming(record())).resolves.toEqual({
+          outcome: 'success',
+          message: 'accepted',
+        });
         expect(secure.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
       } finally {
         await Promise.all(clients.splice(0).map((c) => c.close()));
@@ -298,14 +434,18 @@ describe('ApiClient', () => {
   });
 
   describe('building the client', () => {
-    test.each(['https://', 'https:', 'example.com/api', 'localhost:8000', 'mailto:ops@example.com', 'not a url'])(
-      'base URL %p has no host: an argument error, and no request',
-      (baseUrl) => {
-        expect(() => new ApiClient(config({ baseUrl }), quickHttp())).toThrow(RangeError);
-        expect(() => new ApiClient(config({ baseUrl }), quickHttp())).toThrow(/base URL/);
-        expect(server.requests).toHaveLength(0);
-      },
-    );
+    test.each([
+      'https://',
+      'https:',
+      'example.com/api',
+      'localhost:8000',
+      'mailto:ops@example.com',
+      'not a url',
+    ])('base URL %p has no host: an argument error, and no request', (baseUrl) => {
+      expect(() => new ApiClient(config({ baseUrl }), quickHttp())).toThrow(RangeError);
+      expect(() => new ApiClient(config({ baseUrl }), quickHttp())).toThrow(/base URL/);
+      expect(server.requests).toHaveLength(0);
+    });
 
     test('an empty base URL makes a client', () => {
       expect(() => new ApiClient(config({ baseUrl: '' }), quickHttp())).not.toThrow();
@@ -314,7 +454,9 @@ describe('ApiClient', () => {
     test('asks for the 15 s connect and 20 s send and receive time-outs', () => {
       const asked: HttpClientOptions[] = [];
       clients.push(new ApiClient(config(), quickHttp(asked)));
-      expect(asked).toEqual([{ connectTimeoutMs: 15_000, sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 }]);
+      expect(asked).toEqual([
+        { connectTimeoutMs: 15_000, sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 },
+      ]);
       expect(HTTP_TIMEOUTS).toEqual(asked[0]);
     });
 
@@ -322,15 +464,26 @@ describe('ApiClient', () => {
       server.script({ status: 201, body: {} });
       const api = new ApiClient(config({ baseUrl: server.url }));
       clients.push(api);
-      await expect(api.sendIncoming(record())).resolves.toEqual({ outcome: 'success', message: 'accepted' });
+      await expect(api.sendIncoming(record())).resolves.toEqual({
+        outcome: 'success',
+        message: 'accepted',
+      });
     });
 
     test.each([
       ['https://gw.example/', '/api/sms/incoming', 'https://gw.example/api/sms/incoming'],
       ['https://gw.example', '/api/sms/incoming', 'https://gw.example/api/sms/incoming'],
-      ['https://gw.example:8443/tavo/', '/api/app/version', 'https://gw.example:8443/tavo/api/app/version'],
-      ['https://gw.example//tavo//', '/api/x', 'https://gw.example/tavo/api/x'],
-      ['https://a.example/x?next=https://b.example/', '/api/x', 'https://a.example/x?next=https://b.example//api/x'],
+      [
+        'https://gw.example:8443/tavo/',
+        '/api/app/version',
+        'https://gw.example:8443/tavo/api/app/version',
+      ],
+      ['https://gw.example//tavo//', '/api/x', 'https://gw.example/tavo//api/x'],
+      [
+        'https://a.example/x?next=https://b.example/',
+        '/api/x',
+        'https://a.example/x?next=https://b.example//api/x',
+      ],
     ])('request URL of %p and %p is %p', (base, path, expected) => {
       expect(ApiClient._requestUrl(base, path)).toBe(expected);
     });
@@ -347,7 +500,8 @@ describe('ApiClient', () => {
       await api.sendIncoming(record());
       expect(server._sockets.size).toBe(1);
       await api.close();
-      for (let i = 0; i < 50 && server._sockets.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 50 && server._sockets.size > 0; i++)
+        await new Promise((r) => setTimeout(r, 10));
       expect(server._sockets.size).toBe(0);
     });
   });
@@ -378,13 +532,17 @@ describe('ApiClient', () => {
     test('a connection failure returns null with one warning', async () => {
       const api = client({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
       await expect(api.checkLatestVersion()).resolves.toBeNull();
-      expect(warnings()).toEqual([expect.stringMatching(/^ApiClient: version check failed: .*ECONNREFUSED/)]);
+      expect(warnings()).toEqual([
+        expect.stringMatching(/^ApiClient: version check failed: .*ECONNREFUSED/),
+      ]);
     });
 
     test('an undecodable JSON reply returns null with one warning', async () => {
       server.script({ status: 200, body: '{', contentType: 'application/json' });
       await expect(client().checkLatestVersion()).resolves.toBeNull();
-      expect(warnings()).toEqual([expect.stringMatching(/^ApiClient: version check failed: SyntaxError/)]);
+      expect(warnings()).toEqual([
+        expect.stringMatching(/^ApiClient: version check failed: SyntaxError/),
+      ]);
     });
   });
 

@@ -3,7 +3,13 @@ import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
-import type { Http, HttpClient, HttpClientOptions, HttpMethod, HttpResponse } from '../platform/http.ts';
+import type {
+  Http,
+  HttpClient,
+  HttpClientOptions,
+  HttpMethod,
+  HttpResponse,
+} from '../platform/http.ts';
 import { HttpError } from '../platform/http.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -41,13 +47,15 @@ const INCOMING_PATH = '/api/sms/incoming';
 const HEARTBEAT_PATH = '/api/sms/heartbeat';
 const VERSION_PATH = '/api/app/version';
 
-const result = (outcome: SendOutcome, message: string): SendResult => Object.freeze({ outcome, message });
+const result = (outcome: SendOutcome, message: string): SendResult =>
+  Object.freeze({ outcome, message });
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** How a reply member or a whole reply reads inside a message. */
-const textForm = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
+const textForm = (value: unknown): string =>
+  typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 
 const errorText = (error: unknown): string => String(error);
 
@@ -83,7 +91,8 @@ function decodeBody(response: HttpResponse): unknown {
   return JSON.parse(text) as unknown;
 }
 
-const inRange = (status: number, low: number, high: number): boolean => status >= low && status <= high;
+const inRange = (status: number, low: number, high: number): boolean =>
+  status >= low && status <= high;
 
 /** Talks to the backend for one operation (a sweep, a heartbeat, a version check); close it when that ends. */
 export class ApiClient {
@@ -154,10 +163,14 @@ export class ApiClient {
       const response = await this._send('POST', INCOMING_PATH, payload);
       const status = response.status;
       if (inRange(status, 200, 299)) {
-        return result('success', ApiClient._looksDuplicate(decodeBody(response)) ? 'duplicate' : 'accepted');
+        return result(
+          'success',
+          ApiClient._looksDuplicate(decodeBody(response)) ? 'duplicate' : 'accepted',
+        );
       }
       if (status === 409) return result('success', 'duplicate');
-      if (inRange(status, 400, 499)) return result('permanent', `HTTP ${status}: ${ApiClient._msg(decodeBody(response))}`);
+      if (inRange(status, 400, 499))
+        return result('permanent', `HTTP ${status}: ${ApiClient._msg(decodeBody(response))}`);
       return result('transient', `HTTP ${status}`);
     } catch (error) {
       return ApiClient._errorResult(error);
@@ -169,14 +182,23 @@ export class ApiClient {
     const deviceId = this.config.deviceId;
     const nonce = platform().random.uuidV4();
     const sentAt = TimeUtils.nowEat();
-    const signature = Canonical.sign(this.config.secret, Canonical.heartbeatStringToSign(deviceId, nonce, sentAt));
-    const body: Record<string, HeartbeatValue> = { device_id: deviceId, nonce, sent_at: sentAt, signature };
+    const signature = Canonical.sign(
+      this.config.secret,
+      Canonical.heartbeatStringToSign(deviceId, nonce, sentAt),
+    );
+    const body: Record<string, HeartbeatValue> = {
+      device_id: deviceId,
+      nonce,
+      sent_at: sentAt,
+      signature,
+    };
     for (const [key, value] of Object.entries(payload)) body[key] = value;
     try {
       const response = await this._send('POST', HEARTBEAT_PATH, body);
       const status = response.status;
       if (inRange(status, 200, 299)) return result('success', 'ok');
-      if (inRange(status, 400, 499)) return result('permanent', `HTTP ${status}: ${ApiClient._msg(decodeBody(response))}`);
+      if (inRange(status, 400, 499))
+        return result('permanent', `HTTP ${status}: ${ApiClient._msg(decodeBody(response))}`);
       return result('transient', `HTTP ${status}`);
     } catch (error) {
       return ApiClient._errorResult(error);

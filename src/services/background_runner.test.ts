@@ -31,8 +31,15 @@ import { BackgroundRunner } from './background_runner.ts';
 import { SyncService } from './sync_service.ts';
 
 const FAKE_CLOCK_AND_TIMERS = {
-  doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'],
-} as const;
+  doNotFake: [
+    'nextTick',
+    'setImmediate',
+    'clearImmediate',
+    'queueMicrotask',
+    'hrtime',
+    'performance',
+  ],
+} satisfies Parameters<typeof jest.useFakeTimers>[0];
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -44,7 +51,11 @@ let now: number;
 let runner: BackgroundRunner;
 
 type InboxRow = Record<string, string | number | null>;
-const inbox = { rows: [] as InboxRow[], calls: [] as [number, number][], failure: null as Error | null };
+const inbox = {
+  rows: [] as InboxRow[],
+  calls: [] as [number, number][],
+  failure: null as Error | null,
+};
 const inboxReader: InboxReader = async (since, limit) => {
   inbox.calls.push([since, limit]);
   if (inbox.failure !== null) throw inbox.failure;
@@ -52,7 +63,9 @@ const inboxReader: InboxReader = async (since, limit) => {
 };
 
 const backendReply = (request: RecordedRequest): ScriptedReply =>
-  request.path === '/api/sms/heartbeat' ? { status: 200, body: { ok: true } } : { status: 201, body: { status: 'ok' } };
+  request.path === '/api/sms/heartbeat'
+    ? { status: 200, body: { ok: true } }
+    : { status: 201, body: { status: 'ok' } };
 
 const configWith = (fields: Partial<AppConfigFields> = {}): AppConfig =>
   new AppConfig({
@@ -96,7 +109,9 @@ type Watch = ReturnType<typeof watch>;
 async function settle(w: Watch): Promise<void> {
   const spies = [w.sweep, w.heartbeat, w.backfill] as jest.SpyInstance[];
   for (;;) {
-    const started = spies.flatMap((spy) => spy.mock.results.map((result) => result.value as Promise<unknown>));
+    const started = spies.flatMap((spy) =>
+      spy.mock.results.map((result) => result.value as Promise<unknown>),
+    );
     await Promise.allSettled(started);
     await new Promise((resolve) => setImmediate(resolve));
     if (spies.reduce((n, spy) => n + spy.mock.results.length, 0) === started.length) return;
@@ -117,7 +132,8 @@ const reasons = (spy: jest.SpyInstance): unknown[] => spy.mock.calls.map((call) 
 function flakyStore(inner: SecureStore) {
   const state = { broken: true };
   const flaky: SecureStore = {
-    read: (key) => (state.broken ? Promise.reject(new Error('keystore unavailable')) : inner.read(key)),
+    read: (key) =>
+      state.broken ? Promise.reject(new Error('keystore unavailable')) : inner.read(key),
     write: (key, value) => inner.write(key, value),
     readAll: () => inner.readAll(),
     writeIfAbsent: (key, value) => inner.writeIfAbsent(key, value),
@@ -168,7 +184,9 @@ afterEach(async () => {
 describe('startServiceLoops', () => {
   test('the start-up pass backfills, then purges and sweeps, then sends a heartbeat', async () => {
     await store.repository.insert(makeRecord({ message: 'Stored earlier', createdAt: now - HOUR }));
-    await store.repository.insert(makeRecord({ message: 'Old and sent', status: 'synced', syncedAt: now - 20 * DAY }));
+    await store.repository.insert(
+      makeRecord({ message: 'Old and sent', status: 'synced', syncedAt: now - 20 * DAY }),
+    );
     inbox.rows = [{ sender: 'MPESA', body: 'Missed while off', date: now - 300_000, subId: 2 }];
     const w = watch(runner);
 
@@ -183,7 +201,10 @@ describe('startServiceLoops', () => {
 
     expect(inbox.calls).toEqual([[now - 2 * DAY, 200]]);
     expect(paths()).toEqual(['/api/sms/incoming', '/api/sms/incoming', '/api/sms/heartbeat']);
-    expect(incomingRequests().map((body) => body.message)).toEqual(['Stored earlier', 'Missed while off']);
+    expect(incomingRequests().map((body) => body.message)).toEqual([
+      'Stored earlier',
+      'Missed while off',
+    ]);
     const rows = await allRows();
     expect(rows.map((r) => [r.message, r.status])).toEqual([
       ['Stored earlier', 'synced'],
@@ -197,7 +218,9 @@ describe('startServiceLoops', () => {
     const w = watch(runner);
     await runner.startServiceLoops();
     await runner.startServiceLoops();
-    expect(logged('info', 'BgRunner').filter((m) => m === 'Background service loops starting')).toHaveLength(1);
+    expect(
+      logged('info', 'BgRunner').filter((m) => m === 'Background service loops starting'),
+    ).toHaveLength(1);
     for (const spy of Object.values(w)) spy.mockClear();
     server.requests.length = 0;
 
@@ -218,7 +241,10 @@ describe('startServiceLoops', () => {
     await runner.startServiceLoops();
     const refusal =
       'Error: Refusing to send over plain HTTP. Use an https:// URL, or enable the explicit debug "allow insecure HTTP" flag.';
-    expect(logged('error', 'BgRunner')).toEqual([`sweep(startup) error: ${refusal}`, `heartbeat error: ${refusal}`]);
+    expect(logged('error', 'BgRunner')).toEqual([
+      `sweep(startup) error: ${refusal}`,
+      `heartbeat error: ${refusal}`,
+    ]);
 
     AppLog._buffer.length = 0;
     await advance(w, 15_000);
@@ -232,10 +258,13 @@ describe('startServiceLoops', () => {
       const { state, flaky } = flakyStore(platform().secureStore);
       runner = new BackgroundRunner(new ConfigRepository(flaky), { inboxReader });
       const w = watch(runner);
-      const errors = () => AppLog.entries().filter((e) => e.level === 'error' && e.tag === 'BgRunner');
+      const errors = () =>
+        AppLog.entries().filter((e) => e.level === 'error' && e.tag === 'BgRunner');
 
       await runner.startServiceLoops();
-      expect(errors().map((e) => e.message)).toEqual(['startServiceLoops error: Error: keystore unavailable']);
+      expect(errors().map((e) => e.message)).toEqual([
+        'startServiceLoops error: Error: keystore unavailable',
+      ]);
       expect(w.sweep).not.toHaveBeenCalled();
 
       // 1 + 2 + 4 + 8 + 16 + 32 s, then the 60 s cap twice.
@@ -246,7 +275,8 @@ describe('startServiceLoops', () => {
         await settle(w);
         expect(errors()).toHaveLength(before);
         await jest.advanceTimersByTimeAsync(1);
-        for (let i = 0; i < 50 && errors().length === before; i += 1) await new Promise((r) => setImmediate(r));
+        for (let i = 0; i < 50 && errors().length === before; i += 1)
+          await new Promise((r) => setImmediate(r));
         expect(errors()).toHaveLength(before + 1);
       }
       const times = errors().map((e) => Math.floor(e.epochMicros / 1000) - now);
@@ -254,7 +284,11 @@ describe('startServiceLoops', () => {
 
       // Events try the database themselves meanwhile, and work as soon as it opens.
       state.broken = false;
-      await runner.onSmsReceived({ sender: 'MPESA', body: 'While the loops wait', timestampMillis: now });
+      await runner.onSmsReceived({
+        sender: 'MPESA',
+        body: 'While the loops wait',
+        timestampMillis: now,
+      });
       expect((await allRows()).map((r) => r.status)).toEqual(['synced']);
       expect(w.sweep).not.toHaveBeenCalled();
 
@@ -286,7 +320,11 @@ describe('_repository', () => {
     await expect(runner._repository()).rejects.toThrow('keystore unavailable');
     state.broken = false;
 
-    const [a, b, c] = await Promise.all([runner._repository(), runner._repository(), runner._repository()]);
+    const [a, b, c] = await Promise.all([
+      runner._repository(),
+      runner._repository(),
+      runner._repository(),
+    ]);
     expect(open).toHaveBeenCalledTimes(2);
     expect(b).toBe(a);
     expect(c).toBe(a);
@@ -312,13 +350,19 @@ describe('onSmsReceived', () => {
       subscriptionId: 9,
       status: 'synced',
     });
-    expect(incomingRequests().map((b) => [b.message, b.sim_slot])).toEqual([['Confirmed. Ksh500', 1]]);
+    expect(incomingRequests().map((b) => [b.message, b.sim_slot])).toEqual([
+      ['Confirmed. Ksh500', 1],
+    ]);
   });
 
   test('an event without time, slot and subscription gets the current time and -1, -1', async () => {
     await runner.onSmsReceived({ sender: 'MPESA', body: 'Bare event' });
     const [row] = await allRows();
-    expect(row).toMatchObject({ receivedAt: TimeUtils.iso8601Eat(now), simSlot: -1, subscriptionId: -1 });
+    expect(row).toMatchObject({
+      receivedAt: TimeUtils.iso8601Eat(now),
+      simSlot: -1,
+      subscriptionId: -1,
+    });
   });
 
   test.each([
@@ -339,9 +383,13 @@ describe('onSmsReceived', () => {
   });
 
   test('an unusable event is logged with its stack, and the call still returns normally', async () => {
-    await expect(runner.onSmsReceived({ sender: 'MPESA', body: 'x', timestampMillis: 'soon' })).resolves.toBeUndefined();
+    await expect(
+      runner.onSmsReceived({ sender: 'MPESA', body: 'x', timestampMillis: 'soon' }),
+    ).resolves.toBeUndefined();
     const [line] = logged('error', 'BgRunner');
-    expect(line).toMatch(/^onSmsReceived error: TypeError: "timestampMillis" is not an integer: soon\n/);
+    expect(line).toMatch(
+      /^onSmsReceived error: TypeError: "timestampMillis" is not an integer: soon\n/,
+    );
     expect(line.split('\n').length).toBeGreaterThan(2);
   });
 });
@@ -353,7 +401,8 @@ describe('inbox backfill', () => {
     ['the last scan three days ago', 3 * DAY, 2 * DAY],
     ['an unreadable scan time', 'garbage', 2 * DAY],
   ])('with %s it reads from the right time back', async (_label, lastAgo, sinceAgo) => {
-    if (typeof lastAgo === 'number') await store.repository.setMeta('last_inbox_scan_at', String(now - lastAgo));
+    if (typeof lastAgo === 'number')
+      await store.repository.setMeta('last_inbox_scan_at', String(now - lastAgo));
     if (typeof lastAgo === 'string') await store.repository.setMeta('last_inbox_scan_at', lastAgo);
     await runner._safeBackfill('timer');
     expect(inbox.calls).toEqual([[now - sinceAgo, 200]]);
@@ -428,25 +477,32 @@ describe('connectivity', () => {
     [['none'], ['vpn'], 1],
     [['wifi'], ['none'], 0],
     [['mobile'], [], 0],
-  ] as [ConnectionKind[], ConnectionKind[], number][])('%j → %j starts %d sweep(s)', async (from, to, sweeps) => {
-    connectivity.kinds = from;
-    const w = watch(runner);
-    await runner.startServiceLoops();
-    w.sweep.mockClear();
-    AppLog._buffer.length = 0;
+  ] as [ConnectionKind[], ConnectionKind[], number][])(
+    '%j → %j starts %d sweep(s)',
+    async (from, to, sweeps) => {
+      connectivity.kinds = from;
+      const w = watch(runner);
+      await runner.startServiceLoops();
+      w.sweep.mockClear();
+      AppLog._buffer.length = 0;
 
-    connectivity.change(to);
-    await settle(w);
+      connectivity.change(to);
+      await settle(w);
 
-    expect(reasons(w.sweep)).toEqual(Array(sweeps).fill('connectivity'));
-    expect(logged('info', 'BgRunner')).toEqual(Array(sweeps).fill('Connectivity regained — sweeping'));
-  });
+      expect(reasons(w.sweep)).toEqual(Array(sweeps).fill('connectivity'));
+      expect(logged('info', 'BgRunner')).toEqual(
+        Array(sweeps).fill('Connectivity regained — sweeping'),
+      );
+    },
+  );
 });
 
 describe('runBackstopOnce', () => {
   test('purges, sweeps and sends a heartbeat, then ends disposed', async () => {
     await store.repository.insert(makeRecord({ message: 'Waiting' }));
-    await store.repository.insert(makeRecord({ message: 'Old', status: 'synced', syncedAt: now - 15 * DAY }));
+    await store.repository.insert(
+      makeRecord({ message: 'Old', status: 'synced', syncedAt: now - 15 * DAY }),
+    );
     await expect(runner.runBackstopOnce()).resolves.toBe(true);
     expect(logged('info', 'BgRunner')).toEqual(['WorkManager backstop running']);
     expect(paths()).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
@@ -505,10 +561,14 @@ describe('sweep serialisation', () => {
         const chunks: Buffer[] = [];
         req.on('data', (chunk: Buffer) => chunks.push(chunk));
         req.on('end', () => {
-          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message_hash?: string };
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+            message_hash?: string;
+          };
           backend?.received.push(body.message_hash ?? req.url ?? '');
           const answer = () => {
-            res.writeHead(req.url === '/api/sms/heartbeat' ? 200 : 201, { 'content-type': 'application/json' });
+            res.writeHead(req.url === '/api/sms/heartbeat' ? 200 : 201, {
+              'content-type': 'application/json',
+            });
             res.end('{"status":"ok"}');
           };
           if (backend?.holding) backend._held.push(answer);
@@ -516,7 +576,10 @@ describe('sweep serialisation', () => {
         });
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-      backend = new HeldBackend(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      backend = new HeldBackend(
+        server,
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      );
       return backend;
     }
 
@@ -548,17 +611,24 @@ describe('sweep serialisation', () => {
   });
 
   test('sweeps that overlap never send one row twice', async () => {
-    for (let i = 0; i < 3; i += 1) await store.repository.insert(makeRecord({ createdAt: 1000 + i }));
-    const sweeps = [runner._safeSweep('manual'), runner._safeSweep('timer'), runner._safeSweep('connectivity')];
+    for (let i = 0; i < 3; i += 1)
+      await store.repository.insert(makeRecord({ createdAt: 1000 + i }));
+    const sweeps = [
+      runner._safeSweep('manual'),
+      runner._safeSweep('timer'),
+      runner._safeSweep('connectivity'),
+    ];
     await backend.waitForRequests(1);
     await until(() => runner._sweeps.queued, 'the follow-up to be queued');
     await new Promise((r) => setImmediate(r));
     expect(backend.received).toHaveLength(1);
     backend.release();
     const results = await Promise.all(sweeps);
-    expect(results[0]).toEqual({ sent: 3, failed: 0 });
-    expect(results[1]).toEqual({ sent: 0, failed: 0 });
-    expect(results[2]).toBe(results[1]);
+    // Whichever reached the queue first sent all three; the other two shared one follow-up.
+    const [ran, ...followers] = [...results].sort((x, y) => y.sent - x.sent);
+    expect(ran).toEqual({ sent: 3, failed: 0 });
+    expect(followers[0]).toEqual({ sent: 0, failed: 0 });
+    expect(followers[1]).toBe(followers[0]);
     expect(backend.received).toHaveLength(3);
     expect(new Set(backend.received).size).toBe(3);
   });
@@ -590,7 +660,11 @@ describe('sweep serialisation', () => {
     await store.repository.insert(makeRecord({ createdAt: 1000 }));
     const running = runner.sweepNow();
     await backend.waitForRequests(1);
-    const capture = runner.onSmsReceived({ sender: 'MPESA', body: 'Arrived mid-sweep', timestampMillis: now });
+    const capture = runner.onSmsReceived({
+      sender: 'MPESA',
+      body: 'Arrived mid-sweep',
+      timestampMillis: now,
+    });
     await until(() => runner._sweeps.queued, 'the follow-up to be queued');
     expect(backend.received).toHaveLength(1);
     backend.release();

@@ -22,7 +22,11 @@ export class ServiceStatus {
 
   /** Running and alive within the last 180 seconds, judged when read. */
   get healthy(): boolean {
-    return this.isRunning && this.lastAlive !== null && this._now() - this.lastAlive.getTime() <= HEALTHY_WITHIN_MS;
+    return (
+      this.isRunning &&
+      this.lastAlive !== null &&
+      this._now() - this.lastAlive.getTime() <= HEALTHY_WITHIN_MS
+    );
   }
 }
 
@@ -74,7 +78,8 @@ export class NativeBridge {
     const answer = await this._invoke('getServiceStatus');
     if (!isMap(answer)) return new ServiceStatus(false, null);
     const millis = answer.lastAliveMillis;
-    const lastAlive = typeof millis === 'number' && millis >= 1 ? new Date(Math.trunc(millis)) : null;
+    const lastAlive =
+      typeof millis === 'number' && millis >= 1 ? new Date(Math.trunc(millis)) : null;
     return new ServiceStatus(answer.isRunning === true, lastAlive);
   }
 

@@ -18,7 +18,8 @@ export const REQUIRED_PERMISSIONS: readonly RequiredPermission[] = Object.freeze
 ] as const);
 
 const logNameOf = (permission: Permission): string =>
-  REQUIRED_PERMISSIONS.find((required) => required.permission === permission)?.logName ?? permission;
+  REQUIRED_PERMISSIONS.find((required) => required.permission === permission)?.logName ??
+  permission;
 
 /** Checks and requests the required permissions; the platform's failures reach the caller. */
 export class PermissionsService {
@@ -41,7 +42,9 @@ export class PermissionsService {
   }
 
   async requestAll(): Promise<Map<Permission, PermissionState>> {
-    const answer = await this._platform.request(REQUIRED_PERMISSIONS.map((required) => required.permission));
+    const answer = await this._platform.request(
+      REQUIRED_PERMISSIONS.map((required) => required.permission),
+    );
     for (const [permission, state] of answer) {
       AppLog.i('Permissions', `${logNameOf(permission)} -> ${state}`);
     }

@@ -35,7 +35,7 @@ const REAL_ONLY_DATE = {
     'setTimeout',
     'clearTimeout',
   ],
-} as const;
+} satisfies Parameters<typeof jest.useFakeTimers>[0];
 
 const connectivity = new SteerableConnectivity(['wifi']);
 const store = useSharedTestStore({ connectivity });
@@ -58,7 +58,10 @@ const battery = (level: number, state: Awaited<ReturnType<Battery['state']>>): B
   state: async () => state,
 });
 
-function service(fields: Partial<AppConfigFields> = {}, random: () => number = () => 0.5): SyncService {
+function service(
+  fields: Partial<AppConfigFields> = {},
+  random: () => number = () => 0.5,
+): SyncService {
   return new SyncService(configWith(fields), store.repository, {
     random,
     deviceStatus: new DeviceStatus(battery(57, 'charging'), connectivity),
@@ -129,7 +132,9 @@ describe('captureIncoming', () => {
   });
 
   test('drops a sender that is not on the allowlist, with the debug line', async () => {
-    await expect(service().captureIncoming('Your code is 1234', now, 'BANKX', -1, -1)).resolves.toBeNull();
+    await expect(
+      service().captureIncoming('Your code is 1234', now, 'BANKX', -1, -1),
+    ).resolves.toBeNull();
     expect(await allRows()).toEqual([]);
     expect(logged('debug', 'Sync')).toEqual(['Dropped non-allowlisted SMS from "BANKX"']);
     expect(logged('info', 'Sync')).toEqual([]);
@@ -240,7 +245,9 @@ describe('sweep', () => {
         lastError: 'HTTP 400: unknown device',
       });
       const when = attempt < 8 ? ` next in ${Math.trunc(delay / 1000)}s` : ' (PERMANENT)';
-      expect(logged('warn', 'Sync')).toEqual([`Send failed id=${id} retry=${attempt}${when}: HTTP 400: unknown device`]);
+      expect(logged('warn', 'Sync')).toEqual([
+        `Send failed id=${id} retry=${attempt}${when}: HTTP 400: unknown device`,
+      ]);
       if (attempt < 8) {
         // Not due a millisecond early, due exactly at its time.
         jest.setSystemTime(now + delay - 1);
@@ -254,13 +261,18 @@ describe('sweep', () => {
     jest.setSystemTime(now + 10 * 3_600_000);
     await expect(svc.sweep()).resolves.toEqual({ sent: 0, failed: 0 });
     expect(server.requests).toHaveLength(8);
-    expect(await store.repository.counts()).toMatchObject({ failed: 1, permanentFailures: 1, pending: 0 });
+    expect(await store.repository.counts()).toMatchObject({
+      failed: 1,
+      permanentFailures: 1,
+      pending: 0,
+    });
   });
 
   test('of 30 due rows it sends the 25 oldest, one after the other, and leaves 5 pending', async () => {
     const base = 1_700_000_000_000;
     // Inserted newest first, so only the creation time gives the order.
-    for (let i = 29; i >= 0; i -= 1) await store.repository.insert(makeRecord({ createdAt: base + i * 1000 }));
+    for (let i = 29; i >= 0; i -= 1)
+      await store.repository.insert(makeRecord({ createdAt: base + i * 1000 }));
 
     await expect(service().sweep()).resolves.toEqual({ sent: 25, failed: 0 });
 
@@ -282,7 +294,8 @@ describe('sweep', () => {
       { reset: true },
     );
     const ids: number[] = [];
-    for (let i = 0; i < 4; i += 1) ids.push((await store.repository.insert(makeRecord({ createdAt: 1000 + i }))) as number);
+    for (let i = 0; i < 4; i += 1)
+      ids.push((await store.repository.insert(makeRecord({ createdAt: 1000 + i }))) as number);
 
     await expect(service({}, () => 0.5).sweep()).resolves.toEqual({ sent: 2, failed: 2 });
 
@@ -293,7 +306,10 @@ describe('sweep', () => {
       ['failed', 'HTTP 503', 1],
       ['failed', 'connection error', 1],
     ]);
-    expect(logged('info', 'Sync')).toEqual([`Synced id=${ids[0]} (accepted)`, `Synced id=${ids[1]} (duplicate)`]);
+    expect(logged('info', 'Sync')).toEqual([
+      `Synced id=${ids[0]} (accepted)`,
+      `Synced id=${ids[1]} (duplicate)`,
+    ]);
     expect(logged('warn', 'Sync')).toEqual([
       `Send failed id=${ids[2]} retry=1 next in 7s: HTTP 503`,
       `Send failed id=${ids[3]} retry=1 next in 7s: connection error`,
@@ -311,7 +327,13 @@ describe('sweep', () => {
   });
 
   test.each([
-    ['an incomplete configuration', { secret: '' }, ['wifi'], 'warn', 'Sweep skipped: configuration incomplete'],
+    [
+      'an incomplete configuration',
+      { secret: '' },
+      ['wifi'],
+      'warn',
+      'Sweep skipped: configuration incomplete',
+    ],
     ['no connectivity', {}, ['none'], 'debug', 'Sweep skipped: no connectivity'],
   ] as const)('is skipped with %s', async (_label, fields, kinds, level, line) => {
     connectivity.kinds = [...kinds];
@@ -358,7 +380,9 @@ describe('sendHeartbeat', () => {
   test('over an empty table it sends zero counts and no last SMS, and records success', async () => {
     server.otherwise({ status: 200, body: { ok: true } });
     await expect(service().sendHeartbeat()).resolves.toEqual({ outcome: 'success', message: 'ok' });
-    expect(server.requests.map((r) => [r.method, r.path])).toEqual([['POST', '/api/sms/heartbeat']]);
+    expect(server.requests.map((r) => [r.method, r.path])).toEqual([
+      ['POST', '/api/sms/heartbeat'],
+    ]);
     const body = requestBody(0);
     expect(Object.keys(body)).toEqual(PAYLOAD_ORDER);
     expect(body).toMatchObject({
@@ -380,8 +404,12 @@ describe('sendHeartbeat', () => {
 
   test('reports the queue counts and the newest row by creation time', async () => {
     server.otherwise({ status: 200 });
-    await store.repository.insert(makeRecord({ createdAt: 10, receivedAt: '2024-01-01T10:00:00+03:00' }));
-    await store.repository.insert(makeRecord({ createdAt: 30, receivedAt: '2023-06-01T08:00:00+03:00' }));
+    await store.repository.insert(
+      makeRecord({ createdAt: 10, receivedAt: '2024-01-01T10:00:00+03:00' }),
+    );
+    await store.repository.insert(
+      makeRecord({ createdAt: 30, receivedAt: '2023-06-01T08:00:00+03:00' }),
+    );
     await store.repository.insert(makeRecord({ createdAt: 20, status: 'synced', syncedAt: 25 }));
     await store.repository.insert(makeRecord({ createdAt: 5, status: 'failed', retryCount: 8 }));
     connectivity.kinds = ['mobile', 'vpn'];
@@ -397,7 +425,10 @@ describe('sendHeartbeat', () => {
 
   test('a refused heartbeat is still recorded, as not ok', async () => {
     server.otherwise({ status: 403 });
-    await expect(service().sendHeartbeat()).resolves.toEqual({ outcome: 'permanent', message: 'HTTP 403: ' });
+    await expect(service().sendHeartbeat()).resolves.toEqual({
+      outcome: 'permanent',
+      message: 'HTTP 403: ',
+    });
     expect(await store.repository.getMeta('last_heartbeat_at')).toBe(String(now));
     expect(await store.repository.getMeta('last_heartbeat_ok')).toBe('false');
     expect(logged('info', 'Sync')).toEqual(['Heartbeat permanent: HTTP 403: ']);
@@ -414,7 +445,9 @@ describe('sendHeartbeat', () => {
   });
 
   test('plain HTTP that is not allowed fails it, and no meta key is written', async () => {
-    await expect(service({ allowHttp: false }).sendHeartbeat()).rejects.toThrow('Refusing to send over plain HTTP');
+    await expect(service({ allowHttp: false }).sendHeartbeat()).rejects.toThrow(
+      'Refusing to send over plain HTTP',
+    );
     expect(server.requests).toHaveLength(0);
     expect(await store.repository.getMeta('last_heartbeat_at')).toBeNull();
   });
@@ -427,9 +460,15 @@ describe('purgeRetention', () => {
     [14, ['recent', 'never synced', 'pending']],
     [0, ['never synced', 'pending']],
   ])('with %d retention days keeps %j', async (retentionDays, kept) => {
-    await store.repository.insert(makeRecord({ message: 'old', status: 'synced', syncedAt: now - 15 * DAY }));
-    await store.repository.insert(makeRecord({ message: 'recent', status: 'synced', syncedAt: now - 13 * DAY }));
-    await store.repository.insert(makeRecord({ message: 'never synced', status: 'synced', syncedAt: null }));
+    await store.repository.insert(
+      makeRecord({ message: 'old', status: 'synced', syncedAt: now - 15 * DAY }),
+    );
+    await store.repository.insert(
+      makeRecord({ message: 'recent', status: 'synced', syncedAt: now - 13 * DAY }),
+    );
+    await store.repository.insert(
+      makeRecord({ message: 'never synced', status: 'synced', syncedAt: null }),
+    );
     await store.repository.insert(makeRecord({ message: 'pending' }));
     await service({ retentionDays }).purgeRetention();
     expect((await allRows()).map((r) => r.message).sort()).toEqual([...kept].sort());

@@ -141,7 +141,8 @@ export class SyncService {
           const attempt = row.retryCount + 1;
           const delay = this._backoff(attempt);
           await this.repository.markFailed(id, attempt, Date.now() + delay, result.message);
-          const when = attempt < RETRY_LIMIT ? ` next in ${Math.trunc(delay / 1000)}s` : ' (PERMANENT)';
+          const when =
+            attempt < RETRY_LIMIT ? ` next in ${Math.trunc(delay / 1000)}s` : ' (PERMANENT)';
           AppLog.w('Sync', `Send failed id=${id} retry=${attempt}${when}: ${result.message}`);
           failed += 1;
         }
@@ -179,7 +180,10 @@ export class SyncService {
       const result = await api.sendHeartbeat(payload);
       AppLog.i('Sync', `Heartbeat ${result.outcome}: ${result.message}`);
       await this.repository.setMeta('last_heartbeat_at', String(Date.now()));
-      await this.repository.setMeta('last_heartbeat_ok', result.outcome === 'success' ? 'true' : 'false');
+      await this.repository.setMeta(
+        'last_heartbeat_ok',
+        result.outcome === 'success' ? 'true' : 'false',
+      );
       return result;
     } finally {
       await api.close();

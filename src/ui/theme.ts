@@ -1,4 +1,5 @@
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import type { DynamicScheme } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
@@ -19,7 +20,9 @@ function tint(under: number, over: number, alpha: number): string {
 
 /** A Material Design 3 light theme whose colour roles come from the seed colour. */
 export function themeFromSeed(seedHex: string = SEED_COLOR): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
+  // The package's typings of the scheme classes do not resolve under Node's module rules; the
+  // object is a DynamicScheme.
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0) as unknown as DynamicScheme;
   const hex = hexFromArgb;
   return {
     ...MD3LightTheme,

@@ -11,8 +11,9 @@ export type ParsedUri = {
 };
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-// Characters that never appear unescaped in a URI.
-const FORBIDDEN = /[\s\u0000-\u001f\u007f<>"{}|\\^`]/;
+// Characters that never appear unescaped in a URI (control characters are tested apart).
+const FORBIDDEN = /[\s<>"{}|\\^`]/;
+const hasControl = (text: string): boolean => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$|^\[v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+\]$/;
@@ -22,7 +23,7 @@ const PORT = /^\d*$/;
 const NEEDS_HOST = new Set(['http', 'https']);
 
 export function parseUri(text: string): ParsedUri | null {
-  if (FORBIDDEN.test(text) || BAD_ESCAPE.test(text)) return null;
+  if (FORBIDDEN.test(text) || hasControl(text) || BAD_ESCAPE.test(text)) return null;
   if (text.indexOf('#') !== text.lastIndexOf('#')) return null;
   const schemeMatch = SCHEME.exec(text);
   const scheme = schemeMatch === null ? '' : schemeMatch[1].toLowerCase();

@@ -57,7 +57,9 @@ export class ScriptedServer {
     const handler = (req: IncomingMessage, res: ServerResponse): void => {
       if (instance !== null) instance._handle(req, res);
     };
-    const server: Server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+    const server: Server = options.tls
+      ? createHttpsServer(options.tls, handler)
+      : createHttpServer(handler);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());

@@ -1,4 +1,8 @@
-import type { ConnectionKind, Connectivity, Subscription } from '../../src/platform/connectivity.ts';
+import type {
+  ConnectionKind,
+  Connectivity,
+  Subscription,
+} from '../../src/platform/connectivity.ts';
 
 /**
  * A connectivity facility whose links the test sets: `check` reports them and `change` notifies

@@ -3,3 +3,8 @@
 if (typeof performance.timeOrigin !== 'number') {
   Object.defineProperty(performance, 'timeOrigin', { value: 0, configurable: true });
 }
+
+// The package's own mock: real contexts with fixed metrics (the native module does not exist here).
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);

@@ -37,7 +37,9 @@ export async function readCaFiles(files: readonly string[] = []): Promise<string
  * files in the host's app folder, and connectivity, battery, permissions, periodic work and the
  * host's channels from the host, so that every side sees the same simulated phone.
  */
-export async function createHostAttachedPlatform(options: HostAttachOptions): Promise<HostAttachedPlatform> {
+export async function createHostAttachedPlatform(
+  options: HostAttachOptions,
+): Promise<HostAttachedPlatform> {
   const channels = options.channels ?? controlChannels(options.hostDir);
   const periodicWork = hostPeriodicWork(channels);
   const created = createNodePlatform({
@@ -53,7 +55,9 @@ export async function createHostAttachedPlatform(options: HostAttachOptions): Pr
   return { ...created, periodicWork };
 }
 
-export async function installHostAttachedPlatform(options: HostAttachOptions): Promise<HostAttachedPlatform> {
+export async function installHostAttachedPlatform(
+  options: HostAttachOptions,
+): Promise<HostAttachedPlatform> {
   const created = await createHostAttachedPlatform(options);
   installPlatform(created);
   return created;

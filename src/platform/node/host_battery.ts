@@ -2,7 +2,13 @@ import type { Battery, BatteryState } from '../battery.ts';
 import type { MethodChannels } from '../method_channel.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
-const STATES: ReadonlySet<string> = new Set(['full', 'charging', 'connectedNotCharging', 'discharging', 'unknown']);
+const STATES: ReadonlySet<string> = new Set([
+  'full',
+  'charging',
+  'connectedNotCharging',
+  'discharging',
+  'unknown',
+]);
 
 type Reading = { level: number | null; state: BatteryState };
 
@@ -10,7 +16,11 @@ function readingOf(answer: unknown): Reading {
   const value = answer as { level?: unknown; state?: unknown } | null;
   const level = value?.level;
   const state = value?.state;
-  if (typeof state !== 'string' || !STATES.has(state) || !(level === null || typeof level === 'number')) {
+  if (
+    typeof state !== 'string' ||
+    !STATES.has(state) ||
+    !(level === null || typeof level === 'number')
+  ) {
     throw new TypeError(`the host reported the battery as ${JSON.stringify(answer)}`);
   }
   return { level, state: state as BatteryState };
@@ -18,7 +28,8 @@ function readingOf(answer: unknown): Reading {
 
 /** The battery that the host simulates (or reads from the machine), as every side sees it. */
 export function hostBattery(channels: MethodChannels): Battery {
-  const read = async (): Promise<Reading> => readingOf(await channels.invoke(HOST_CHANNEL, 'battery'));
+  const read = async (): Promise<Reading> =>
+    readingOf(await channels.invoke(HOST_CHANNEL, 'battery'));
   return {
     async level() {
       const { level } = await read();

@@ -2,10 +2,22 @@ import type { ConnectionKind, Connectivity, Subscription } from '../connectivity
 import type { MethodChannels } from '../method_channel.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
-const KINDS: ReadonlySet<string> = new Set(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'satellite', 'other', 'none']);
+const KINDS: ReadonlySet<string> = new Set([
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'satellite',
+  'other',
+  'none',
+]);
 
 function kindsOf(answer: unknown): ConnectionKind[] {
-  if (!Array.isArray(answer) || !answer.every((kind) => typeof kind === 'string' && KINDS.has(kind))) {
+  if (
+    !Array.isArray(answer) ||
+    !answer.every((kind) => typeof kind === 'string' && KINDS.has(kind))
+  ) {
     throw new TypeError(`the host reported connectivity as ${JSON.stringify(answer)}`);
   }
   return answer as ConnectionKind[];
@@ -20,9 +32,13 @@ const same = (x: readonly ConnectionKind[], y: readonly ConnectionKind[]): boole
  * asking the host at an interval, only while someone listens; the timer does not keep the
  * process alive.
  */
-export function hostConnectivity(channels: MethodChannels, options: { pollMs?: number } = {}): Connectivity {
+export function hostConnectivity(
+  channels: MethodChannels,
+  options: { pollMs?: number } = {},
+): Connectivity {
   const pollMs = options.pollMs ?? 1000;
-  const check = async (): Promise<ConnectionKind[]> => kindsOf(await channels.invoke(HOST_CHANNEL, 'connectivity'));
+  const check = async (): Promise<ConnectionKind[]> =>
+    kindsOf(await channels.invoke(HOST_CHANNEL, 'connectivity'));
   const listeners = new Set<(kinds: ConnectionKind[]) => void>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let last: ConnectionKind[] | null = null;

@@ -11,13 +11,19 @@ export async function readControl(hostDir: string): Promise<{ info: ControlInfo;
   let infoText: string;
   let token: string;
   try {
-    [infoText, token] = await Promise.all([readFile(layout.controlFile, 'utf8'), readFile(layout.tokenFile, 'utf8')]);
+    [infoText, token] = await Promise.all([
+      readFile(layout.controlFile, 'utf8'),
+      readFile(layout.tokenFile, 'utf8'),
+    ]);
   } catch {
     throw new PlatformException('host-unreachable', `no host is running for ${hostDir}`);
   }
   const info = JSON.parse(infoText) as Partial<ControlInfo>;
   if (typeof info.url !== 'string' || typeof info.pid !== 'number') {
-    throw new PlatformException('host-unreachable', `${layout.controlFile} is not a control record`);
+    throw new PlatformException(
+      'host-unreachable',
+      `${layout.controlFile} is not a control record`,
+    );
   }
   return { info: { url: info.url, pid: info.pid }, token: token.trim() };
 }
@@ -41,7 +47,10 @@ export async function controlRequest(
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch (error) {
-    throw new PlatformException('host-unreachable', `the host at ${info.url} does not answer: ${String(error)}`);
+    throw new PlatformException(
+      'host-unreachable',
+      `the host at ${info.url} does not answer: ${String(error)}`,
+    );
   }
   const text = await response.text();
   let decoded: unknown = null;
@@ -63,11 +72,22 @@ export async function controlRequest(
 export function controlChannels(hostDir: string): MethodChannels {
   const handlers = new Map<string, MethodCallHandler>();
   return {
-    async invoke(channel: string, method: string, args: StandardValue = null): Promise<StandardValue> {
+    async invoke(
+      channel: string,
+      method: string,
+      args: StandardValue = null,
+    ): Promise<StandardValue> {
       const copied = copyStandardValue(args, 'args');
-      const reply = await controlRequest(hostDir, 'POST', '/v1/channels/invoke', { channel, method, args: copied });
+      const reply = await controlRequest(hostDir, 'POST', '/v1/channels/invoke', {
+        channel,
+        method,
+        args: copied,
+      });
       if (reply.status !== 200) {
-        throw new PlatformException('host-error', `the host answered ${reply.status} to ${channel} ${method}`);
+        throw new PlatformException(
+          'host-error',
+          `the host answered ${reply.status} to ${channel} ${method}`,
+        );
       }
       const envelope = parseEnvelope({ id: 0, ...(reply.body as object) });
       if (envelope.type === 'result') return envelope.value;

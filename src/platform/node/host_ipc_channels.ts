@@ -33,7 +33,8 @@ export function childPort(child: ChildProcess): IpcPort {
 
 /** A forked child's end of the link to its parent; fails when the process has no IPC link. */
 export function parentPort(): IpcPort {
-  if (process.send === undefined) throw new Error('This process was not started with an IPC channel');
+  if (process.send === undefined)
+    throw new Error('This process was not started with an IPC channel');
   return {
     send: (message, done) => {
       process.send?.(message, undefined, undefined, done);
@@ -67,6 +68,31 @@ const isEnvelope = (message: unknown): boolean =>
   ENVELOPE_TYPES.has(String((message as { type?: unknown }).type));
 
 /**
+ * Node deserialises IPC messages in its main realm. Where this module runs in another realm (a
+ * test sandbox), those maps would not count as plain objects here, so maps and lists are rebuilt
+ * in this realm; anything else is left for the codec to judge.
+ */
+function inThisRealm(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(inThisRealm);
+  if (typeof value !== 'object' || value === null) return value;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  const plain =
+    prototype === null ||
+    (Object.getPrototypeOf(prototype) === null && Object.prototype.toString.call(value) === '[object Object]');
+  if (!plain) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(copy, key, {
+      value: inThisRealm((value as Record<string, unknown>)[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
+/**
  * Method channels over Node's child-process IPC: request ids, replies after the handler's work,
  * handler errors as error replies, and unknown channels or methods as "not implemented".
  */
@@ -81,18 +107,25 @@ export function ipcChannels(port: IpcPort): IpcChannels {
     endpoint.failPending(new PlatformException('channel-closed', reason));
   };
   const endpoint = new ChannelEndpoint((envelope) => {
-    if (closed || !port.connected()) throw new PlatformException('channel-closed', 'the other side is gone');
+    if (closed || !port.connected())
+      throw new PlatformException('channel-closed', 'the other side is gone');
     port.send(envelope, (error) => {
       if (error !== null) close(`the link broke: ${error.message}`);
     });
   });
-  const stopMessages = port.onMessage((message) => {
-    if (closed || !isEnvelope(message)) return;
+  const stopMessages = port.onMessage((received) => {
+    if (closed || !isEnvelope(received)) return;
     traffic?.();
+    const message = inThisRealm(received);
     try {
       endpoint.receive(message);
-    } catch {
-      // A malformed message carries no request that could be answered.
+    } catch (error) {
+      // A message the codec refuses still carries a request id: answer or fail that request.
+      const { type, id } = message as { type: string; id: unknown };
+      if (typeof id !== 'number') return;
+      const text = `malformed channel message: ${(error as Error).message}`;
+      if (type === 'call') port.send({ type: 'error', id, code: 'bad-message', message: text }, () => undefined);
+      else endpoint.receive({ type: 'error', id, code: 'bad-message', message: text });
     }
   });
   const stopDisconnect = port.onDisconnect(() => close());
@@ -102,7 +135,8 @@ export function ipcChannels(port: IpcPort): IpcChannels {
       closed
         ? Promise.reject(new PlatformException('channel-closed', 'the channel is closed'))
         : endpoint.invoke(channel, method, args),
-    setHandler: (channel: string, handler: MethodCallHandler | null) => endpoint.setHandler(channel, handler),
+    setHandler: (channel: string, handler: MethodCallHandler | null) =>
+      endpoint.setHandler(channel, handler),
     close,
     get closed() {
       return closed;

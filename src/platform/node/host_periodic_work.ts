@@ -20,7 +20,8 @@ export function hostPeriodicWork(channels: MethodChannels): HostPeriodicWork {
       entryPoint = name;
     },
     async registerPeriodicTask(request) {
-      if (entryPoint === null) throw new Error('periodic work is not initialised: call initialize first');
+      if (entryPoint === null)
+        throw new Error('periodic work is not initialised: call initialize first');
       await channels.invoke(HOST_CHANNEL, 'registerPeriodicTask', { ...request, entryPoint });
     },
     executeTask(taskHandler) {

@@ -26,9 +26,13 @@ export function hostPermissions(channels: MethodChannels): Permissions {
       return stateOf(await channels.invoke(HOST_CHANNEL, 'permissionStatus', { permission }));
     },
     async request(permissions) {
-      const answer = await channels.invoke(HOST_CHANNEL, 'requestPermissions', { permissions: [...permissions] });
+      const answer = await channels.invoke(HOST_CHANNEL, 'requestPermissions', {
+        permissions: [...permissions],
+      });
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-        throw new TypeError(`the host answered a permission request with ${JSON.stringify(answer)}`);
+        throw new TypeError(
+          `the host answered a permission request with ${JSON.stringify(answer)}`,
+        );
       }
       const states = new Map<Permission, PermissionState>();
       for (const [permission, state] of Object.entries(answer)) {

@@ -1,12 +1,20 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
-import { closedPort, makeTlsFixture, ScriptedServer } from '../../../test/support/scripted_server.ts';
+import {
+  closedPort,
+  makeTlsFixture,
+  ScriptedServer,
+} from '../../../test/support/scripted_server.ts';
 import type { TlsFixture } from '../../../test/support/scripted_server.ts';
 import type { HttpClient, HttpClientOptions, HttpErrorKind } from '../http.ts';
 import { HttpError } from '../http.ts';
 import { httpErrorFrom, nodeHttp } from './http_node.ts';
 
-const QUICK: HttpClientOptions = { connectTimeoutMs: 300, sendTimeoutMs: 300, receiveTimeoutMs: 300 };
+const QUICK: HttpClientOptions = {
+  connectTimeoutMs: 300,
+  sendTimeoutMs: 300,
+  receiveTimeoutMs: 300,
+};
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
   const error: unknown = await promise.then(
@@ -32,7 +40,12 @@ describe('nodeHttp against a real server', () => {
 
   test('sends method, headers and body bytes, and delivers status, lower-case headers and bytes', async () => {
     const bytes = new Uint8Array([0, 255, 10, 200]);
-    server.script({ status: 201, body: bytes, contentType: 'application/octet-stream', headers: { 'X-Trace': 'abc' } });
+    server.script({
+      status: 201,
+      body: bytes,
+      contentType: 'application/octet-stream',
+      headers: { 'X-Trace': 'abc' },
+    });
     const response = await client.request({
       method: 'POST',
       url: `${server.url}/api/sms/incoming?q=1`,
@@ -50,15 +63,22 @@ describe('nodeHttp against a real server', () => {
     expect(server.bodyText(0)).toBe('{"a":"é"}');
   });
 
-  test.each([404, 500, 503, 600, 999])('status %i is delivered, not interpreted', async (status) => {
-    server.script({ status, body: 'x' });
-    const response = await client.request({ method: 'GET', url: server.url, headers: {} });
-    expect(response.status).toBe(status);
-  });
+  test.each([404, 500, 503, 600, 999])(
+    'status %i is delivered, not interpreted',
+    async (status) => {
+      server.script({ status, body: 'x' });
+      const response = await client.request({ method: 'GET', url: server.url, headers: {} });
+      expect(response.status).toBe(status);
+    },
+  );
 
   test('a redirect is delivered as it is and not followed', async () => {
     server.script({ status: 302, headers: { location: '/elsewhere' } });
-    const response = await client.request({ method: 'GET', url: `${server.url}/start`, headers: {} });
+    const response = await client.request({
+      method: 'GET',
+      url: `${server.url}/start`,
+      headers: {},
+    });
     expect(response.status).toBe(302);
     expect(response.headers.location).toBe('/elsewhere');
     expect(server.requests.map((r) => r.path)).toEqual(['/start']);
@@ -75,17 +95,38 @@ describe('nodeHttp against a real server', () => {
   });
 
   test.each<[string, HttpErrorKind, () => Promise<string>]>([
-    ['no answer within the receive time-out', 'receiveTimeout', async () => (server.script({ hang: true }), server.url)],
+    [
+      'no answer within the receive time-out',
+      'receiveTimeout',
+      async () => (server.script({ hang: true }), server.url),
+    ],
     [
       'a body that stalls',
       'receiveTimeout',
-      async () => (server.script({ partial: 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc' }), server.url),
+      async () => (
+        server.script({ partial: 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc' }),
+        server.url
+      ),
     ],
-    ['a reset connection', 'connectionError', async () => (server.script({ reset: true }), server.url)],
-    ['a refused connection', 'connectionError', async () => `http://127.0.0.1:${await closedPort()}/`],
-    ['a reply that is not HTTP', 'badResponse', async () => (server.script({ raw: 'SMTP ready\r\n\r\n' }), server.url)],
+    [
+      'a reset connection',
+      'connectionError',
+      async () => (server.script({ reset: true }), server.url),
+    ],
+    [
+      'a refused connection',
+      'connectionError',
+      async () => `http://127.0.0.1:${await closedPort()}/`,
+    ],
+    [
+      'a reply that is not HTTP',
+      'badResponse',
+      async () => (server.script({ raw: 'SMTP ready\r\n\r\n' }), server.url),
+    ],
   ])('%s is an HttpError of kind %s', async (_name, kind, target) => {
-    const error = await failureOf(client.request({ method: 'GET', url: await target(), headers: {} }));
+    const error = await failureOf(
+      client.request({ method: 'GET', url: await target(), headers: {} }),
+    );
     expect(error.kind).toBe(kind);
     expect(error.message).not.toBe('');
   });
@@ -97,7 +138,9 @@ describe('nodeHttp against a real server', () => {
   });
 
   test('an unparsable URL is an unknown client error with the reason', async () => {
-    const error = await failureOf(client.request({ method: 'GET', url: '/api/app/version', headers: {} }));
+    const error = await failureOf(
+      client.request({ method: 'GET', url: '/api/app/version', headers: {} }),
+    );
     expect(error.kind).toBe('unknown');
     expect(error.message).toMatch(/url/i);
   });
@@ -121,7 +164,9 @@ describe('nodeHttp connect time-out', () => {
   test('a handshake that never finishes is a connectTimeout', async () => {
     const client = nodeHttp().createClient(QUICK);
     const { port } = silent.address() as AddressInfo;
-    const error = await failureOf(client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {} }));
+    const error = await failureOf(
+      client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {} }),
+    );
     await client.close();
     expect(error.kind).toBe('connectTimeout');
   });
@@ -164,7 +209,8 @@ describe('nodeHttp with an extra trusted root', () => {
 });
 
 describe('httpErrorFrom', () => {
-  const coded = (code: string, message = `failed with ${code}`): Error => Object.assign(new Error(message), { code });
+  const coded = (code: string, message = `failed with ${code}`): Error =>
+    Object.assign(new Error(message), { code });
 
   test.each<[string, HttpErrorKind, unknown]>([
     ['connect time-out', 'connectTimeout', coded('UND_ERR_CONNECT_TIMEOUT')],
@@ -176,16 +222,32 @@ describe('httpErrorFrom', () => {
     ['unknown host', 'connectionError', coded('ENOTFOUND')],
     ['unreachable', 'connectionError', coded('EHOSTUNREACH')],
     ['socket closed', 'connectionError', coded('UND_ERR_SOCKET')],
-    ['another system call error', 'connectionError', Object.assign(coded('EWHATEVER'), { syscall: 'connect' })],
-    ['refused on every address', 'connectionError', new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')], '')],
+    [
+      'another system call error',
+      'connectionError',
+      Object.assign(coded('EWHATEVER'), { syscall: 'connect' }),
+    ],
+    [
+      'refused on every address',
+      'connectionError',
+      new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')], ''),
+    ],
     ['expired certificate', 'badCertificate', coded('CERT_HAS_EXPIRED')],
     ['untrusted leaf', 'badCertificate', coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE')],
     ['self-signed', 'badCertificate', coded('DEPTH_ZERO_SELF_SIGNED_CERT')],
     ['self-signed in chain', 'badCertificate', coded('SELF_SIGNED_CERT_IN_CHAIN')],
     ['wrong host name', 'badCertificate', coded('ERR_TLS_CERT_ALTNAME_INVALID')],
-    ['certificate error as a cause', 'badCertificate', Object.assign(new Error('fetch failed'), { cause: coded('CERT_NOT_YET_VALID') })],
+    [
+      'certificate error as a cause',
+      'badCertificate',
+      Object.assign(new Error('fetch failed'), { cause: coded('CERT_NOT_YET_VALID') }),
+    ],
     ['aborted', 'cancel', coded('UND_ERR_ABORTED')],
-    ['abort signal', 'cancel', Object.assign(new Error('This operation was aborted'), { name: 'AbortError' })],
+    [
+      'abort signal',
+      'cancel',
+      Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }),
+    ],
     ['something else', 'unknown', new RangeError('odd')],
   ])('%s → %s', (_name, kind, error) => {
     const mapped = httpErrorFrom(error);

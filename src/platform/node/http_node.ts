@@ -1,6 +1,13 @@
 import { getCACertificates } from 'node:tls';
 import { Agent, request as undiciRequest } from 'undici';
-import type { Http, HttpClient, HttpClientOptions, HttpErrorKind, HttpRequest, HttpResponse } from '../http.ts';
+import type {
+  Http,
+  HttpClient,
+  HttpClientOptions,
+  HttpErrorKind,
+  HttpRequest,
+  HttpResponse,
+} from '../http.ts';
 import { HttpError } from '../http.ts';
 
 export type NodeHttpOptions = {
@@ -14,7 +21,12 @@ const TIMEOUT_KINDS: Readonly<Record<string, HttpErrorKind>> = {
   UND_ERR_BODY_TIMEOUT: 'receiveTimeout',
 };
 
-const CANCEL_CODES = new Set(['UND_ERR_ABORTED', 'ABORT_ERR', 'UND_ERR_DESTROYED', 'UND_ERR_CLOSED']);
+const CANCEL_CODES = new Set([
+  'UND_ERR_ABORTED',
+  'ABORT_ERR',
+  'UND_ERR_DESTROYED',
+  'UND_ERR_CLOSED',
+]);
 
 const CERTIFICATE_CODES = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -39,7 +51,14 @@ const CONNECTION_CODES = new Set([
   'UND_ERR_SOCKET',
 ]);
 
-type ErrorLike = { code?: unknown; name?: unknown; message?: unknown; cause?: unknown; errors?: unknown; syscall?: unknown };
+type ErrorLike = {
+  code?: unknown;
+  name?: unknown;
+  message?: unknown;
+  cause?: unknown;
+  errors?: unknown;
+  syscall?: unknown;
+};
 
 const asErrorLike = (value: unknown): ErrorLike | null =>
   typeof value === 'object' && value !== null ? (value as ErrorLike) : null;
@@ -76,11 +95,14 @@ export function httpErrorFrom(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const kind = kindOf(error) ?? 'unknown';
   const e = asErrorLike(error);
-  const message = e !== null && typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
+  const message =
+    e !== null && typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
   return new HttpError(kind, message);
 }
 
-function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+function flattenHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -104,7 +126,9 @@ class NodeHttpClient implements HttpClient {
       headersTimeout: options.receiveTimeoutMs,
       bodyTimeout: options.receiveTimeoutMs,
       // A list of roots replaces Node's defaults, so the defaults go in first.
-      ...(extraCa === undefined ? {} : { connect: { ca: [...getCACertificates('default'), extraCa] } }),
+      ...(extraCa === undefined
+        ? {}
+        : { connect: { ca: [...getCACertificates('default'), extraCa] } }),
     });
   }
 

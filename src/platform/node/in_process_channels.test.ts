@@ -17,9 +17,9 @@ describe('connectedChannels', () => {
     expect(received).toEqual(['onSmsReceived', { list: [1, 2], text: 'x' }]);
     expect(received[1]).not.toBe(sent);
     expect(reply).toEqual({ echoed: { list: [1, 2], text: 'x' } });
-    await expect(b.invoke('tavo/sms_events', 'readInbox', { sinceMillis: 0, limit: 5 })).resolves.toBe(
-      'a answers readInbox',
-    );
+    await expect(
+      b.invoke('tavo/sms_events', 'readInbox', { sinceMillis: 0, limit: 5 }),
+    ).resolves.toBe('a answers readInbox');
   });
 
   test('the handler never runs inside the caller’s call', async () => {
@@ -48,20 +48,46 @@ describe('connectedChannels', () => {
   });
 
   test.each<[string, () => never, string, string]>([
-    ['a PlatformException', () => { throw new PlatformException('E_NO_SIM', 'no SIM'); }, 'E_NO_SIM', 'no SIM'],
-    ['an Error', () => { throw new Error('boom'); }, 'error', 'boom'],
-    ['a thrown text', () => { throw 'plain'; }, 'error', 'plain'],
-  ])('a handler throwing %s is answered as PlatformException(code, message)', async (_n, fail, code, message) => {
-    const { a, b } = connectedChannels();
-    b.setHandler('c', async () => fail());
-    const error: unknown = await a.invoke('c', 'm').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
-    expect(error).toMatchObject({ code, message });
-  });
+    [
+      'a PlatformException',
+      () => {
+        throw new PlatformException('E_NO_SIM', 'no SIM');
+      },
+      'E_NO_SIM',
+      'no SIM',
+    ],
+    [
+      'an Error',
+      () => {
+        throw new Error('boom');
+      },
+      'error',
+      'boom',
+    ],
+    [
+      'a thrown text',
+      () => {
+        throw 'plain';
+      },
+      'error',
+      'plain',
+    ],
+  ])(
+    'a handler throwing %s is answered as PlatformException(code, message)',
+    async (_n, fail, code, message) => {
+      const { a, b } = connectedChannels();
+      b.setHandler('c', async () => fail());
+      const error: unknown = await a.invoke('c', 'm').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PlatformException);
+      expect(error).toMatchObject({ code, message });
+    },
+  );
 
   test('a missing channel, a removed handler and a MissingPluginException all answer "not implemented"', async () => {
     const { a, b } = connectedChannels();
-    await expect(a.invoke('nobody', 'm')).rejects.toEqual(new MissingPluginException('not implemented'));
+    await expect(a.invoke('nobody', 'm')).rejects.toEqual(
+      new MissingPluginException('not implemented'),
+    );
     b.setHandler('c', async () => 'here');
     await expect(a.invoke('c', 'm')).resolves.toBe('here');
     b.setHandler('c', null);
@@ -85,7 +111,10 @@ describe('connectedChannels', () => {
   test('a handler result outside the codec comes back as a PlatformException', async () => {
     const { a, b } = connectedChannels();
     b.setHandler('c', async () => ({ fn: (() => 1) as unknown as StandardValue }));
-    await expect(a.invoke('c', 'm')).rejects.toMatchObject({ name: 'PlatformException', code: 'error' });
+    await expect(a.invoke('c', 'm')).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'error',
+    });
   });
 
   test('deliveries do not wait for timers (fake timers installed)', async () => {

@@ -4,8 +4,10 @@ import { ChannelEndpoint, copyStandardValue } from '../standard_codec.ts';
 
 function channelsOf(endpoint: ChannelEndpoint): MethodChannels {
   return {
-    invoke: (channel: string, method: string, args?: StandardValue) => endpoint.invoke(channel, method, args),
-    setHandler: (channel: string, handler: MethodCallHandler | null) => endpoint.setHandler(channel, handler),
+    invoke: (channel: string, method: string, args?: StandardValue) =>
+      endpoint.invoke(channel, method, args),
+    setHandler: (channel: string, handler: MethodCallHandler | null) =>
+      endpoint.setHandler(channel, handler),
   };
 }
 

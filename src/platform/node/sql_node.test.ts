@@ -230,6 +230,25 @@ describe('exclusive transactions', () => {
     expect(await db.query('SELECT x FROM t')).toEqual([{ x: 1 }]);
   });
 
+  test('a failing COMMIT rolls back and leaves no transaction open', async () => {
+    const db = await openAt('a.db');
+    await db.query('PRAGMA foreign_keys = ON');
+    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    await db.run(
+      'CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    await expect(
+      db.exclusiveTransaction(async (tx) => {
+        await tx.run('INSERT INTO child VALUES (7)'); // checked only at COMMIT
+      }),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' });
+    const other = await openAt('a.db');
+    expect(await other.query('SELECT * FROM child')).toEqual([]); // not locked out
+    await expect(
+      db.exclusiveTransaction(async (tx) => tx.run('INSERT INTO parent VALUES (1)')),
+    ).resolves.toMatchObject({ changes: 1 });
+  });
+
   test('a statement from outside the transaction runs after it, not inside it', async () => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (x INTEGER)');

@@ -141,15 +141,15 @@ export class NodeSqlConnection implements SqlConnection {
     try {
       await before;
       await this._call({ op: 'begin' });
-      let result: T;
       try {
-        result = await work(this._direct);
+        const result = await work(this._direct);
+        await this._call({ op: 'commit' });
+        return result;
       } catch (error) {
+        // Also after a failed COMMIT (busy), so that no transaction stays open on the connection.
         await this._call({ op: 'rollback' }).catch(() => {});
         throw error;
       }
-      await this._call({ op: 'commit' });
-      return result;
     } finally {
       release();
     }

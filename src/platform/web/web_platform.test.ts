@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { useTempPlatform } from '../../../test/support/temp_platform.ts';
-import type { ConnectionKind, Connectivity } from '../connectivity.ts';
+import { SteerableConnectivity } from '../../../test/support/steerable_connectivity.ts';
+import type { ConnectionKind } from '../connectivity.ts';
 import { serveFacilities } from '../node/facility_server.ts';
 import type { Platform } from '../platform.ts';
 import { SqlError } from '../sql.ts';
@@ -13,31 +14,15 @@ import { SocketRpc } from './socket_rpc.ts';
 // The browser side of the bridge runs here on Node's own WebSocket client against the real
 // facility server, over the real Node implementations.
 
-function steerableConnectivity(): Connectivity & { set(kinds: ConnectionKind[]): void } {
-  let kinds: ConnectionKind[] = ['wifi'];
-  const listeners = new Set<(k: ConnectionKind[]) => void>();
-  return {
-    check: async () => kinds,
-    onChange(listener) {
-      listeners.add(listener);
-      return { cancel: async () => void listeners.delete(listener) };
-    },
-    set(next) {
-      kinds = next;
-      for (const listener of listeners) listener(next);
-    },
-  };
-}
-
 describe('web platform over the facility socket', () => {
   const temp = useTempPlatform();
   let web: Platform;
   let rpc: SocketRpc;
-  let connectivity: ReturnType<typeof steerableConnectivity>;
+  let connectivity: SteerableConnectivity;
   let stop: () => Promise<void>;
 
   beforeEach(async () => {
-    connectivity = steerableConnectivity();
+    connectivity = new SteerableConnectivity(['wifi']);
     const served: Platform = { ...temp.platform, connectivity };
     const http = createServer();
     const sockets = new WebSocketServer({ server: http });
@@ -109,11 +94,11 @@ describe('web platform over the facility socket', () => {
     const seen: ConnectionKind[][] = [];
     const subscription = web.connectivity.onChange((kinds) => seen.push(kinds));
     await web.connectivity.check(); // the subscription is registered before this reply
-    connectivity.set(['none']);
+    connectivity.change(['none']);
     await web.connectivity.check();
     expect(seen).toEqual([['none']]);
     await subscription.cancel();
-    connectivity.set(['mobile']);
+    connectivity.change(['mobile']);
     await web.connectivity.check();
     expect(seen).toEqual([['none']]);
   });

@@ -127,7 +127,7 @@ function _BatteryWarning() {
 function _Stat({ label, count, color }: { label: string; count: number; color: string }) {
   return (
     <Card mode="elevated" style={styles.stat}>
-      <Card.Content style={styles.statContent}>
+      <Card.Content style={styles.statContent} accessible accessibilityLabel={`${label}: ${count}`}>
         <Text style={[styles.statCount, { color }]}>{String(count)}</Text>
         <Text>{label}</Text>
       </Card.Content>
@@ -148,7 +148,7 @@ function _CountsRow({ data }: { data: DashboardData }) {
 
 function _InfoRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
   return (
-    <View style={styles.infoRow}>
+    <View style={styles.infoRow} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={[styles.infoValue, valueColor === undefined ? null : { color: valueColor }]}>{value}</Text>
     </View>

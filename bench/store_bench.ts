@@ -1,0 +1,245 @@
+// Message store benchmark: the repository's insert, due query and mark rates on an encrypted file
+// against a plain one, and the time to open the database. Run: node bench/store_bench.ts
+//
+// The gateway's connection always encrypts, so the comparison runs the repository over a small
+// same-thread connection here, once keyed and once not: their ratio is the cost of the cipher.
+// The gateway's own worker-thread connection is measured beside them.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Canonical } from '../src/core/canonical.ts';
+import { TimeUtils } from '../src/core/time_utils.ts';
+import { AppDatabase } from '../src/data/database.ts';
+import { SmsRecord } from '../src/data/sms_message.ts';
+import { SmsRepository } from '../src/data/sms_repository.ts';
+import { installNodePlatform } from '../src/platform/node/index.ts';
+import { nodeSql } from '../src/platform/node/sql_node.ts';
+import type {
+  SqlConflict,
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from '../src/platform/sql.ts';
+
+type Statement = {
+  reader: boolean;
+  run(...a: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  all(...a: unknown[]): unknown[];
+};
+type Database = {
+  prepare(sql: string): Statement;
+  exec(sql: string): unknown;
+  pragma(source: string, options?: { simple?: boolean }): unknown;
+  key(key: Buffer): number;
+  close(): unknown;
+};
+const BetterSqlite3 = createRequire(import.meta.url)('better-sqlite3-multiple-ciphers') as new (
+  path: string,
+  options: { timeout: number },
+) => Database;
+
+/** The statements of the port, run synchronously on this thread; keyed or plain. */
+class SameThreadConnection implements SqlConnection {
+  readonly path: string;
+  private readonly db: Database;
+  private open = true;
+
+  constructor(path: string, password: string | null) {
+    this.path = path;
+    this.db = new BetterSqlite3(path, { timeout: 0 });
+    if (password !== null) {
+      this.db.pragma("cipher='sqlcipher'");
+      this.db.pragma('legacy=4');
+      this.db.key(Buffer.from(password));
+    }
+    this.db.pragma('temp_store=MEMORY');
+  }
+
+  isOpen = (): boolean => this.open;
+  query = async (sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> => {
+    const statement = this.db.prepare(sql);
+    if (statement.reader) return statement.all(...args) as SqlRow[];
+    statement.run(...args);
+    return [];
+  };
+  run = async (sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> => {
+    const result = this.db.prepare(sql).run(...args);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  };
+  insert = async (
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict: SqlConflict,
+  ): Promise<number> => {
+    const columns = Object.keys(values);
+    const sql = `INSERT OR ${conflict === 'replace' ? 'REPLACE' : 'ABORT'} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return Number(
+      this.db.prepare(sql).run(...columns.map((column) => values[column])).lastInsertRowid,
+    );
+  };
+  getUserVersion = async (): Promise<number> =>
+    Number(this.db.pragma('user_version', { simple: true }));
+  setUserVersion = async (version: number): Promise<void> => {
+    this.db.pragma(`user_version = ${version}`);
+  };
+  exclusiveTransaction = async <T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> => {
+    this.db.exec('BEGIN EXCLUSIVE');
+    try {
+      const result = await work(this);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  };
+  close = async (): Promise<void> => {
+    this.open = false;
+    this.db.close();
+  };
+}
+
+const ROWS = Number(process.env.STORE_BENCH_ROWS ?? 2000);
+const DUE_QUERIES = 300;
+const OPENS = 3;
+
+const dir = mkdtempSync(join(tmpdir(), 'tavo-store-bench-'));
+
+function record(i: number): SmsRecord {
+  const receivedAt = TimeUtils.iso8601Eat(1_700_000_000_000 + i * 1000);
+  const message = `Confirmed. Ksh${i}.00 received from 2547000${i} on ${receivedAt}. New balance is Ksh${i * 3}.00`;
+  return new SmsRecord({
+    sender: 'MPESA',
+    message,
+    receivedAt,
+    simSlot: 0,
+    subscriptionId: 1,
+    deviceId: 'bench-device',
+    status: 'pending',
+    retryCount: 0,
+    nextAttemptAt: 0,
+    messageHash: Canonical.messageHash(message, receivedAt, 'MPESA'),
+    createdAt: 1_700_000_000_000 + i,
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const fmt = (n: number): string => n.toFixed(0).padStart(8);
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+type Rates = { insert: number; due: number; mark: number };
+
+const KEY = 'q1Yy3nOq0d9ZpA2pZ9nY1Hc7wS0b3L0d5Xc2kF8mV1E=';
+
+async function measure(
+  name: string,
+  connect: (path: string) => Promise<SqlConnection>,
+  plain: boolean,
+): Promise<Rates> {
+  const path = join(dir, `${name}.db`);
+  const db = await connect(path);
+  const password = plain ? '' : KEY;
+  await db.query('PRAGMA busy_timeout = 5000');
+  await db.exclusiveTransaction(async (tx) => {
+    await AppDatabase._onCreate(tx, 1);
+    await tx.setUserVersion(1);
+  });
+  const repository = new SmsRepository(new AppDatabase(db, path, password));
+  const records = Array.from({ length: ROWS }, (_, i) => record(i));
+  const ids: number[] = [];
+
+  const insertMs = await timed(async () => {
+    for (const r of records) ids.push((await repository.insert(r)) as number);
+  });
+  // The page cache holds decrypted pages, so the first queries pay more; the median round counts.
+  const rounds: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    rounds.push(
+      await timed(async () => {
+        for (let i = 0; i < DUE_QUERIES; i++) await repository.dueForSend();
+      }),
+    );
+  }
+  const dueMs = median(rounds);
+  const markMs = await timed(async () => {
+    for (const id of ids) await repository.markSynced(id);
+  });
+  await db.close();
+  const header = readFileSync(path).subarray(0, 15).toString('latin1');
+  if ((header === 'SQLite format 3') !== plain) throw new Error(`${name}: unexpected file format`);
+  return {
+    insert: (ROWS / insertMs) * 1000,
+    due: (DUE_QUERIES / dueMs) * 1000,
+    mark: (ROWS / markMs) * 1000,
+  };
+}
+
+async function openTimes(): Promise<{ first: number; existing: number[]; connect: number[] }> {
+  installNodePlatform({ dataDir: join(dir, 'app') });
+  const firstDb = await AppDatabase.open();
+  await firstDb.db.close();
+  // The first start includes making the secure store's key pair, the database key and the file.
+  const first = await timed(async () => {
+    installNodePlatform({ dataDir: join(dir, 'app2') });
+    await (await AppDatabase.open()).db.close();
+  });
+  const existing: number[] = [];
+  for (let i = 0; i < OPENS; i++)
+    existing.push(await timed(async () => (await AppDatabase.open()).db.close()));
+  const connect: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    connect.push(
+      await timed(async () => {
+        const db = await nodeSql().open(firstDb.path, firstDb.password);
+        await db.getUserVersion(); // the first read checks the key
+        await db.close();
+      }),
+    );
+  }
+  return { first, existing, connect };
+}
+
+try {
+  const plain = await measure('plain', async (path) => new SameThreadConnection(path, null), true);
+  const encrypted = await measure(
+    'encrypted',
+    async (path) => new SameThreadConnection(path, KEY),
+    false,
+  );
+  const gateway = await measure('gateway', (path) => nodeSql().open(path, KEY), false);
+  const opens = await openTimes();
+
+  console.log(
+    `Message store, ${ROWS} rows, ${DUE_QUERIES} due queries of up to 25 rows (operations per second)`,
+  );
+  console.log(
+    'operation       encrypted    plain  encrypted/plain   gateway (worker thread, encrypted)',
+  );
+  for (const [label, key] of [
+    ['insert', 'insert'],
+    ['dueForSend', 'due'],
+    ['markSynced', 'mark'],
+  ] as const) {
+    console.log(
+      `${label.padEnd(14)} ${fmt(encrypted[key])} ${fmt(plain[key])}  ${(encrypted[key] / plain[key]).toFixed(2).padStart(15)}   ${fmt(gateway[key])}`,
+    );
+  }
+  console.log(`open, first start (key pair, key, file):  ${opens.first.toFixed(0)} ms`);
+  console.log(
+    `open, existing file (AppDatabase.open):    ${median(opens.existing).toFixed(0)} ms (median of ${OPENS})`,
+  );
+  console.log(
+    `connect and first read (key derivation):   ${median(opens.connect).toFixed(0)} ms (median of ${OPENS})`,
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,44 @@
+import { useSystem } from './support/fixture.ts';
+import { waitFor } from './support/processes.ts';
+import { BackendProcess } from './support/system.ts';
+
+// The backend goes away for a while: sends fail with connection errors, the rows wait on the
+// retry schedule, and once the backend is back every message arrives exactly once. The engine's
+// own timers drive the retries (15 s sweep, jitter below 15 s), so this takes real seconds.
+
+const system = useSystem();
+
+test('backend down for a while, then up: everything is delivered, once', async () => {
+  const { repository } = await system.store();
+  const port = system.backend.port;
+  await system.backend.stop();
+
+  const bodies = [
+    'Outage 1: Ksh 100 received',
+    'Outage 2: Ksh 200 received',
+    'Outage 3: Ksh 300 received',
+  ];
+  for (const body of bodies) {
+    expect((await system.host.receiveSms({ from: 'MPESA', body })).delivery).toBe('delivered');
+  }
+  const failed = (await repository.recent()).filter((r) => bodies.includes(r.message));
+  expect(failed).toHaveLength(3);
+  for (const row of failed)
+    expect(row).toMatchObject({ status: 'failed', retryCount: 1, lastError: 'connection error' });
+
+  system.backend = await BackendProcess.start(system.backend.dataDir, port);
+
+  await waitFor(
+    'every row synced',
+    async () => {
+      const rows = (await repository.recent()).filter((r) => bodies.includes(r.message));
+      return rows.every((r) => r.status === 'synced') ? rows : null;
+    },
+    { timeoutMs: 120_000, intervalMs: 500 },
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${system.logs()}`);
+  });
+  const stored = (await system.backend.messages()).filter((m) => bodies.includes(m.message));
+  expect(stored.map((m) => m.message).sort()).toEqual([...bodies].sort());
+  expect(await system.backend.messageCount(system.deviceId)).toBe(3);
+});

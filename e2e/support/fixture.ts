@@ -1,0 +1,80 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppDatabase } from '../../src/data/database.ts';
+import type { SmsRepository } from '../../src/data/sms_repository.ts';
+import { ScriptedProxy } from './proxy.ts';
+import type { Attached } from './system.ts';
+import { attachToHost, BackendProcess, describeLogs, HostProcess, saveConfig } from './system.ts';
+
+export type System = {
+  root: string;
+  deviceId: string;
+  secret: string;
+  backend: BackendProcess;
+  /** Present when the gateway talks to the backend through the scripted proxy. */
+  proxy: ScriptedProxy | null;
+  host: HostProcess;
+  attached: Attached;
+  /** This process's own connection to the gateway's database (opened on first use). */
+  store(): Promise<{ database: AppDatabase; repository: SmsRepository }>;
+  /** Output of the processes, for a failure message. */
+  logs(): string;
+};
+
+/**
+ * For one test file: a backend with one device, optionally the scripted proxy in front of it,
+ * a host trusting the backend's (or the proxy's) authority, this process attached to the host
+ * with the configuration saved as the form saves it, and the service started.
+ */
+export function useSystem(options: { viaProxy?: boolean; startService?: boolean } = {}): System {
+  const system = {} as System;
+  let opened: Promise<{ database: AppDatabase; repository: SmsRepository }> | null = null;
+
+  beforeAll(async () => {
+    system.root = mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
+    const temp = { path: system.root };
+    system.deviceId = 'gateway-e2e';
+    const backendDir = join(temp.path, 'backend');
+    await mkdir(backendDir, { recursive: true });
+    system.secret = await BackendProcess.addDevice(backendDir, system.deviceId);
+    system.backend = await BackendProcess.start(backendDir);
+    system.proxy =
+      options.viaProxy === true
+        ? await ScriptedProxy.start(
+            join(temp.path, 'proxy'),
+            system.backend.url,
+            readFileSync(system.backend.caPath, 'utf8'),
+          )
+        : null;
+    const caFiles = [system.proxy?.caPath ?? system.backend.caPath];
+    const hostDir = join(temp.path, 'host');
+    system.host = await HostProcess.start(hostDir, { caFiles });
+    system.attached = await attachToHost(hostDir, caFiles);
+    await saveConfig(system.attached, {
+      baseUrl: system.proxy?.url ?? system.backend.url,
+      deviceId: system.deviceId,
+      secret: system.secret,
+    });
+    if (options.startService !== false) await system.host.startService();
+  });
+
+  afterAll(async () => {
+    // TAVO_E2E_LOGS=1 shows what the processes printed.
+    if (process.env.TAVO_E2E_LOGS === '1') console.log(system.logs());
+    const store = await opened?.catch(() => null);
+    await store?.database.db.close();
+    await system.host?.stop();
+    await system.proxy?.close();
+    await system.backend?.stop();
+    if (system.root !== undefined) rmSync(system.root, { recursive: true, force: true });
+  });
+
+  system.store = () => {
+    opened ??= system.attached.openStore();
+    return opened;
+  };
+  system.logs = () => describeLogs(system.host, system.backend);
+  return system;
+}

@@ -1,0 +1,153 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Polls `probe` every `intervalMs` until it gives a value, or fails after `timeoutMs`. */
+export async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  options: { timeoutMs?: number; intervalMs?: number } = {},
+): Promise<T> {
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  const interval = options.intervalMs ?? 100;
+  for (;;) {
+    let lastError: unknown = null;
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() >= deadline) {
+      const cause = lastError === null ? '' : ` (last error: ${String(lastError)})`;
+      throw new Error(
+        `timed out after ${options.timeoutMs ?? 30_000} ms waiting for ${what}${cause}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, interval));
+  }
+}
+
+export type Exit = { code: number | null; signal: NodeJS.Signals | null };
+
+/** A long-running Node process of the system under test, its output kept for assertions and failures. */
+export class NodeProcess {
+  readonly name: string;
+  readonly child: ChildProcess;
+  readonly lines: string[] = [];
+  readonly exited: Promise<Exit>;
+  private readonly _lineWaiters = new Set<() => void>();
+
+  constructor(name: string, script: string, args: readonly string[]) {
+    this.name = name;
+    this.child = spawn(process.execPath, [script, ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_OPTIONS: '' },
+    });
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      if (stream === null) continue;
+      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+        this.lines.push(line);
+        for (const wake of [...this._lineWaiters]) wake();
+      });
+    }
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+  }
+
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error(`${this.name} has no pid`);
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Waits for an output line matching `pattern` (also one printed before the call). */
+  async waitForLine(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> {
+    const find = (): RegExpMatchArray | null => {
+      for (const line of this.lines) {
+        const match = line.match(pattern);
+        if (match !== null) return match;
+      }
+      return null;
+    };
+    const found = find();
+    if (found !== null) return found;
+    return new Promise((resolve, reject) => {
+      const wake = (): void => {
+        const match = find();
+        if (match === null) return;
+        cleanup();
+        resolve(match);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(
+          new Error(
+            `${this.name}: no line matching ${String(pattern)} within ${timeoutMs} ms\n${this.tail()}`,
+          ),
+        );
+      }, timeoutMs);
+      const onExit = (): void => {
+        cleanup();
+        reject(new Error(`${this.name} exited before printing ${String(pattern)}\n${this.tail()}`));
+      };
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        this._lineWaiters.delete(wake);
+        this.child.off('exit', onExit);
+      };
+      this._lineWaiters.add(wake);
+      this.child.once('exit', onExit);
+    });
+  }
+
+  tail(count = 60): string {
+    return this.lines.slice(-count).join('\n');
+  }
+
+  /** Ends the process (SIGTERM, then SIGKILL after `graceMs`). */
+  async stop(graceMs = 10_000): Promise<Exit> {
+    if (!this.running) return this.exited;
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    try {
+      return await this.exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export type RunResult = { code: number; stdout: string; stderr: string };
+
+/** Runs a Node script to its end. */
+export function runNode(
+  script: string,
+  args: readonly string[],
+  timeoutMs = 60_000,
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [script, ...args],
+      {
+        cwd: ROOT,
+        timeout: timeoutMs,
+        env: { ...process.env, NODE_OPTIONS: '' },
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => {
+        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 1;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}

@@ -1,0 +1,254 @@
+import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { AppConfig } from '../../src/config/app_config.ts';
+import { ConfigRepository } from '../../src/config/config_repository.ts';
+import { AppDatabase } from '../../src/data/database.ts';
+import { SmsRepository } from '../../src/data/sms_repository.ts';
+import type { StandardValue } from '../../src/platform/method_channel.ts';
+import { installHostAttachedPlatform } from '../../src/platform/node/host_attached.ts';
+import type { HostAttachedPlatform } from '../../src/platform/node/host_attached.ts';
+import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
+import { hostLayout } from '../../src/platform/node/host_layout.ts';
+import { NodeProcess, ROOT, runNode, waitFor } from './processes.ts';
+import type { RunResult } from './processes.ts';
+
+const BACKEND_CLI = join(ROOT, 'backend/cli.ts');
+const HOST_CLI = join(ROOT, 'host/cli.ts');
+
+export type BackendMessage = {
+  id: number;
+  device_id: string;
+  sender: string;
+  message: string;
+  received_at: string;
+  sim_slot: number;
+  message_hash: string;
+};
+
+/** The reference backend as a real process (`node backend/cli.ts serve`). */
+export class BackendProcess {
+  readonly dataDir: string;
+  readonly process: NodeProcess;
+  readonly url: string;
+  readonly caPath: string;
+  readonly port: number;
+  private _agent: Agent | null = null;
+
+  private constructor(dataDir: string, proc: NodeProcess, url: string, caPath: string) {
+    this.dataDir = dataDir;
+    this.process = proc;
+    this.url = url;
+    this.caPath = caPath;
+    this.port = Number(new URL(url).port);
+  }
+
+  /** Registers a device with the backend's command line and returns its generated secret. */
+  static async addDevice(dataDir: string, deviceId: string): Promise<string> {
+    const result = await runNode(BACKEND_CLI, ['device', 'add', deviceId, '--data-dir', dataDir]);
+    const secret = result.stdout.match(/^Secret: (\S+)$/m)?.[1];
+    if (result.code !== 0 || secret === undefined)
+      throw new Error(`device add failed: ${result.stderr}${result.stdout}`);
+    return secret;
+  }
+
+  static async start(dataDir: string, port = 0): Promise<BackendProcess> {
+    const proc = new NodeProcess('backend', BACKEND_CLI, [
+      'serve',
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+    ]);
+    const [, url] = await proc.waitForLine(/^Listening on (https:\/\/\S+)$/);
+    const [, caPath] = await proc.waitForLine(/^CA certificate: (.+)$/);
+    return new BackendProcess(dataDir, proc, url, caPath);
+  }
+
+  async stop(): Promise<void> {
+    await this._agent?.close();
+    this._agent = null;
+    await this.process.stop();
+  }
+
+  private async _get(path: string): Promise<unknown> {
+    this._agent ??= new Agent({ connect: { ca: await readFile(this.caPath, 'utf8') } });
+    const response = await request(`${this.url}${path}`, { dispatcher: this._agent });
+    if (response.statusCode !== 200) throw new Error(`GET ${path}: ${response.statusCode}`);
+    return response.body.json();
+  }
+
+  /** Every stored message (the listing is capped at 1000). */
+  async messages(): Promise<BackendMessage[]> {
+    const body = (await this._get('/api/messages?limit=1000')) as { messages: BackendMessage[] };
+    return body.messages;
+  }
+
+  /** How many messages the backend holds for a device (not capped). */
+  async messageCount(deviceId: string): Promise<number> {
+    const body = (await this._get('/api/devices')) as {
+      devices: { device_id: string; message_count: number }[];
+    };
+    return body.devices.find((device) => device.device_id === deviceId)?.message_count ?? 0;
+  }
+}
+
+export type ServiceStatus = {
+  wanted: boolean;
+  isRunning: boolean;
+  ready: boolean;
+  pid: number | null;
+  lastAliveMillis: number;
+  restarts: number;
+};
+
+/** The desktop host as a real process (`node host/cli.ts host`). */
+export class HostProcess {
+  readonly dataDir: string;
+  readonly process: NodeProcess;
+
+  private constructor(dataDir: string, proc: NodeProcess) {
+    this.dataDir = dataDir;
+    this.process = proc;
+  }
+
+  static async start(
+    dataDir: string,
+    options: { caFiles?: readonly string[]; startService?: boolean } = {},
+  ): Promise<HostProcess> {
+    const args = [
+      '--data-dir',
+      dataDir,
+      'host',
+      ...(options.caFiles ?? []).flatMap((file) => ['--ca', file]),
+    ];
+    if (options.startService === true) args.push('--start-service');
+    const proc = new NodeProcess('host', HOST_CLI, args);
+    await proc.waitForLine(/^tavo host ready: /);
+    return new HostProcess(dataDir, proc);
+  }
+
+  get layout(): ReturnType<typeof hostLayout> {
+    return hostLayout(this.dataDir);
+  }
+
+  /** Runs the host's command line against this host. */
+  tavo(...args: string[]): Promise<RunResult> {
+    return runNode(HOST_CLI, ['--data-dir', this.dataDir, ...args]);
+  }
+
+  async control<T = Record<string, unknown>>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: StandardValue,
+  ): Promise<T> {
+    const reply = await controlRequest(this.dataDir, method, path, body);
+    if (reply.status !== 200)
+      throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+    return reply.body as T;
+  }
+
+  async receiveSms(sms: {
+    from: string;
+    body: string;
+    sim?: number;
+    at?: number;
+    wait?: boolean;
+  }): Promise<{
+    delivery: string;
+    detail: string | null;
+    inboxId: number;
+    elapsedMs: number | null;
+  }> {
+    return this.control('POST', '/v1/sms', sms);
+  }
+
+  service(): Promise<ServiceStatus> {
+    return this.control<ServiceStatus>('GET', '/v1/service');
+  }
+
+  async startService(): Promise<ServiceStatus> {
+    await this.control('POST', '/v1/service/start');
+    return waitFor('the background side to be ready', async () => {
+      const status = await this.service();
+      return status.ready ? status : null;
+    });
+  }
+
+  async stopService(): Promise<void> {
+    await this.control('POST', '/v1/service/stop');
+  }
+
+  async sweep(): Promise<void> {
+    await this.control('POST', '/v1/service/sweep');
+  }
+
+  async setNetwork(up: boolean): Promise<void> {
+    await this.control('POST', '/v1/net', { up });
+  }
+
+  async stop(): Promise<void> {
+    await this.process.stop();
+  }
+}
+
+/** The running host's lines from the background side and the backstop, for failure messages. */
+export function describeLogs(
+  ...processes: (HostProcess | BackendProcess | null | undefined)[]
+): string {
+  return processes
+    .filter((p): p is HostProcess | BackendProcess => p !== null && p !== undefined)
+    .map((p) => `--- ${p.process.name}\n${p.process.tail(80)}`)
+    .join('\n');
+}
+
+export type Attached = {
+  platform: HostAttachedPlatform;
+  configRepository: ConfigRepository;
+  /** The gateway's database as a process attached to the host opens it (the UI side does the same). */
+  openStore(): Promise<{ database: AppDatabase; repository: SmsRepository }>;
+};
+
+/**
+ * Makes this test process one more gateway process attached to the host's data directory (as
+ * the UI side is): same secure store and database, the host's connectivity over its control
+ * endpoint.
+ */
+export async function attachToHost(
+  hostDir: string,
+  caFiles: readonly string[] = [],
+): Promise<Attached> {
+  const platform = await installHostAttachedPlatform({ hostDir, caFiles, connectivityPollMs: 200 });
+  const configRepository = new ConfigRepository(platform.secureStore);
+  return {
+    platform,
+    configRepository,
+    async openStore() {
+      const database = await AppDatabase.open(configRepository);
+      return { database, repository: new SmsRepository(database) };
+    },
+  };
+}
+
+/** Writes the gateway's configuration the way the configuration form does. */
+export async function saveConfig(
+  attached: Attached,
+  fields: { baseUrl: string; deviceId: string; secret: string; allowlist?: string[] },
+): Promise<void> {
+  await attached.configRepository.save(
+    new AppConfig({
+      baseUrl: fields.baseUrl,
+      deviceId: fields.deviceId,
+      secret: fields.secret,
+      allowlist: fields.allowlist ?? [...AppConfig.defaultAllowlist],
+      retentionDays: AppConfig.defaultRetentionDays,
+      allowHttp: false,
+    }),
+  );
+}
+
+export function writeText(path: string, text: string): string {
+  writeFileSync(path, text, { mode: 0o600 });
+  return path;
+}

@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
+import { taskLauncher } from './task_launcher.ts';
+import type { Clock, WorkManagerOptions } from './workmanager.ts';
+import { WorkManager } from './workmanager.ts';
+
+// The scheduler runs on a clock the test moves by hand; each run is a real process
+// (test/support/host_task_child.ts) whose reported result depends on the task name.
+
+const TASK_CHILD = fileURLToPath(new URL('../test/support/host_task_child.ts', import.meta.url));
+
+class ManualClock implements Clock {
+  time = Date.parse('2026-06-01T00:00:00Z');
+  private _timers = new Map<number, { at: number; callback: () => void }>();
+  private _next = 1;
+  now = (): number => this.time;
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this._next++;
+    this._timers.set(id, { at: this.time + ms, callback });
+    return id;
+  };
+  clearTimeout = (handle: unknown): void => {
+    this._timers.delete(handle as number);
+  };
+  /** Moves time on, firing each timer that comes due on the way. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = [...this._timers.entries()].filter(([, t]) => t.at <= until).sort((x, y) => x[1].at - y[1].at)[0];
+      if (due === undefined) break;
+      this._timers.delete(due[0]);
+      this.time = Math.max(this.time, due[1].at);
+      due[1].callback();
+    }
+    this.time = until;
+  }
+}
+
+const request = (overrides: Partial<PeriodicTaskRequest> = {}): PeriodicTaskRequest => ({
+  uniqueName: 'tavo_backstop_periodic',
+  taskName: 'succeed',
+  frequencySeconds: 900,
+  requiresNetwork: true,
+  existingPolicy: 'update',
+  ...overrides,
+});
+
+async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Lets pending promise work (the scheduler's own awaits) run without real time passing for it. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
+
+let dir: string;
+let clock: ManualClock;
+let network: boolean;
+let launches: number[];
+let managers: WorkManager[];
+
+async function open(overrides: Partial<WorkManagerOptions> = {}): Promise<WorkManager> {
+  const launch = taskLauncher({ hostDir: dir, caFiles: [], handlers: {}, scripts: { probe: TASK_CHILD } });
+  const manager = await WorkManager.open({
+    file: join(dir, 'periodic_work.json'),
+    clock,
+    networkUp: async () => network,
+    launch: async (registration) => {
+      launches.push(clock.now());
+      return launch(registration);
+    },
+    ...overrides,
+  });
+  managers.push(manager);
+  return manager;
+}
+
+const runs = (manager: WorkManager): number => manager.get('tavo_backstop_periodic')?.runs ?? 0;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavo-work-'));
+  clock = new ManualClock();
+  network = true;
+  launches = [];
+  managers = [];
+});
+
+afterEach(async () => {
+  for (const manager of managers) await manager.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the WorkManager stand-in', () => {
+  test('a new registration runs at once, then once per period from the start of the last run', async () => {
+    const manager = await open();
+    const registered = await manager.register(request(), 'probe');
+    expect(registered.nextRunAt).toBe(clock.time);
+    clock.advance(0);
+    await until('the first run', () => runs(manager) === 1);
+    expect(manager.get('tavo_backstop_periodic')).toMatchObject({ lastResult: true, nextRunAt: registered.nextRunAt + 900_000 });
+
+    clock.advance(899_999);
+    await settle();
+    expect(runs(manager)).toBe(1);
+    clock.advance(1);
+    await until('the second run', () => runs(manager) === 2);
+    expect(launches).toEqual([registered.nextRunAt, registered.nextRunAt + 900_000]);
+  });
+
+  test('a period below 15 minutes is raised to 15 minutes', async () => {
+    const manager = await open();
+    expect((await manager.register(request({ frequencySeconds: 60 }), 'probe')).frequencySeconds).toBe(900);
+  });
+
+  test('update keeps the schedule, keep changes nothing, replace starts over', async () => {
+    const manager = await open();
+    await manager.register(request(), 'probe');
+    clock.advance(0);
+    await until('the first run', () => runs(manager) === 1);
+    const scheduled = manager.get('tavo_backstop_periodic')!.nextRunAt;
+
+    clock.advance(300_000);
+    const updated = await manager.register(request({ taskName: 'fail' }), 'probe');
+    expect(updated).toMatchObject({ nextRunAt: scheduled, taskName: 'fail', runs: 1 });
+    const kept = await manager.register(request({ taskName: 'succeed', existingPolicy: 'keep' }), 'probe');
+    expect(kept).toMatchObject({ nextRunAt: scheduled, taskName: 'fail' });
+    expect(manager.list()).toHaveLength(1);
+
+    const replaced = await manager.register(request({ existingPolicy: 'replace' }), 'probe');
+    expect(replaced).toMatchObject({ nextRunAt: clock.time, runs: 0, lastRunAt: null });
+  });
+
+  test('a due run waits for the network and starts when it returns', async () => {
+    network = false;
+    const manager = await open({ networkRecheckMs: 60_000 });
+    await manager.register(request(), 'probe');
+    clock.advance(0);
+    await settle();
+    expect(await manager.runNow()).toEqual({ ran: false, reason: 'waiting for network' });
+    clock.advance(120_000);
+    await settle();
+    expect(runs(manager)).toBe(0);
+
+    network = true;
+    manager.networkChanged();
+    clock.advance(0);
+    await until('the run after the network came back', () => runs(manager) === 1);
+  });
+
+  test('work that needs no network runs without one', async () => {
+    network = false;
+    const manager = await open();
+    await manager.register(request({ requiresNetwork: false }), 'probe');
+    clock.advance(0);
+    await until('the run', () => runs(manager) === 1);
+  });
+
+  test.each([
+    ['succeed', true],
+    ['fail', false],
+    ['crash', false],
+  ])('a run of task "%s" reports %s, each in a process of its own', async (taskName, expected) => {
+    const manager = await open();
+    await manager.register(request({ taskName }), 'probe');
+    const first = await manager.runNow();
+    const second = await manager.runNow();
+    expect(first).toMatchObject({ ran: true, result: expected });
+    expect(second).toMatchObject({ ran: true, result: expected });
+    expect(first.ran && second.ran && first.pid !== second.pid).toBe(true);
+    expect(manager.get('tavo_backstop_periodic')).toMatchObject({ lastResult: expected, runs: 2 });
+  });
+
+  test('an entry point without a script fails the run without stopping the schedule', async () => {
+    const manager = await open();
+    await manager.register(request(), 'noSuchEntryPoint');
+    expect(await manager.runNow()).toMatchObject({ ran: true, result: false });
+    expect(await manager.runNow('unknown_work')).toEqual({ ran: false, reason: 'no such periodic work' });
+  });
+
+  test('registrations and their schedule survive a restart; work that fell due meanwhile runs once', async () => {
+    const first = await open();
+    await first.register(request(), 'probe');
+    clock.advance(0);
+    await until('the first run', () => runs(first) === 1);
+    const before = first.get('tavo_backstop_periodic')!;
+    await first.close();
+
+    clock.advance(3 * 900_000);
+    const second = await open();
+    expect(second.get('tavo_backstop_periodic')).toEqual(before);
+    clock.advance(0);
+    await until('the overdue run', () => runs(second) === 2);
+    await settle();
+    expect(runs(second)).toBe(2);
+    expect(second.get('tavo_backstop_periodic')!.nextRunAt).toBe(clock.time + 900_000);
+  });
+});

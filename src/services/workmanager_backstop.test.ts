@@ -1,0 +1,148 @@
+/**
+ * The periodic backstop over the host's periodic-work facility (reached through in-process
+ * channels, with the test as the host), a real SQLCipher file and a real HTTP server on 127.0.0.1.
+ */
+import { AppConfig } from '../config/app_config.ts';
+import type { AppConfigFields } from '../config/app_config.ts';
+import { ConfigRepository } from '../config/config_repository.ts';
+import { AppLog } from '../core/app_log.ts';
+import type { LogLevel } from '../core/app_log.ts';
+import type { StandardValue } from '../platform/method_channel.ts';
+import { connectedChannels } from '../platform/node/in_process_channels.ts';
+import { HOST_CHANNEL } from '../platform/node/host_layout.ts';
+import { hostPeriodicWork } from '../platform/node/host_periodic_work.ts';
+import type { HostPeriodicWork } from '../platform/node/host_periodic_work.ts';
+import { noPeriodicWork } from '../platform/node/unavailable.ts';
+import { overridePlatform } from '../platform/platform.ts';
+import { ScriptedServer } from '../../test/support/scripted_server.ts';
+import type { RecordedRequest, ScriptedReply } from '../../test/support/scripted_server.ts';
+import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
+import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
+import { callbackDispatcher, WorkmanagerBackstop } from './workmanager_backstop.ts';
+
+const DAY = 86_400_000;
+const connectivity = new SteerableConnectivity(['wifi']);
+const store = useSharedTestStore({ connectivity });
+let server: ScriptedServer;
+let registrations: StandardValue[];
+let work: HostPeriodicWork;
+
+const backendReply = (request: RecordedRequest): ScriptedReply =>
+  request.path === '/api/sms/heartbeat'
+    ? { status: 200, body: { ok: true } }
+    : { status: 201, body: { status: 'ok' } };
+
+const logged = (level: LogLevel, tag: string): string[] =>
+  AppLog.entries()
+    .filter((entry) => entry.level === level && entry.tag === tag)
+    .map((entry) => entry.message);
+
+const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>
+  new ConfigRepository().save(
+    new AppConfig({
+      baseUrl: server.url,
+      deviceId: 'dev-1',
+      secret: 'top-secret',
+      allowlist: ['MPESA'],
+      retentionDays: 14,
+      allowHttp: true,
+      ...fields,
+    }),
+  );
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.otherwise(backendReply);
+  registrations = [];
+  const { a: host, b: app } = connectedChannels();
+  host.setHandler(HOST_CHANNEL, async (method, args) => {
+    if (method !== 'registerPeriodicTask') throw new Error(`unexpected ${method}`);
+    registrations.push(args);
+    return null;
+  });
+  work = hostPeriodicWork(app);
+  overridePlatform({ periodicWork: work, channels: app });
+  await saveConfig();
+  AppLog._buffer.length = 0;
+});
+
+describe('WorkmanagerBackstop.initAndSchedule', () => {
+  test('registers the periodic task with its fixed settings, the same at every launch', async () => {
+    await WorkmanagerBackstop.initAndSchedule();
+    await WorkmanagerBackstop.initAndSchedule();
+    const expected = {
+      uniqueName: 'tavo_backstop_periodic',
+      taskName: 'tavo_backstop_sweep',
+      frequencySeconds: 900,
+      requiresNetwork: true,
+      existingPolicy: 'update',
+      entryPoint: 'callbackDispatcher',
+    };
+    expect(registrations).toEqual([expected, expected]);
+    expect(logged('info', 'Backstop')).toEqual([
+      'Periodic backstop scheduled',
+      'Periodic backstop scheduled',
+    ]);
+  });
+
+  test('a platform without periodic work is a warning, never a failure', async () => {
+    overridePlatform({ periodicWork: noPeriodicWork });
+    await expect(WorkmanagerBackstop.initAndSchedule()).resolves.toBeUndefined();
+    expect(logged('warn', 'Backstop')).toEqual([
+      'Failed to schedule backstop: MissingPluginException: not implemented',
+    ]);
+    expect(logged('info', 'Backstop')).toEqual([]);
+  });
+});
+
+describe('callbackDispatcher', () => {
+  const runTask = async (): Promise<boolean> => {
+    const handler = work.installedHandler();
+    if (handler === null) throw new Error('callbackDispatcher installed no task handler');
+    return handler('tavo_backstop_sweep');
+  };
+
+  test('prepares the platform, and each task purges, sweeps and sends a heartbeat', async () => {
+    let installed = 0;
+    await callbackDispatcher(() => {
+      installed += 1;
+    });
+    expect(installed).toBe(1);
+    await store.repository.insert(makeRecord({ message: 'Left behind' }));
+    await store.repository.insert(
+      makeRecord({ message: 'Long sent', status: 'synced', syncedAt: Date.now() - 30 * DAY }),
+    );
+
+    await expect(runTask()).resolves.toBe(true);
+
+    expect(logged('info', 'Backstop')).toEqual(['Task fired: tavo_backstop_sweep']);
+    expect(logged('info', 'BgRunner')).toEqual(['WorkManager backstop running']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
+    expect((await store.repository.recent()).map((r) => [r.message, r.status])).toEqual([
+      ['Left behind', 'synced'],
+    ]);
+    // A pass opens no timers and keeps no subscription.
+    expect(connectivity.listeners.size).toBe(0);
+  });
+
+  test('with an incomplete configuration the task skips the sweep, stays quiet on the heartbeat and succeeds', async () => {
+    await saveConfig({ secret: '' });
+    await callbackDispatcher();
+    await store.repository.insert(makeRecord({ message: 'Waits for a secret' }));
+
+    await expect(runTask()).resolves.toBe(true);
+
+    expect(logged('warn', 'Sync')).toEqual(['Sweep skipped: configuration incomplete']);
+    expect(logged('error', 'BgRunner')).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+    expect((await store.repository.recent())[0].status).toBe('pending');
+  });
+});

@@ -1,0 +1,52 @@
+import { useEffect, useMemo } from 'react';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { configControllerProvider } from '../state/providers.ts';
+import { useProvider } from '../state/provider_scope.tsx';
+import { HomeShell } from './home_shell.tsx';
+import { SetupScreen } from './screens/setup_screen.tsx';
+import { SnackbarHost } from './snackbar.tsx';
+import { themeFromSeed } from './theme.ts';
+import { CentredError, CentredProgress } from './widgets/common.tsx';
+
+export const APP_TITLE = 'TAVO SMS Gateway';
+
+/** The application root: app-wide settings, and setup or home chosen from the configuration state. */
+export function TavoApp() {
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+  return (
+    <AppFrame>
+      <_Home />
+    </AppFrame>
+  );
+}
+
+/** The app-wide settings every screen is shown in: safe areas, the Material 3 theme, the snack-bar area. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  const theme = useMemo(() => themeFromSeed(), []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <SnackbarHost>
+          <View style={[styles.root, { backgroundColor: theme.colors.background }]}>{children}</View>
+        </SnackbarHost>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Chosen again at every change of the configuration state. */
+function _Home() {
+  const config = useProvider(configControllerProvider);
+  if (config.status === 'pending') return <CentredProgress />;
+  if (config.status === 'error') return <CentredError prefix="Config error: " error={config.error} />;
+  return config.value.isComplete ? <HomeShell /> : <SetupScreen />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,181 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+import type { StandardValue } from '../../platform/method_channel.ts';
+import type { Permission } from '../../platform/permissions.ts';
+import { platform } from '../../platform/platform.ts';
+import { REQUIRED_PERMISSIONS } from '../../services/permissions_service.ts';
+import { nativeBridgeProvider } from '../../state/providers.ts';
+import { useContainer } from '../../state/provider_scope.tsx';
+import { useMounted } from '../mounted.ts';
+import { StatusColors } from '../theme.ts';
+import { TitleBar } from '../widgets/common.tsx';
+
+/** The Android application identifier of the build; written here, not read from the platform. */
+export const ANDROID_APPLICATION_ID = 'ke.tavo.smsgateway';
+
+export const ABOUT_PRIVACY_TEXT =
+  'Privacy: only SMS matching the sender allowlist are stored (encrypted at rest) and forwarded over HTTPS with an HMAC signature. Non-allowlisted messages are never stored or sent. See the README for the Kenya DPA posture.';
+
+type StandardMap = Record<string, StandardValue>;
+
+type AboutState = {
+  version: string;
+  deviceInfo: StandardMap;
+  sims: readonly StandardMap[];
+  serviceRunning: boolean;
+  batteryExempt: boolean;
+  permissionChecks: readonly (readonly [string, boolean])[];
+};
+
+const INITIAL: AboutState = {
+  version: '',
+  deviceInfo: {},
+  sims: [],
+  serviceRunning: false,
+  batteryExempt: false,
+  permissionChecks: [],
+};
+
+const PERMISSION_LABELS: Readonly<Record<Permission, string>> = {
+  sms: 'SMS permission',
+  phone: 'Phone-state permission',
+  notification: 'Notification permission',
+};
+
+export function _permLabel(permission: Permission): string {
+  return PERMISSION_LABELS[permission];
+}
+
+/** A value in its text form, or `absent` when it is missing or null. */
+function textOrElse(value: StandardValue | undefined, absent: string): string {
+  if (value === undefined || value === null) return absent;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Identifies the app and the phone, with a self-check of what the gateway needs. Only reads. */
+export function AboutScreen() {
+  const container = useContainer();
+  const mounted = useMounted();
+  const [state, setState] = useState<AboutState>(INITIAL);
+
+  // Stores nothing unless every step finished; the last load to end wins.
+  const _load = async () => {
+    const info = await platform().packageInfo.read();
+    const bridge = container.read(nativeBridgeProvider);
+    const deviceInfo = await bridge.deviceInfo();
+    const sims = await bridge.simInfo();
+    const serviceRunning = await bridge.isServiceRunning();
+    const batteryExempt = await bridge.isIgnoringBatteryOptimizations();
+    const permissionChecks: [string, boolean][] = [];
+    for (const required of REQUIRED_PERMISSIONS) {
+      const label = _permLabel(required.permission);
+      permissionChecks.push([label, (await platform().permissions.status(required.permission)) === 'granted']);
+    }
+    if (!mounted.current) return;
+    setState({
+      version: `${info.versionName}+${info.buildNumber}`,
+      deviceInfo,
+      sims,
+      serviceRunning,
+      batteryExempt,
+      permissionChecks,
+    });
+  };
+
+  const load = () => {
+    _load().catch(() => {});
+  };
+
+  useEffect(load, []);
+
+  const device = state.deviceInfo;
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="About" onRefresh={load} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.header}>
+          <Icon source="message-text" size={56} />
+          <Text variant="headlineSmall" style={styles.bold}>
+            TAVO SMS Gateway
+          </Text>
+          <Text>Offline-first SMS gateway · sideload only</Text>
+        </View>
+        {_card('App', [_kv('Version', state.version), _kv('Package', ANDROID_APPLICATION_ID)])}
+        {_card('Device', [
+          _kv('Manufacturer', textOrElse(device.manufacturer, '')),
+          _kv('Brand', textOrElse(device.brand, '')),
+          _kv('Model', textOrElse(device.model, '')),
+          _kv('Android', `${textOrElse(device.androidRelease, '')} (SDK ${textOrElse(device.sdkInt, '?')})`),
+        ])}
+        {_card(
+          'SIM / subscriptions',
+          state.sims.length === 0
+            ? [_kv('SIMs', 'none detected (or permission denied)')]
+            : state.sims.map((sim, index) =>
+                _kv(
+                  `Slot ${textOrElse(sim.simSlot, 'null')}`,
+                  `${textOrElse(sim.carrier, '')} (subId ${textOrElse(sim.subscriptionId, 'null')})`,
+                  index,
+                ),
+              ),
+        )}
+        {_card('Self-check', [
+          _check('Foreground service running', state.serviceRunning),
+          _check('Battery optimization exempt', state.batteryExempt),
+          ...state.permissionChecks.map(([label, ok]) => _check(label, ok)),
+        ])}
+        <Card mode="outlined" style={styles.privacy}>
+          <Card.Content>
+            <Text variant="bodySmall">{ABOUT_PRIVACY_TEXT}</Text>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+function _card(title: string, rows: ReactNode[]) {
+  return (
+    <Card mode="elevated" key={title}>
+      <Card.Content style={styles.cardContent}>
+        <Text variant="titleMedium" style={styles.bold}>
+          {title}
+        </Text>
+        {rows}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function _kv(label: string, value: string, key: string | number = label) {
+  return (
+    <View key={key} style={styles.kvRow}>
+      <Text style={styles.kvLabel}>{label}</Text>
+      <Text style={styles.kvValue}>{value}</Text>
+    </View>
+  );
+}
+
+function _check(label: string, ok: boolean) {
+  return (
+    <View key={label} style={styles.checkRow} accessible accessibilityLabel={`${label}: ${ok ? 'yes' : 'no'}`}>
+      <Icon source={ok ? 'check-circle' : 'close-circle'} size={18} color={ok ? StatusColors.green : StatusColors.red} />
+      <Text>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 16, gap: 12 },
+  header: { alignItems: 'center', gap: 4, paddingVertical: 8 },
+  bold: { fontWeight: 'bold' },
+  cardContent: { gap: 6 },
+  kvRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  kvLabel: { color: StatusColors.grey },
+  kvValue: { flex: 1, textAlign: 'right', flexWrap: 'wrap' },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  privacy: { marginTop: 12 },
+});

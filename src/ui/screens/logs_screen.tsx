@@ -1,0 +1,170 @@
+import { useState } from 'react';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
+import type { SmsRecord, SmsStatus } from '../../data/sms_message.ts';
+import { logsControllerProvider } from '../../state/providers.ts';
+import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { Fmt } from '../format.ts';
+import { useMounted } from '../mounted.ts';
+import { StatusColors, withOpacity } from '../theme.ts';
+import { CentredError, CentredProgress, TitleBar } from '../widgets/common.tsx';
+
+/** The most recent captured messages with their delivery state. */
+export function LogsScreen() {
+  const container = useContainer();
+  const state = useProvider(logsControllerProvider);
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const controller = () => container.controller(logsControllerProvider);
+
+  const pullToRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await controller().refresh();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  let body;
+  if (state.status === 'pending') body = <CentredProgress />;
+  else if (state.status === 'error') body = <CentredError error={state.error} />;
+  else if (state.value.length === 0) {
+    body = (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>
+          {'No allowlisted messages yet.\nOnly SMS matching your sender allowlist are stored here.'}
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="log-list"
+        data={state.value}
+        keyExtractor={(record, index) => String(record.id ?? `row-${index}`)}
+        renderItem={({ item }) => <_LogTile record={item} />}
+        ItemSeparatorComponent={() => <Divider style={styles.divider} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="SMS Log" onRefresh={() => void controller().refresh()} />
+      {body}
+    </View>
+  );
+}
+
+const STATUS_LOOK: Readonly<Record<SmsStatus, { icon: string; color: string }>> = {
+  pending: { icon: 'clock-outline', color: StatusColors.blue },
+  synced: { icon: 'cloud-check', color: StatusColors.green },
+  failed: { icon: 'alert-circle-outline', color: StatusColors.red },
+};
+
+/** One message: status mark, sender, preview, age and SIM, the error, and "Retry now" when failed. */
+export function _LogTile({ record }: { record: SmsRecord }) {
+  const container = useContainer();
+  const [detail, setDetail] = useState<SmsRecord | null>(null);
+  const failed = record.status === 'failed';
+  // The dialog shows the record as it was when the tile was tapped.
+  const _showDetail = (shown: SmsRecord) => setDetail(shown);
+
+  const second = `${Fmt.ago(record.createdAtDate)} · SIM ${record.simSlot < 0 ? '?' : String(record.simSlot)}${
+    record.retryCount >= 1 ? ` · retries ${record.retryCount}` : ''
+  }`;
+
+  const retry = () => {
+    // A failed retry shows nothing; the list keeps the record until the next refresh.
+    if (record.id !== null) void container.controller(logsControllerProvider).retry(record.id).catch(() => {});
+  };
+
+  return (
+    <>
+      <List.Item
+        title={record.sender}
+        titleStyle={styles.sender}
+        onPress={() => _showDetail(record)}
+        left={() => _LogTile._statusBadge(record.status)}
+        description={() => (
+          <View>
+            <Text numberOfLines={1}>{record.maskedPreview}</Text>
+            <Text style={styles.small}>{second}</Text>
+            {failed && record.lastError !== null && (
+              <Text style={[styles.small, styles.error]}>{`Error: ${record.lastError}`}</Text>
+            )}
+          </View>
+        )}
+        right={
+          failed
+            ? () => (
+                <Tooltip title="Retry now">
+                  <IconButton icon="replay" iconColor={StatusColors.orange} accessibilityLabel="Retry now" onPress={retry} />
+                </Tooltip>
+              )
+            : undefined
+        }
+      />
+      {detail !== null && <_DetailDialog record={detail} onClose={() => setDetail(null)} />}
+    </>
+  );
+}
+
+_LogTile._statusBadge = (status: SmsStatus) => {
+  const look = STATUS_LOOK[status];
+  return (
+    <View style={[styles.badge, { backgroundColor: withOpacity(look.color, 0.15) }]} accessibilityLabel={status}>
+      <List.Icon icon={look.icon} color={look.color} />
+    </View>
+  );
+};
+
+_LogTile._kv = (label: string, value: string) => (
+  <Text key={label} style={styles.kv}>
+    {`${label}: ${value}`}
+  </Text>
+);
+
+function _DetailDialog({ record, onClose }: { record: SmsRecord; onClose: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>{record.sender}</Dialog.Title>
+        <Dialog.ScrollArea>
+          <ScrollView contentContainerStyle={styles.dialogBody}>
+            {_LogTile._kv('Status', record.status)}
+            {_LogTile._kv('Received at', record.receivedAt)}
+            {_LogTile._kv('SIM slot', String(record.simSlot))}
+            {_LogTile._kv('Subscription', String(record.subscriptionId))}
+            {_LogTile._kv('Retries', String(record.retryCount))}
+            {_LogTile._kv('Synced at', Fmt.dateTime(record.syncedAtDate))}
+            {_LogTile._kv('Hash', record.messageHash)}
+            <Divider style={styles.dialogDivider} />
+            <Text style={styles.bold}>Message (raw):</Text>
+            <Text selectable>{record.message}</Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emptyText: { textAlign: 'center' },
+  divider: { height: 1 },
+  sender: { fontWeight: 'bold' },
+  small: { fontSize: 12, color: StatusColors.grey },
+  error: { color: StatusColors.red },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
+  kv: { fontSize: 13 },
+  bold: { fontWeight: 'bold' },
+  dialogBody: { paddingVertical: 8, gap: 2 },
+  dialogDivider: { marginVertical: 8 },
+});

@@ -1,0 +1,196 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, List, Text } from 'react-native-paper';
+import type { Permission } from '../../platform/permissions.ts';
+import { platform } from '../../platform/platform.ts';
+import { PermissionsService, REQUIRED_PERMISSIONS } from '../../services/permissions_service.ts';
+import { dashboardControllerProvider, nativeBridgeProvider } from '../../state/providers.ts';
+import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { useMounted } from '../mounted.ts';
+import { StatusColors, withOpacity } from '../theme.ts';
+import { TitleBar } from '../widgets/common.tsx';
+
+const BATTERY_EXEMPTION_SETTLE_MS = 1000;
+
+/** Autostart guidance per phone maker: the first row whose key occurs in the maker's name. */
+const OEM_GUIDANCE: readonly (readonly [readonly string[], string])[] = [
+  [
+    ['xiaomi', 'redmi', 'poco'],
+    'MIUI: Security → Permissions → Autostart → enable TAVO SMS Gateway. Also Settings → Apps → TAVO SMS Gateway → Battery saver → No restrictions.',
+  ],
+  [
+    ['oppo', 'realme'],
+    'ColorOS: Settings → Battery → App battery management → TAVO SMS Gateway → allow background + auto-launch.',
+  ],
+  [
+    ['vivo', 'iqoo'],
+    'Funtouch/OriginOS: Settings → Battery → High background power consumption → allow TAVO SMS Gateway; enable Auto-start.',
+  ],
+  [
+    ['huawei', 'honor'],
+    'EMUI: Settings → Apps → TAVO SMS Gateway → Power usage details → enable "Manage manually" (Auto-launch, Secondary launch, Run in background).',
+  ],
+  [
+    ['samsung'],
+    'One UI: Settings → Apps → TAVO SMS Gateway → Battery → Unrestricted; and remove TAVO SMS Gateway from "Sleeping apps"/"Deep sleeping apps".',
+  ],
+  [
+    ['tecno', 'infinix', 'transsion', 'itel'],
+    'HiOS/XOS: Phone Master → App freezer/Power → exclude TAVO SMS Gateway; Settings → Apps → TAVO SMS Gateway → allow Autostart & background activity.',
+  ],
+];
+
+const GENERIC_GUIDANCE =
+  'Open your phone settings → Apps → TAVO SMS Gateway and allow Autostart and unrestricted background activity.';
+
+export function _oemGuidance(manufacturer: string): string {
+  const maker = manufacturer.toLowerCase();
+  for (const [keys, guidance] of OEM_GUIDANCE) {
+    if (keys.some((key) => maker.includes(key))) return guidance;
+  }
+  return GENERIC_GUIDANCE;
+}
+
+export function _permLabel(permission: Permission): string {
+  return REQUIRED_PERMISSIONS.find((required) => required.permission === permission)?.label ?? permission;
+}
+
+type Loaded = { manufacturer: string; batteryExempt: boolean; permissions: readonly (readonly [Permission, boolean])[] };
+
+/** Service health, permissions, battery exemption and the maker's autostart settings. */
+export function ReliabilityScreen() {
+  const container = useContainer();
+  const dashboard = useProvider(dashboardControllerProvider);
+  const mounted = useMounted();
+  const [permissionsService] = useState(() => new PermissionsService());
+  const [loaded, setLoaded] = useState<Loaded>({ manufacturer: '', batteryExempt: false, permissions: [] });
+  const bridge = () => container.read(nativeBridgeProvider);
+
+  const _load = async () => {
+    const manufacturer = await bridge().manufacturer();
+    const batteryExempt = await bridge().isIgnoringBatteryOptimizations();
+    const permissions: [Permission, boolean][] = [];
+    for (const required of REQUIRED_PERMISSIONS) {
+      permissions.push([required.permission, (await platform().permissions.status(required.permission)) === 'granted']);
+    }
+    if (mounted.current) setLoaded({ manufacturer, batteryExempt, permissions });
+  };
+
+  useEffect(() => {
+    void _load();
+  }, []);
+
+  const grant = async (permission: Permission) => {
+    await permissionsService.request(permission);
+    await _load();
+  };
+
+  const fixBattery = async () => {
+    await bridge().requestIgnoreBatteryOptimizations();
+    await new Promise((resolve) => setTimeout(resolve, BATTERY_EXEMPTION_SETTLE_MS));
+    await _load();
+  };
+
+  const service = dashboard.status === 'data' ? dashboard.value.service : null;
+  const running = service?.isRunning === true;
+  const healthy = service?.healthy === true;
+  const health = running
+    ? healthy
+      ? { color: StatusColors.green, title: 'Service healthy' }
+      : { color: StatusColors.orange, title: 'Service running but heartbeat stale' }
+    : { color: StatusColors.red, title: 'Foreground service NOT running' };
+
+  const _section = (title: string) => (
+    <Text variant="titleMedium" style={styles.section}>
+      {title}
+    </Text>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Reliability" onRefresh={() => void _load()} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Card mode="contained" style={{ backgroundColor: withOpacity(health.color, 0.1) }}>
+          <Card.Content style={styles.row}>
+            <Icon source={running ? 'shield-check' : 'shield-off'} size={32} color={health.color} />
+            <View style={styles.grow}>
+              <Text variant="titleMedium" style={{ color: health.color }}>
+                {health.title}
+              </Text>
+              <Text variant="bodySmall">
+                If the service keeps dying, the steps below stop the OEM battery manager from killing it.
+              </Text>
+            </View>
+          </Card.Content>
+        </Card>
+
+        {_section('1. Permissions')}
+        {loaded.permissions.map(([permission, granted]) => (
+          <View key={permission} style={styles.row}>
+            <Icon
+              source={granted ? 'check-circle' : 'close-circle'}
+              size={24}
+              color={granted ? StatusColors.green : StatusColors.red}
+            />
+            <Text style={styles.grow}>{_permLabel(permission)}</Text>
+            {granted ? (
+              <Text>Granted</Text>
+            ) : (
+              <Button mode="text" onPress={() => void grant(permission)} accessibilityLabel={`Grant ${_permLabel(permission)}`}>
+                Grant
+              </Button>
+            )}
+          </View>
+        ))}
+        <List.Item
+          title="Open app permission settings"
+          left={(props) => <List.Icon {...props} icon="cog" />}
+          onPress={() => void platform().permissions.openAppSettings().catch(() => false)}
+        />
+
+        {_section('2. Battery optimization')}
+        <View style={styles.row}>
+          <Icon
+            source={loaded.batteryExempt ? 'check-circle' : 'battery-alert'}
+            size={24}
+            color={loaded.batteryExempt ? StatusColors.green : StatusColors.orange}
+          />
+          <View style={styles.grow}>
+            <Text>{loaded.batteryExempt ? 'Exempt from battery optimization' : 'Battery optimization is ON (risky)'}</Text>
+            <Text variant="bodySmall">Exempt TAVO SMS Gateway so Doze cannot freeze the gateway.</Text>
+          </View>
+          {!loaded.batteryExempt && (
+            <Button mode="contained-tonal" onPress={() => void fixBattery()}>
+              Fix
+            </Button>
+          )}
+        </View>
+
+        {_section(`3. Autostart / protected apps${loaded.manufacturer === '' ? '' : ` (${loaded.manufacturer})`}`)}
+        <Card mode="elevated">
+          <Card.Content style={styles.guidance}>
+            <Text>{_oemGuidance(loaded.manufacturer)}</Text>
+            <View style={styles.wrapRow}>
+              <Button mode="outlined" icon="open-in-new" onPress={() => void bridge().openAutostartSettings()}>
+                Open autostart settings
+              </Button>
+              <Button mode="outlined" icon="bell" onPress={() => void bridge().openNotificationSettings()}>
+                Notification settings
+              </Button>
+            </View>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  section: { fontWeight: 'bold', marginTop: 8 },
+  guidance: { gap: 12 },
+  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});

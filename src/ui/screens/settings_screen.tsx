@@ -1,0 +1,200 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { AppLog } from '../../core/app_log.ts';
+import { platform } from '../../platform/platform.ts';
+import { textOf } from '../../services/sync_service.ts';
+import type { ProviderContainer } from '../../state/container.ts';
+import {
+  configControllerProvider,
+  dashboardControllerProvider,
+  gatewayActionsProvider,
+  logsControllerProvider,
+  smsRepositoryProvider,
+} from '../../state/providers.ts';
+import { useContainer } from '../../state/provider_scope.tsx';
+import { useMounted } from '../mounted.ts';
+import { useSnack } from '../snackbar.tsx';
+import type { ShowSnack } from '../snackbar.tsx';
+import { isOpenableWebAddress } from '../uri.ts';
+import { ConfigForm } from '../widgets/config_form.tsx';
+import { TitleBar } from '../widgets/common.tsx';
+
+/** What the update dialog shows, read from the backend's version reply. */
+export type UpdateInfo = {
+  installed: string;
+  latest: string;
+  url: string;
+  notes: string;
+  available: boolean;
+};
+
+/** Each value in its text form; "url" falls back to "apk_url" when absent or null. */
+export function readUpdateReply(reply: Record<string, unknown>, installed: string): UpdateInfo {
+  const latest = textOf(reply.version);
+  const address = reply.url !== undefined && reply.url !== null ? reply.url : reply.apk_url;
+  return {
+    installed,
+    latest,
+    url: textOf(address),
+    notes: textOf(reply.notes),
+    available: latest !== '' && latest !== installed,
+  };
+}
+
+type DialogContent = { kind: 'log'; text: string } | { kind: 'update'; info: UpdateInfo };
+type Open = DialogContent & { id: number };
+
+type Mounted = { current: boolean };
+
+/** Change the configuration after setup, and three maintenance actions. */
+export function SettingsScreen() {
+  const container = useContainer();
+  const mounted = useMounted();
+  const snack = useSnack();
+  const [dialogs, setDialogs] = useState<readonly Open[]>([]);
+  const nextId = useRef(1);
+
+  const open = (dialog: DialogContent) => {
+    const id = nextId.current++;
+    setDialogs((current) => [...current, { ...dialog, id }]);
+  };
+  const close = (id: number) => {
+    if (mounted.current) setDialogs((current) => current.filter((dialog) => dialog.id !== id));
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Settings" />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Gateway configuration
+        </Text>
+        <ConfigForm />
+        <Divider style={styles.divider} />
+        <Text variant="titleMedium" style={styles.heading}>
+          Maintenance
+        </Text>
+        <List.Item
+          title="Clear synced messages"
+          description="Delete all messages already confirmed by the backend."
+          left={(props) => <List.Icon {...props} icon="delete-sweep" />}
+          onPress={() => void SettingsScreen._clearSynced(container, mounted, snack)}
+        />
+        <List.Item
+          title="Export logs"
+          description="View / copy the in-app diagnostic log."
+          left={(props) => <List.Icon {...props} icon="text-box-outline" />}
+          onPress={() => SettingsScreen._exportLogs(open)}
+        />
+        <List.Item
+          title="Check for update"
+          description="Sideload builds are not auto-updated by Play."
+          left={(props) => <List.Icon {...props} icon="update" />}
+          onPress={() => void SettingsScreen._checkUpdate(container, mounted, snack, open)}
+        />
+      </ScrollView>
+      <Portal>
+        {dialogs.map((dialog) =>
+          dialog.kind === 'log' ? (
+            <_LogDialog key={dialog.id} text={dialog.text} onClose={() => close(dialog.id)} />
+          ) : (
+            <_UpdateDialog key={dialog.id} info={dialog.info} onClose={() => close(dialog.id)} mounted={mounted} />
+          ),
+        )}
+      </Portal>
+    </View>
+  );
+}
+
+/** Deletes the synced messages (no confirmation), refreshes both lists and reports the count. */
+SettingsScreen._clearSynced = async (container: ProviderContainer, mounted: Mounted, snack: ShowSnack) => {
+  const repository = await container.future(smsRepositoryProvider);
+  const count = await repository.deleteSynced();
+  container.invalidate(dashboardControllerProvider);
+  container.invalidate(logsControllerProvider);
+  if (mounted.current) snack(`Deleted ${count} synced messages`);
+};
+
+/** The log as it is now; the dialog does not follow later lines. */
+SettingsScreen._exportLogs = (open: (dialog: { kind: 'log'; text: string }) => void) => {
+  open({ kind: 'log', text: AppLog.export() });
+};
+
+SettingsScreen._checkUpdate = async (
+  container: ProviderContainer,
+  mounted: Mounted,
+  snack: ShowSnack,
+  open: (dialog: { kind: 'update'; info: UpdateInfo }) => void,
+) => {
+  const reply = await container.read(gatewayActionsProvider).checkForUpdate();
+  if (!mounted.current) return;
+  if (reply === null) {
+    snack('No update info available');
+    return;
+  }
+  const installed = (await platform().packageInfo.read()).versionName;
+  if (mounted.current) open({ kind: 'update', info: readUpdateReply(reply, installed) });
+};
+
+function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
+  const copy = async () => {
+    await platform().clipboard.setText(text);
+    onClose();
+  };
+  return (
+    <Dialog visible onDismiss={onClose}>
+      <Dialog.Title>Diagnostic log</Dialog.Title>
+      <Dialog.ScrollArea style={styles.logArea}>
+        <ScrollView>
+          <Text selectable style={styles.mono}>
+            {text === '' ? '(empty)' : text}
+          </Text>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={() => void copy()}>Copy</Button>
+        <Button onPress={onClose}>Close</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function _UpdateDialog({ info, onClose, mounted }: { info: UpdateInfo; onClose: () => void; mounted: Mounted }) {
+  const container = useContainer();
+  // Only a web address of our own kind is handed to another app; anything else (javascript:,
+  // file:, intent:, content: …) is treated like an address that does not parse.
+  const download = async () => {
+    const config = container.state(configControllerProvider);
+    const allowHttp = config.status === 'data' && config.value.allowHttp;
+    if (isOpenableWebAddress(info.url, allowHttp)) {
+      await platform().openUrl.open(info.url);
+      if (!mounted.current) return;
+    }
+    onClose();
+  };
+  return (
+    <Dialog visible onDismiss={onClose}>
+      <Dialog.Title>{info.available ? 'Update available' : 'Up to date'}</Dialog.Title>
+      <Dialog.Content>
+        <Text>{`Installed: ${info.installed}`}</Text>
+        <Text>{`Latest: ${info.latest === '' ? 'unknown' : info.latest}`}</Text>
+        {info.notes !== '' && <Text style={styles.notes}>{info.notes}</Text>}
+      </Dialog.Content>
+      <Dialog.Actions>
+        {info.available && info.url !== '' && <Button onPress={() => void download()}>Download APK</Button>}
+        <Button onPress={onClose}>Close</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 16, gap: 8 },
+  heading: { fontWeight: 'bold' },
+  divider: { marginVertical: 8 },
+  logArea: { maxHeight: 420, paddingHorizontal: 0 },
+  mono: { fontFamily: 'monospace', fontSize: 11, padding: 16 },
+  notes: { marginTop: 12 },
+});

@@ -1,0 +1,86 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text } from 'react-native-paper';
+import { PermissionsService } from '../../services/permissions_service.ts';
+import { gatewayActionsProvider } from '../../state/providers.ts';
+import { useContainer } from '../../state/provider_scope.tsx';
+import { useMounted } from '../mounted.ts';
+import { StatusColors } from '../theme.ts';
+import { ConfigForm } from '../widgets/config_form.tsx';
+import { TitleBar } from '../widgets/common.tsx';
+
+export const PRIVACY_TEXT =
+  'This device becomes a dedicated SMS gateway. Only messages whose sender matches your allowlist (default: MPESA) are stored — encrypted on this phone — and forwarded to your backend over HTTPS. All other SMS (personal messages, OTPs) are ignored and never stored or transmitted.';
+
+const PERMISSIONS_SUBTITLE = 'Needed to receive SMS, read the SIM slot, and keep the foreground-service notification visible.';
+
+/** The first-run screen, shown while the configuration is incomplete; a complete save leaves it. */
+export function SetupScreen() {
+  const container = useContainer();
+  const mounted = useMounted();
+  const [permissions] = useState(() => new PermissionsService());
+  const [allGranted, setAllGranted] = useState(false);
+
+  const _check = async () => {
+    const granted = await permissions.hasAllRequired();
+    if (mounted.current) setAllGranted(granted);
+  };
+
+  const _request = async () => {
+    await permissions.requestAll();
+    await _check();
+  };
+
+  useEffect(() => {
+    void _check();
+    // Checked once when the screen is created, and after each request.
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Set up TAVO SMS Gateway" />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Card mode="elevated">
+          <Card.Content>
+            <Text variant="titleMedium" style={styles.bold}>
+              Privacy first
+            </Text>
+            <Text>{PRIVACY_TEXT}</Text>
+          </Card.Content>
+        </Card>
+        <Card mode="elevated">
+          <Card.Content style={styles.permissionRow}>
+            <Icon
+              source={allGranted ? 'check-circle' : 'lock-open'}
+              size={24}
+              color={allGranted ? StatusColors.green : StatusColors.orange}
+            />
+            <View style={styles.grow}>
+              <Text variant="titleSmall">
+                {allGranted ? 'Permissions granted' : 'Grant SMS, phone & notification permissions'}
+              </Text>
+              <Text variant="bodySmall">{PERMISSIONS_SUBTITLE}</Text>
+            </View>
+            {!allGranted && (
+              <Button mode="contained-tonal" onPress={() => void _request()}>
+                Grant
+              </Button>
+            )}
+          </Card.Content>
+        </Card>
+        <Text variant="titleMedium" style={styles.bold}>
+          Backend configuration
+        </Text>
+        <ConfigForm onSaved={() => void container.read(gatewayActionsProvider).startService()} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 16, gap: 12 },
+  bold: { fontWeight: 'bold' },
+  permissionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+});

@@ -1,0 +1,272 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, IconButton, ProgressBar, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { AppConfig } from '../../config/app_config.ts';
+import { base64UrlEncode } from '../../core/base64.ts';
+import { platform } from '../../platform/platform.ts';
+import { configControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
+import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { errorText } from '../error_text.ts';
+import { useMounted } from '../mounted.ts';
+import { useSnack } from '../snackbar.tsx';
+import { parseUri } from '../uri.ts';
+import { styles as common } from './common.tsx';
+
+/** The five text inputs of the form, as typed. */
+export type ConfigInputs = {
+  baseUrl: string;
+  deviceId: string;
+  secret: string;
+  allowlist: string;
+  retention: string;
+};
+
+type FieldErrors = { baseUrl: string | null; deviceId: string | null; secret: string | null };
+
+const NO_ERRORS: FieldErrors = { baseUrl: null, deviceId: null, secret: null };
+const INTEGER = /^[+-]?\d+$/;
+const SECRET_BYTES = 24;
+
+export const URL_HINT = 'https://gateway.example.co.ke';
+
+/** The base URL rule, in order: required, a full URL with a scheme, then HTTPS unless debug HTTP is on. */
+export function _validateUrl(text: string, allowHttp: boolean): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Required';
+  const uri = parseUri(trimmed);
+  if (uri === null || uri.scheme === '') return 'Enter a full URL';
+  if (trimmed.toLowerCase().startsWith('https://')) return null;
+  if (allowHttp) return null;
+  return 'HTTPS required (or enable debug HTTP below)';
+}
+
+export function _validateDeviceId(text: string): string | null {
+  return text.trim() === '' ? 'Required' : null;
+}
+
+/** Not trimmed: a secret made only of blanks is a secret. */
+export function _validateSecret(text: string): string | null {
+  return text === '' ? 'Required' : null;
+}
+
+/** A fresh configuration from the inputs and the switch. */
+export function _collect(inputs: ConfigInputs, allowHttp: boolean): AppConfig {
+  const entries = inputs.allowlist
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  const retention = inputs.retention.trim();
+  const parsed = INTEGER.test(retention) ? Number(retention) : Number.NaN;
+  return new AppConfig({
+    baseUrl: inputs.baseUrl.trim(),
+    deviceId: inputs.deviceId.trim(),
+    secret: inputs.secret,
+    allowlist: entries.length === 0 ? AppConfig.defaultAllowlist : entries,
+    retentionDays: Number.isSafeInteger(parsed) ? parsed : AppConfig.defaultRetentionDays,
+    allowHttp,
+  });
+}
+
+/** Where the operator enters, validates, saves and tests the gateway configuration. */
+export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
+  const container = useContainer();
+  const state = useProvider(configControllerProvider);
+  const mounted = useMounted();
+  const snack = useSnack();
+  const [inputs, setInputs] = useState<ConfigInputs>({ baseUrl: '', deviceId: '', secret: '', allowlist: '', retention: '' });
+  const [_showSecret, setShowSecret] = useState(false);
+  const [_allowHttp, setAllowHttp] = useState(false);
+  const [_hydrated, setHydrated] = useState(false);
+  const [_busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+
+  // Filled from the stored configuration once; later changes (our own saves too) never refill.
+  const _hydrate = (config: AppConfig) => {
+    if (_hydrated) return;
+    setHydrated(true);
+    setInputs({
+      baseUrl: config.baseUrl,
+      deviceId: config.deviceId,
+      secret: config.secret,
+      allowlist: config.allowlist.join(', '),
+      retention: String(config.retentionDays),
+    });
+    setAllowHttp(config.allowHttp);
+  };
+  if (state.status === 'data') _hydrate(state.value);
+
+  const set = (field: keyof ConfigInputs) => (text: string) => setInputs((current) => ({ ...current, [field]: text }));
+
+  const _snack = (message: string, error = false) => snack(message, { error });
+
+  const _validate = (): boolean => {
+    const found: FieldErrors = {
+      baseUrl: _validateUrl(inputs.baseUrl, _allowHttp),
+      deviceId: _validateDeviceId(inputs.deviceId),
+      secret: _validateSecret(inputs.secret),
+    };
+    setErrors(found);
+    return found.baseUrl === null && found.deviceId === null && found.secret === null;
+  };
+
+  const _save = async () => {
+    if (!_validate()) return;
+    setBusy(true);
+    try {
+      await container.controller(configControllerProvider).save(_collect(inputs, _allowHttp));
+      if (mounted.current) {
+        _snack('Configuration saved');
+        onSaved?.();
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _testConnection = async () => {
+    if (!_validate()) return;
+    setBusy(true);
+    try {
+      await container.controller(configControllerProvider).save(_collect(inputs, _allowHttp));
+      const result = await container.read(gatewayActionsProvider).testConnection();
+      if (!mounted.current) return;
+      if (result.outcome === 'success') _snack('Connection OK — heartbeat accepted');
+      else _snack(`Test failed: ${result.message}`, true);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _generateSecret = async () => {
+    const secret = base64UrlEncode(platform().random.bytes(SECRET_BYTES));
+    setInputs((current) => ({ ...current, secret }));
+    setShowSecret(true);
+    await platform().clipboard.setText(secret);
+    if (mounted.current) _snack('Secret generated and copied — register it on the backend');
+  };
+
+  if (state.status === 'pending') {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (state.status === 'error') return <Text>{`Failed to load config: ${errorText(state.error)}`}</Text>;
+
+  return (
+    <View style={styles.form}>
+      <Field
+        label="API base URL"
+        help="Your backend root (FastAPI/ERPNext). HTTPS required."
+        error={errors.baseUrl}
+        value={inputs.baseUrl}
+        onChangeText={set('baseUrl')}
+        placeholder={URL_HINT}
+        keyboardType="url"
+      />
+      <Field
+        label="Device ID"
+        help="A unique name YOU choose for this phone (e.g. PHONE_001, SHOP_NRB_01). Must match the device record on the backend."
+        error={errors.deviceId}
+        value={inputs.deviceId}
+        onChangeText={set('deviceId')}
+        placeholder="PHONE_001"
+      />
+      <View style={styles.secretRow}>
+        <View style={styles.grow}>
+          <Field
+            label="Device secret key (HMAC)"
+            help="A shared secret YOU generate, registered on the backend for this Device ID. Tap the key icon to generate one."
+            error={errors.secret}
+            value={inputs.secret}
+            onChangeText={set('secret')}
+            secure={!_showSecret}
+          />
+        </View>
+        <Tooltip title="Generate strong secret">
+          <IconButton icon="key" accessibilityLabel="Generate strong secret" onPress={() => void _generateSecret()} />
+        </Tooltip>
+        <Tooltip title={_showSecret ? 'Hide' : 'Show'}>
+          <IconButton
+            icon={_showSecret ? 'eye-off' : 'eye'}
+            accessibilityLabel={_showSecret ? 'Hide' : 'Show'}
+            onPress={() => setShowSecret((shown) => !shown)}
+          />
+        </Tooltip>
+      </View>
+      <Field
+        label="Sender allowlist (comma-separated)"
+        help="Only SMS whose sender matches one of these is stored/forwarded. Default: MPESA"
+        error={null}
+        value={inputs.allowlist}
+        onChangeText={set('allowlist')}
+      />
+      <Field
+        label="Retention window (days)"
+        help="Synced messages are auto-purged after this many days."
+        error={null}
+        value={inputs.retention}
+        onChangeText={set('retention')}
+        keyboardType="numeric"
+      />
+      <Pressable style={styles.switchRow} onPress={() => setAllowHttp((on) => !on)} accessible={false}>
+        <View style={styles.grow}>
+          <Text variant="bodyLarge">Allow insecure HTTP (debug only)</Text>
+          <Text variant="bodySmall">Leave OFF in production. HTTPS protects SMS PII in transit.</Text>
+        </View>
+        <Switch value={_allowHttp} onValueChange={setAllowHttp} accessibilityLabel="Allow insecure HTTP (debug only)" />
+      </Pressable>
+      <View style={styles.buttons}>
+        <Button mode="contained" icon="content-save" style={styles.grow} disabled={_busy} onPress={() => void _save()}>
+          Save
+        </Button>
+        <Button mode="outlined" style={styles.grow} disabled={_busy} onPress={() => void _testConnection()}>
+          Test Connection
+        </Button>
+      </View>
+      {_busy && <ProgressBar indeterminate accessibilityLabel="Working" />}
+    </View>
+  );
+}
+
+function Field(props: {
+  label: string;
+  help: string;
+  error: string | null;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  keyboardType?: 'url' | 'numeric';
+  secure?: boolean;
+}) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={props.label}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        keyboardType={props.keyboardType}
+        secureTextEntry={props.secure === true}
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={props.error !== null}
+      />
+      <HelperText type={props.error === null ? 'info' : 'error'} visible>
+        {props.error ?? props.help}
+      </HelperText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 4 },
+  loading: { ...common.centre, paddingVertical: 24 },
+  secretRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  grow: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 8 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+});
