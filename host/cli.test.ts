@@ -61,7 +61,7 @@ describe('tavo', () => {
     [['sms', 'receive', '--from', 'MPESA', '--body', 'x', '--at', 'yesterday'], /ISO 8601/],
     [['host', '--port', 'eighty'], /port must be an integer/],
     [['teleport'], /unknown command 'teleport'/],
-  ])('wrong usage %j exits %#', async (args, message) => {
+  ])('wrong usage %j exits with the usage code', async (args, message) => {
     const run = await tavo('--data-dir', dir, ...args);
     expect(run.code).toBe(EXIT.usage);
     expect(run.stderr).toMatch(message);

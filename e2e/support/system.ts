@@ -115,7 +115,7 @@ export class HostProcess {
 
   static async start(
     dataDir: string,
-    options: { caFiles?: readonly string[]; startService?: boolean } = {},
+    options: { caFiles?: readonly string[]; startService?: boolean; quiet?: boolean } = {},
   ): Promise<HostProcess> {
     const args = [
       '--data-dir',
@@ -124,6 +124,7 @@ export class HostProcess {
       ...(options.caFiles ?? []).flatMap((file) => ['--ca', file]),
     ];
     if (options.startService === true) args.push('--start-service');
+    if (options.quiet === true) args.push('--quiet');
     const proc = new NodeProcess('host', HOST_CLI, args);
     await proc.waitForLine(/^tavo host ready: /);
     return new HostProcess(dataDir, proc);

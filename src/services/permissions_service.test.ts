@@ -1,5 +1,7 @@
 import { AppLog } from '../core/app_log.ts';
 import type { Permission, Permissions, PermissionState } from '../platform/permissions.ts';
+import { overridePlatform } from '../platform/platform.ts';
+import { useTempPlatform } from '../../test/support/temp_platform.ts';
 import { PermissionsService, REQUIRED_PERMISSIONS } from './permissions_service.ts';
 
 /** Stands in for Android's runtime-permission facility, recording what it was asked. */
@@ -100,5 +102,19 @@ describe('PermissionsService', () => {
     await expect(service.hasAllRequired()).rejects.toThrow('no activity');
     await expect(service.requestAll()).rejects.toThrow('no activity');
     await expect(service.request('sms')).rejects.toThrow('no activity');
+  });
+
+  describe('with the installed platform', () => {
+    useTempPlatform();
+    test('without an argument the platform’s permissions are used, looked up at each call', async () => {
+      const service = new PermissionsService();
+      overridePlatform({
+        permissions: phone({ sms: 'granted', phone: 'granted', notification: 'granted' })
+          .permissions,
+      });
+      await expect(service.hasAllRequired()).resolves.toBe(true);
+      overridePlatform({ permissions: phone({ sms: 'denied' }).permissions });
+      await expect(service.hasAllRequired()).resolves.toBe(false);
+    });
   });
 });

@@ -34,6 +34,7 @@ export function DashboardScreen() {
     const data = state.value;
     body = (
       <ScrollView
+        testID="dashboard-list"
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
       >

@@ -1,0 +1,283 @@
+import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { DashboardController } from '../../src/state/dashboard_controller.ts';
+import { dashboardControllerProvider } from '../../src/state/providers.ts';
+import { DashboardScreen } from '../../src/ui/screens/dashboard_screen.tsx';
+import { StatusColors } from '../../src/ui/theme.ts';
+import { ScriptedServer } from '../support/scripted_server.ts';
+import { useReferenceBackend } from '../support/ui_backend.ts';
+import { advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
+
+const NOW = new Date(2025, 2, 2, 14, 5, 9).getTime();
+
+/** Only the clock stands still: timers, I/O and promises run for real. */
+function freezeClock(now = NOW): void {
+  jest.useFakeTimers({
+    now,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const info = (label: string) => screen.getByLabelText(new RegExp(`^${label}: `));
+const infoValue = (label: string) => (info(label).props.accessibilityLabel as string).slice(label.length + 2);
+
+describe('service card, warnings, counts and information', () => {
+  const world = useUiWorld();
+
+  test.each([
+    ['alive just now', true, 0, 'Gateway ONLINE', StatusColors.green, 'active', '0s ago'],
+    ['alive 180 s ago', true, 180_000, 'Gateway ONLINE', StatusColors.green, 'active', '3m ago'],
+    ['alive 181 s ago', true, 181_000, 'Running (stale heartbeat)', StatusColors.orange, 'active', '3m ago'],
+    ['running, never alive', true, null, 'Running (stale heartbeat)', StatusColors.orange, 'active', 'never'],
+    ['not running', false, 5_000, 'Gateway STOPPED', StatusColors.red, 'not running', '5s ago'],
+  ])('%s → %s', async (_label, running, aliveAgo, headline, color, serviceWord, tick) => {
+    freezeClock();
+    world.host.running = running;
+    world.host.lastAliveMillis = aliveAgo === null ? 0 : NOW - aliveAgo;
+    await world.configure();
+    await world.renderInFrame(<DashboardScreen />);
+    const title = await screen.findByText(headline);
+    expect(title).toHaveStyle({ color, fontWeight: 'bold', fontSize: 18 });
+    expect(screen.getByText(`Foreground service: ${serviceWord}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Last service tick: ${tick}`)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /Start/ })).toBeEnabled();
+    expect(screen.getByRole('button', { name: /Stop/ })).toBeEnabled();
+  });
+
+  test('with both warnings due, the configuration warning comes first, and neither when all is well', async () => {
+    await world.configure({ secret: '' });
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByText('Gateway STOPPED');
+    const titles = screen.getAllByText(/^(Configuration incomplete|Battery optimization is ON)$/).map((t) => t.props.children);
+    expect(titles).toEqual(['Configuration incomplete', 'Battery optimization is ON']);
+    expect(screen.getByText('Set API URL, device ID and secret in Settings.')).toBeOnTheScreen();
+    expect(screen.getByText('The OS may kill the gateway. Fix this on the Reliability tab.')).toBeOnTheScreen();
+
+    await world.configure();
+    world.host.ignoringBatteryOptimizations = true;
+    await userEvent.setup().press(screen.getByLabelText('Refresh'));
+    await waitForReal(() => expect(screen.queryByText('Configuration incomplete')).not.toBeOnTheScreen());
+    expect(screen.queryByText('Battery optimization is ON')).not.toBeOnTheScreen();
+  });
+
+  test('counts include permanent failures in "Failed", and only then is there a fifth row', async () => {
+    freezeClock();
+    await world.configure();
+    world.host.ignoringBatteryOptimizations = true;
+    await world.store({ status: 'pending' });
+    await world.store({ status: 'pending' });
+    await world.store({ status: 'synced', syncedAt: NOW });
+    await world.store({ status: 'failed', retryCount: 2, lastError: 'HTTP 503' });
+    await world.store({ status: 'failed', retryCount: 8, lastError: 'HTTP 401: bad signature' });
+    await world.store({ status: 'failed', retryCount: 9, lastError: 'HTTP 401: bad signature', sender: 'M-PESA', createdAt: NOW - 42_000 });
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByLabelText('Pending: 2');
+    expect(screen.getByLabelText('Synced: 1')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Failed: 4')).toBeOnTheScreen();
+    expect(within(screen.getByLabelText('Failed: 4')).getByText('4')).toHaveStyle({ color: StatusColors.red, fontSize: 28 });
+    expect(infoValue('Permanent failures')).toBe('2');
+    expect(within(info('Permanent failures')).getByText('2')).toHaveStyle({ color: StatusColors.red });
+    expect(infoValue('Last SMS received')).toBe('MPESA · 0s ago');
+    expect(infoValue('Connectivity')).toBe('wifi');
+  });
+
+  test('an empty outbox: zero counts, four rows, no SMS, never a sync or a heartbeat', async () => {
+    await world.configure();
+    world.phone.link.kinds = ['mobile', 'vpn'];
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByLabelText('Pending: 0');
+    expect(screen.getByLabelText('Synced: 0')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Failed: 0')).toBeOnTheScreen();
+    expect(screen.getAllByLabelText(/^(Last SMS received|Last sync|Last heartbeat|Connectivity|Permanent failures): /)).toHaveLength(4);
+    expect(infoValue('Last SMS received')).toBe('—');
+    expect(infoValue('Last sync')).toBe('never');
+    // The space stays; the mark is left out.
+    expect(infoValue('Last heartbeat')).toBe('never ');
+    expect(infoValue('Connectivity')).toBe('mobile');
+  });
+
+  test('a failed heartbeat 12 s ago reads "12s ago ✗"; a sync time of 0 or text reads never', async () => {
+    freezeClock();
+    await world.configure();
+    const repository = await world.repository();
+    await repository.setMeta('last_heartbeat_at', String(NOW - 12_000));
+    await repository.setMeta('last_heartbeat_ok', 'TRUE');
+    await repository.setMeta('last_sync_at', '0');
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByLabelText(/^Last heartbeat: /);
+    expect(infoValue('Last heartbeat')).toBe('12s ago ✗');
+    expect(infoValue('Last sync')).toBe('never');
+
+    await repository.setMeta('last_heartbeat_ok', 'true');
+    await repository.setMeta('last_sync_at', 'yesterday');
+    await act(() => world.container.controller(dashboardControllerProvider).refresh());
+    expect(infoValue('Last heartbeat')).toBe('12s ago ✓');
+    expect(infoValue('Last sync')).toBe('never');
+  });
+
+  test('a failing gather shows "Error: " and the error; the next good refresh brings the list back', async () => {
+    await world.configure();
+    const repository = await world.repository();
+    await repository.setMeta('last_sync_at', '99999999999999999999');
+    await world.renderInFrame(<DashboardScreen />);
+    expect(await screen.findByText(/^Error: RangeError: Invalid time value/)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
+
+    await repository.setMeta('last_sync_at', String(Date.now()));
+    await userEvent.setup().press(screen.getByLabelText('Refresh'));
+    expect(await screen.findByText('Gateway STOPPED')).toBeOnTheScreen();
+    expect(infoValue('Last sync')).toBe('0s ago');
+  });
+});
+
+describe('a host without the native channel', () => {
+  const world = useUiWorld({ host: 'none' });
+
+  test('shows the gateway stopped, never ticked, and the battery warning', async () => {
+    await world.configure();
+    await world.renderInFrame(<DashboardScreen />);
+    expect(await screen.findByText('Gateway STOPPED')).toBeOnTheScreen();
+    expect(screen.getByText('Foreground service: not running')).toBeOnTheScreen();
+    expect(screen.getByText('Last service tick: never')).toBeOnTheScreen();
+    expect(screen.getByText('Battery optimization is ON')).toBeOnTheScreen();
+  });
+});
+
+describe('refreshing', () => {
+  const world = useUiWorld();
+
+  test('the refresh button and the pull-down gesture gather again', async () => {
+    const user = userEvent.setup();
+    await world.configure();
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByText('Gateway STOPPED');
+
+    world.host.running = true;
+    world.host.lastAliveMillis = Date.now();
+    await user.press(screen.getByLabelText('Refresh'));
+    expect(await screen.findByText('Gateway ONLINE')).toBeOnTheScreen();
+
+    world.host.running = false;
+    await user.pullToRefresh(screen.getByTestId('dashboard-list'));
+    expect(await screen.findByText('Gateway STOPPED')).toBeOnTheScreen();
+  });
+
+  test('every 5 seconds, with exactly one timer after an invalidation', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await world.configure();
+    await world.renderInFrame(<DashboardScreen />);
+    await waitForReal(() => screen.getByText('Gateway STOPPED'));
+    const gather = jest.spyOn(DashboardController.prototype, '_gather');
+
+    world.host.running = true;
+    world.host.lastAliveMillis = Date.now();
+    await advance(4_999);
+    expect(gather).not.toHaveBeenCalled();
+    await advance(1);
+    expect(gather).toHaveBeenCalledTimes(1);
+    await waitForReal(() => screen.getByText('Gateway ONLINE'));
+
+    await act(async () => world.container.invalidate(dashboardControllerProvider));
+    await waitForReal(() => expect(gather).toHaveBeenCalledTimes(2));
+    await advance(5_000);
+    expect(gather).toHaveBeenCalledTimes(3);
+    await advance(5_000);
+    expect(gather).toHaveBeenCalledTimes(4);
+    gather.mockRestore();
+  });
+});
+
+describe('the actions', () => {
+  const world = useUiWorld();
+  const backend = useReferenceBackend();
+
+  test('"Sync now" sends the due rows and says so; the counts follow', async () => {
+    const user = userEvent.setup();
+    await world.configure({ baseUrl: backend.current.url, allowHttp: true });
+    await world.store({ message: 'Confirmed. Ksh100.00 received' });
+    await world.store({ message: 'Confirmed. Ksh200.00 received' });
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByLabelText('Pending: 2');
+
+    await user.press(screen.getByRole('button', { name: /Sync now/ }));
+    expect(await screen.findByText('Sync: 2 sent, 0 failed')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Synced: 2')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Pending: 0')).toBeOnTheScreen();
+    expect(backend.current.store.listMessages(10)).toHaveLength(2);
+  });
+
+  test('"Heartbeat" reports the outcome and the heartbeat row follows', async () => {
+    const user = userEvent.setup();
+    await world.configure({ baseUrl: backend.current.url, allowHttp: true });
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByLabelText('Last heartbeat: never ');
+
+    await user.press(screen.getByRole('button', { name: /Heartbeat/ }));
+    expect(await screen.findByText('Heartbeat: ok')).toBeOnTheScreen();
+    expect(await screen.findByLabelText(/^Last heartbeat: \d+s ago ✓$/)).toBeOnTheScreen();
+    expect(backend.current.store.heartbeatCount('PHONE_001')).toBeGreaterThan(0);
+  });
+
+  test('with an incomplete configuration: "Heartbeat: config incomplete" and a sync of nothing', async () => {
+    const user = userEvent.setup();
+    await world.configure({ deviceId: '' });
+    await world.store();
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByText('Configuration incomplete');
+    await user.press(screen.getByRole('button', { name: /Heartbeat/ }));
+    expect(await screen.findByText('Heartbeat: config incomplete')).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: /Sync now/ }));
+    expect(await screen.findByText('Sync: 0 sent, 0 failed')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Pending: 1')).toBeOnTheScreen();
+  });
+
+  test('a backend that fails counts the row as failed', async () => {
+    const server = await ScriptedServer.start();
+    try {
+      server.otherwise({ status: 503, body: { detail: 'maintenance' } });
+      const user = userEvent.setup();
+      await world.configure({ baseUrl: server.url, allowHttp: true });
+      await world.store();
+      await world.renderInFrame(<DashboardScreen />);
+      await screen.findByLabelText('Pending: 1');
+      await user.press(screen.getByRole('button', { name: /Sync now/ }));
+      expect(await screen.findByText('Sync: 0 sent, 1 failed')).toBeOnTheScreen();
+      expect(await screen.findByLabelText('Failed: 1')).toBeOnTheScreen();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('"Start" and "Stop" go to the host and the card follows once the host has settled', async () => {
+    const user = userEvent.setup();
+    await world.configure();
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByText('Gateway STOPPED');
+
+    await user.press(screen.getByRole('button', { name: /Start/ }));
+    expect(world.host.calls).toContain('startService');
+    expect(await screen.findByText('Gateway ONLINE', {}, { timeout: 3000 })).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: /Stop/ }));
+    expect(await screen.findByText('Gateway STOPPED', {}, { timeout: 3000 })).toBeOnTheScreen();
+    expect(world.host.calls).toContain('stopService');
+  });
+});
