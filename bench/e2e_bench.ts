@@ -52,7 +52,8 @@ try {
   const latencies: number[] = [];
   for (let i = 0; i < WARM_UP + COUNT; i++) {
     const reply = await host.receiveSms({ from: 'MPESA', body: `Bench ${i}: Ksh ${i} received` });
-    if (reply.delivery !== 'delivered' || reply.elapsedMs === null) throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
+    if (reply.delivery !== 'delivered' || reply.elapsedMs === null)
+      throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
     if (i >= WARM_UP) latencies.push(reply.elapsedMs);
   }
   const { repository } = await attached.openStore();
@@ -61,7 +62,10 @@ try {
   const rssKb = peakRssKb(status.pid!);
 
   // The floor, in this process over a database of its own: the same three steps, nothing else.
-  installNodePlatform({ dataDir: join(root, 'floor'), extraCa: readFileSync(backend.caPath, 'utf8') });
+  installNodePlatform({
+    dataDir: join(root, 'floor'),
+    extraCa: readFileSync(backend.caPath, 'utf8'),
+  });
   const configRepository = new ConfigRepository();
   const config = new AppConfig({
     baseUrl: backend.url,
@@ -93,7 +97,8 @@ try {
     });
     const id = await floorRepository.insert(record);
     const result = await client.sendIncoming(record);
-    if (id === null || result.outcome !== 'success') throw new Error(`floor ${i}: ${result.message}`);
+    if (id === null || result.outcome !== 'success')
+      throw new Error(`floor ${i}: ${result.message}`);
     await floorRepository.markSynced(id);
     if (i >= WARM_UP) floor.push(performance.now() - started);
   }
@@ -105,8 +110,12 @@ try {
   console.log(`end-to-end bench, ${COUNT} SMS (after ${WARM_UP} warm-up), one at a time`);
   console.log(`  onSmsReceived -> synced : p50 ${ms(system.p50)}  p99 ${ms(system.p99)}`);
   console.log(`  floor (insert+POST+update): p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
-  console.log(`  ratio                   : p50 ${(system.p50 / bare.p50).toFixed(2)}x  p99 ${(system.p99 / bare.p99).toFixed(2)}x`);
-  console.log(`  background child peak RSS: ${rssKb === null ? 'unknown' : `${(rssKb / 1024).toFixed(1)} MiB`}`);
+  console.log(
+    `  ratio                   : p50 ${(system.p50 / bare.p50).toFixed(2)}x  p99 ${(system.p99 / bare.p99).toFixed(2)}x`,
+  );
+  console.log(
+    `  background child peak RSS: ${rssKb === null ? 'unknown' : `${(rssKb / 1024).toFixed(1)} MiB`}`,
+  );
 } finally {
   await host?.stop();
   await backend?.stop();

@@ -88,6 +88,13 @@ export class BackgroundService {
     if (current !== null) await endChild(current.link);
   }
 
+  /** Tells the running background side something; it may be gone or not listen. */
+  notify(channel: string, method: string, args: StandardValue): void {
+    const current = this._current;
+    if (current === null) return;
+    current.link.channels.invoke(channel, method, args).catch(() => undefined);
+  }
+
   /**
    * Calls the background side on "tavo/sms_events" once it is ready. Fails when the service does
    * not run or is stopped meanwhile, or when the child dies before it answers.

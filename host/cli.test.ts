@@ -18,7 +18,11 @@ type Run = { code: number; stdout: string; stderr: string };
 const tavo = (...args: string[]): Promise<Run> =>
   new Promise((resolve) => {
     execFile(process.execPath, [CLI, ...args], { timeout: 30_000 }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr });
+      resolve({
+        code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1,
+        stdout,
+        stderr,
+      });
     });
   });
 
@@ -26,7 +30,9 @@ const tavo = (...args: string[]): Promise<Run> =>
 async function commandPaths(prefix: string[] = []): Promise<string[][]> {
   const help = (await tavo(...prefix, '--help')).stdout;
   const section = help.split(/^Commands:$/m)[1] ?? '';
-  const names = [...section.matchAll(/^ {2}([a-z-]+)/gm)].map((m) => m[1]).filter((name) => name !== 'help');
+  const names = [...section.matchAll(/^ {2}([a-z-]+)/gm)]
+    .map((m) => m[1])
+    .filter((name) => name !== 'help');
   const nested = await Promise.all(names.map((name) => commandPaths([...prefix, name])));
   return names.flatMap((name, i) => [[...prefix, name], ...nested[i]]);
 }
@@ -47,7 +53,11 @@ describe('tavo', () => {
     expect(paths.length).toBeGreaterThan(15);
     const runs = await Promise.all(paths.map((path) => tavo(...path, '--help')));
     for (const [index, run] of runs.entries()) {
-      expect({ path: paths[index], code: run.code, usage: run.stdout.startsWith('Usage: tavo') }).toEqual({
+      expect({
+        path: paths[index],
+        code: run.code,
+        usage: run.stdout.startsWith('Usage: tavo'),
+      }).toEqual({
         path: paths[index],
         code: 0,
         usage: true,
@@ -57,7 +67,10 @@ describe('tavo', () => {
 
   test.each([
     [['sms', 'receive', '--body', 'x'], /required option '-f, --from <sender>'/],
-    [['sms', 'receive', '--from', 'MPESA', '--body', 'x', '--sim', '-1'], /sim must be an integer of at least 0/],
+    [
+      ['sms', 'receive', '--from', 'MPESA', '--body', 'x', '--sim', '-1'],
+      /sim must be an integer of at least 0/,
+    ],
     [['sms', 'receive', '--from', 'MPESA', '--body', 'x', '--at', 'yesterday'], /ISO 8601/],
     [['host', '--port', 'eighty'], /port must be an integer/],
     [['teleport'], /unknown command 'teleport'/],
@@ -78,12 +91,20 @@ describe('tavo', () => {
     writeFileSync(secretFile, ' s3cret with spaces \n', { mode: 0o600 });
     const hostDir = join(dir, 'configured');
     const run = await tavo(
-      '--data-dir', hostDir, 'config', 'set',
-      '--base-url', ' https://127.0.0.1:8443 ',
-      '--device-id', 'dev-7',
-      '--secret-file', secretFile,
-      '--allowlist', 'MPESA, BANK ,',
-      '--retention-days', '3',
+      '--data-dir',
+      hostDir,
+      'config',
+      'set',
+      '--base-url',
+      ' https://127.0.0.1:8443 ',
+      '--device-id',
+      'dev-7',
+      '--secret-file',
+      secretFile,
+      '--allowlist',
+      'MPESA, BANK ,',
+      '--retention-days',
+      '3',
     );
     expect(run).toMatchObject({ code: 0 });
     expect(run.stdout).toMatch(/configuration saved \(complete: true\)/);
@@ -111,19 +132,46 @@ describe('tavo', () => {
     });
 
     test('sms receive puts the SMS in the inbox with its SIM and time', async () => {
-      const run = await tavo('--data-dir', hostDir(), '--json', 'sms', 'receive', '--from', 'MPESA', '--body', 'a\r\nb|c', '--sim', '1', '--at', '2026-01-31T08:15:00+03:00');
+      const run = await tavo(
+        '--data-dir',
+        hostDir(),
+        '--json',
+        'sms',
+        'receive',
+        '--from',
+        'MPESA',
+        '--body',
+        'a\r\nb|c',
+        '--sim',
+        '1',
+        '--at',
+        '2026-01-31T08:15:00+03:00',
+      );
       expect(run.code).toBe(0);
-      expect(JSON.parse(run.stdout)).toMatchObject({ delivery: 'inbox only', simSlot: 1, subscriptionId: 2, timestampMillis: Date.parse('2026-01-31T05:15:00Z') });
-      expect(host.inbox.read(0, 10)).toEqual([{ sender: 'MPESA', body: 'a\r\nb|c', date: Date.parse('2026-01-31T05:15:00Z'), subId: 2 }]);
+      expect(JSON.parse(run.stdout)).toMatchObject({
+        delivery: 'inbox only',
+        simSlot: 1,
+        subscriptionId: 2,
+        timestampMillis: Date.parse('2026-01-31T05:15:00Z'),
+      });
+      expect(host.inbox.read(0, 10)).toEqual([
+        { sender: 'MPESA', body: 'a\r\nb|c', date: Date.parse('2026-01-31T05:15:00Z'), subId: 2 },
+      ]);
     });
 
     test('net off and on, and the status commands', async () => {
-      expect((await tavo('--data-dir', hostDir(), 'net', 'off')).stdout).toBe('connectivity: none\n');
+      expect((await tavo('--data-dir', hostDir(), 'net', 'off')).stdout).toBe(
+        'connectivity: none\n',
+      );
       expect(await host.connectivity()).toEqual(['none']);
-      expect((await tavo('--data-dir', hostDir(), 'net', 'on')).stdout).toBe('connectivity: wifi\n');
+      expect((await tavo('--data-dir', hostDir(), 'net', 'on')).stdout).toBe(
+        'connectivity: wifi\n',
+      );
       const status = await tavo('--data-dir', hostDir(), 'service', 'status');
       expect(status).toMatchObject({ code: 0, stdout: 'service stopped, last alive never\n' });
-      expect((await tavo('--data-dir', hostDir(), 'work', 'list')).stdout).toBe('no periodic work registered\n');
+      expect((await tavo('--data-dir', hostDir(), 'work', 'list')).stdout).toBe(
+        'no periodic work registered\n',
+      );
     });
 
     test('failures exit 1: a sweep without a service, a run of work that does not exist', async () => {

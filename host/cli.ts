@@ -13,7 +13,6 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
 
-
 class CliFailure extends Error {
   readonly exitCode: number;
   constructor(message: string, exitCode: number = EXIT.failed) {

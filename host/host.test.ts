@@ -17,8 +17,13 @@ let dir: string;
 let host: Host;
 let attached: HostAttachedPlatform;
 let bridge: NativeBridge;
+const childLines: string[] = [];
 
-async function until<T>(what: string, probe: () => Promise<T | null | false> | T | null | false, timeoutMs = 15_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | false> | T | null | false,
+  timeoutMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -30,7 +35,11 @@ async function until<T>(what: string, probe: () => Promise<T | null | false> | T
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavo-host-'));
-  host = await Host.start({ dataDir: dir, restartDelayMs: () => 100 });
+  host = await Host.start({
+    dataDir: dir,
+    restartDelayMs: () => 100,
+    childOutput: (line) => childLines.push(line),
+  });
   attached = await createHostAttachedPlatform({ hostDir: dir });
   bridge = new NativeBridge(attached.channels);
 });
@@ -46,17 +55,22 @@ describe('the control endpoint', () => {
     expect(new URL(host.controlUrl).hostname).toBe('127.0.0.1');
     const token = (await readFile(join(dir, 'control_token'), 'utf8')).trim();
     const statuses = await Promise.all(
-      [undefined, 'Bearer wrong', `Bearer ${token}x`, token, `Bearer ${token}`].map(async (authorization) => {
-        const response = await fetch(url, { headers: authorization === undefined ? {} : { authorization } });
-        return response.status;
-      }),
+      [undefined, 'Bearer wrong', `Bearer ${token}x`, token, `Bearer ${token}`].map(
+        async (authorization) => {
+          const response = await fetch(url, {
+            headers: authorization === undefined ? {} : { authorization },
+          });
+          return response.status;
+        },
+      ),
     );
     expect(statuses).toEqual([401, 401, 401, 401, 200]);
   });
 
-  test('keeps its token and address in owner-only files', () => {
-    expect(statSync(join(dir, 'control_token')).mode & 0o777).toBe(0o600);
-    expect(statSync(join(dir, 'control.json')).mode & 0o777).toBe(0o600);
+  test('keeps its token, address and inbox in owner-only files', () => {
+    for (const file of ['control_token', 'control.json', 'inbox.sqlite']) {
+      expect([file, statSync(join(dir, file)).mode & 0o777]).toEqual([file, 0o600]);
+    }
   });
 
   test.each([
@@ -74,9 +88,21 @@ describe('the control endpoint', () => {
     expect(String((reply.body as { error: string }).error)).toMatch(/from/);
   });
 
+  test.each([
+    ['a missing CA file', '/nonexistent/ca.crt', /cannot read the CA file/],
+    ['a CA file that is no certificate', __filename, /is not a PEM certificate/],
+  ])('%s stops the host from starting', async (_case, file, message) => {
+    await expect(Host.start({ dataDir: join(dir, 'other'), caFiles: [file] })).rejects.toThrow(
+      message,
+    );
+  });
+
   test('a second host for the same data directory is refused', async () => {
     // Another process's claim: this process's own pid is ignored, so use the parent's (alive).
-    const info = JSON.parse(await readFile(join(dir, 'control.json'), 'utf8')) as { url: string; pid: number };
+    const info = JSON.parse(await readFile(join(dir, 'control.json'), 'utf8')) as {
+      url: string;
+      pid: number;
+    };
     const { writeFile } = await import('node:fs/promises');
     await writeFile(join(dir, 'control.json'), JSON.stringify({ ...info, pid: process.ppid }));
     try {
@@ -104,12 +130,25 @@ describe('"tavo/native" from the host settings', () => {
   });
 
   test('settings edited in the file are seen at the next call', async () => {
-    await host.settings.update((s) => ({ ...s, manufacturer: 'Xiaomi', sims: [{ simSlot: 0, carrier: 'Telkom', subscriptionId: 7 }] }));
+    await host.settings.update((s) => ({
+      ...s,
+      manufacturer: 'Xiaomi',
+      sims: [{ simSlot: 0, carrier: 'Telkom', subscriptionId: 7 }],
+    }));
     try {
       expect(await bridge.manufacturer()).toBe('Xiaomi');
-      expect(await bridge.simInfo()).toEqual([{ simSlot: 0, carrier: 'Telkom', subscriptionId: 7 }]);
+      expect(await bridge.simInfo()).toEqual([
+        { simSlot: 0, carrier: 'Telkom', subscriptionId: 7 },
+      ]);
     } finally {
-      await host.settings.update((s) => ({ ...s, manufacturer: 'TAVO', sims: [{ simSlot: 0, carrier: 'Safaricom', subscriptionId: 1 }, { simSlot: 1, carrier: 'Airtel', subscriptionId: 2 }] }));
+      await host.settings.update((s) => ({
+        ...s,
+        manufacturer: 'TAVO',
+        sims: [
+          { simSlot: 0, carrier: 'Safaricom', subscriptionId: 1 },
+          { simSlot: 1, carrier: 'Airtel', subscriptionId: 2 },
+        ],
+      }));
     }
   });
 
@@ -120,9 +159,19 @@ describe('"tavo/native" from the host settings', () => {
     expect((await host.settings.read()).ignoringBatteryOptimizations).toBe(true);
   });
 
+  test('in-process channels reach the same handlers', async () => {
+    const local = new NativeBridge(host.localChannels());
+    expect(await local.manufacturer()).toBe('TAVO');
+    expect(await local.serviceStatus()).toMatchObject({ isRunning: false });
+  });
+
   test('a method the host lacks answers not implemented', async () => {
-    await expect(attached.channels.invoke('tavo/native', 'getImei')).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(attached.channels.invoke('tavo/nothing', 'x')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(attached.channels.invoke('tavo/native', 'getImei')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    await expect(attached.channels.invoke('tavo/nothing', 'x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 });
 
@@ -161,7 +210,10 @@ describe('the facilities every side sees', () => {
   });
 
   test('a permission request grants what is denied, never what is permanently denied', async () => {
-    await host.settings.update((s) => ({ ...s, permissions: { sms: 'denied', phone: 'permanentlyDenied', notification: 'granted' } }));
+    await host.settings.update((s) => ({
+      ...s,
+      permissions: { sms: 'denied', phone: 'permanentlyDenied', notification: 'granted' },
+    }));
     expect(await attached.permissions.status('sms')).toBe('denied');
     const answer = await attached.permissions.request(['sms', 'phone', 'notification']);
     expect([...answer.entries()]).toEqual([
@@ -170,12 +222,21 @@ describe('the facilities every side sees', () => {
       ['notification', 'granted'],
     ]);
     expect(await attached.permissions.status('sms')).toBe('granted');
-    await host.settings.update((s) => ({ ...s, permissions: { sms: 'granted', phone: 'granted', notification: 'granted' } }));
+    await host.settings.update((s) => ({
+      ...s,
+      permissions: { sms: 'granted', phone: 'granted', notification: 'granted' },
+    }));
   });
 
   test('periodic work registered by an attached process reaches the stand-in', async () => {
     await expect(
-      attached.periodicWork.registerPeriodicTask({ uniqueName: 'x', taskName: 'y', frequencySeconds: 900, requiresNetwork: true, existingPolicy: 'update' }),
+      attached.periodicWork.registerPeriodicTask({
+        uniqueName: 'x',
+        taskName: 'y',
+        frequencySeconds: 900,
+        requiresNetwork: true,
+        existingPolicy: 'update',
+      }),
     ).rejects.toThrow(/initialize/);
     await attached.periodicWork.initialize('callbackDispatcher');
     await host.setNetwork(false); // keeps the first run from starting at once
@@ -187,10 +248,16 @@ describe('the facilities every side sees', () => {
         requiresNetwork: true,
         existingPolicy: 'update',
       });
-      expect(host.work.list()).toMatchObject([{ uniqueName: 'tavo_backstop_periodic', entryPoint: 'callbackDispatcher', runs: 0 }]);
+      expect(host.work.list()).toMatchObject([
+        { uniqueName: 'tavo_backstop_periodic', entryPoint: 'callbackDispatcher', runs: 0 },
+      ]);
       await host.setNetwork(true);
       // The real backstop entry point in a fresh process; without a configuration it still succeeds.
-      await until('the backstop run', () => host.work.get('tavo_backstop_periodic')?.runs === 1, 30_000);
+      await until(
+        'the backstop run',
+        () => host.work.get('tavo_backstop_periodic')?.runs === 1,
+        30_000,
+      );
       expect(host.work.get('tavo_backstop_periodic')?.lastResult).toBe(true);
     } finally {
       await host.setNetwork(true);
@@ -207,34 +274,49 @@ describe('the foreground service and the inbox', () => {
   test('readInbox answers oldest first from the given time, at most the limit', async () => {
     await host.receiveSms({ from: 'MPESA', body: 'third', at: 3_000, sim: 1 });
     await host.receiveSms({ from: 'MPESA', body: 'second', at: 2_000 });
-    const read = (sinceMillis: number, limit: number) => host.smsEventsHandler('readInbox', { sinceMillis, limit });
+    const read = (sinceMillis: number, limit: number) =>
+      host.smsEventsHandler('readInbox', { sinceMillis, limit });
     expect(await read(0, 10)).toEqual([
       { sender: 'MPESA', body: 'stopped', date: 1_000, subId: 1 },
       { sender: 'MPESA', body: 'second', date: 2_000, subId: 1 },
       { sender: 'MPESA', body: 'third', date: 3_000, subId: 2 },
     ]);
-    expect(await read(2_000, 1)).toEqual([{ sender: 'MPESA', body: 'second', date: 2_000, subId: 1 }]);
-    await expect(host.smsEventsHandler('readInbox', { sinceMillis: 'x', limit: 1 })).rejects.toBeInstanceOf(PlatformException);
+    expect(await read(2_000, 1)).toEqual([
+      { sender: 'MPESA', body: 'second', date: 2_000, subId: 1 },
+    ]);
+    await expect(
+      host.smsEventsHandler('readInbox', { sinceMillis: 'x', limit: 1 }),
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 
   test('without the SMS permission the inbox is closed and nothing is delivered', async () => {
     await host.settings.update((s) => ({ ...s, permissions: { ...s.permissions, sms: 'denied' } }));
     try {
-      await expect(host.smsEventsHandler('readInbox', { sinceMillis: 0, limit: 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      await expect(
+        host.smsEventsHandler('readInbox', { sinceMillis: 0, limit: 1 }),
+      ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     } finally {
-      await host.settings.update((s) => ({ ...s, permissions: { ...s.permissions, sms: 'granted' } }));
+      await host.settings.update((s) => ({
+        ...s,
+        permissions: { ...s.permissions, sms: 'granted' },
+      }));
     }
   });
 
   test('the service runs the background child, reports it alive, restarts it after a crash, and stops', async () => {
     expect(await bridge.serviceStatus()).toMatchObject({ isRunning: false });
     await bridge.startService();
-    const ready = await until('the background side ready', () => (host.service.snapshot().ready ? host.service.snapshot() : null));
+    const ready = await until('the background side ready', () =>
+      host.service.snapshot().ready ? host.service.snapshot() : null,
+    );
     expect(await bridge.isServiceRunning()).toBe(true);
 
     // The child's traffic keeps its last alive time moving.
     const first = (await bridge.serviceStatus()).lastAlive!.getTime();
-    await until('a later sign of life', async () => (await bridge.serviceStatus()).lastAlive!.getTime() > first);
+    await until(
+      'a later sign of life',
+      async () => (await bridge.serviceStatus()).lastAlive!.getTime() > first,
+    );
     expect((await bridge.serviceStatus()).healthy).toBe(true);
 
     // An SMS now reaches the background side, which answers once it has handled it.
@@ -245,7 +327,20 @@ describe('the foreground service and the inbox', () => {
       delivery: 'inbox only',
       detail: 'the SMS permission is not granted',
     });
-    await host.settings.update((s) => ({ ...s, permissions: { ...s.permissions, sms: 'granted' } }));
+    await host.settings.update((s) => ({
+      ...s,
+      permissions: { ...s.permissions, sms: 'granted' },
+    }));
+
+    // A network blip far shorter than any poll still reaches the background side.
+    const regained = childLines.filter((line) => line.includes('Connectivity regained')).length;
+    await host.setNetwork(false);
+    await host.setNetwork(true);
+    await until(
+      'the connectivity sweep',
+      () =>
+        childLines.filter((line) => line.includes('Connectivity regained')).length === regained + 1,
+    );
 
     process.kill(ready.pid!, 'SIGKILL');
     const restarted = await until('the restarted child', () => {

@@ -1,12 +1,18 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
-import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
+import type {
+  MethodCallHandler,
+  MethodChannels,
+  StandardValue,
+} from '../src/platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
 import { nodeBattery } from '../src/platform/node/battery_node.ts';
 import { nodeConnectivity } from '../src/platform/node/connectivity_node.ts';
+import { connectedChannels } from '../src/platform/node/in_process_channels.ts';
 import type { ControlInfo, HostLayout } from '../src/platform/node/host_layout.ts';
 import { HOST_CHANNEL, hostLayout } from '../src/platform/node/host_layout.ts';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
@@ -130,6 +136,7 @@ export class Host {
   static async start(options: HostOptions): Promise<Host> {
     const layout = hostLayout(resolve(options.dataDir));
     await mkdir(layout.appDir, { recursive: true, mode: 0o700 });
+    await Host._checkCaFiles(options.caFiles ?? []);
     await Host._claim(layout);
     const host = new Host(options, layout);
     try {
@@ -161,6 +168,25 @@ export class Host {
     }
   }
 
+  /** A CA file that the children could not use would only show as their failing starts. */
+  private static async _checkCaFiles(files: readonly string[]): Promise<void> {
+    for (const file of files) {
+      let pem: string;
+      try {
+        pem = await readFile(file, 'utf8');
+      } catch (error) {
+        throw new Error(`cannot read the CA file ${file}: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      try {
+        new X509Certificate(pem);
+      } catch (error) {
+        throw new Error(`${file} is not a PEM certificate`, { cause: error });
+      }
+    }
+  }
+
   /** One host per data directory: a live host's control record keeps a second one out. */
   private static async _claim(layout: HostLayout): Promise<void> {
     let text: string;
@@ -187,9 +213,16 @@ export class Host {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this.control?.close();
-    await this.work?.close();
+    // The service first: calls waiting for the background side then fail at once.
     await this.service.stop();
+    await this.control?.close();
+    // A backstop run still going ends by itself when this process goes (its link closes).
+    const bound = new AbortController();
+    await Promise.race([
+      this.work?.close(),
+      delay(5000, undefined, { signal: bound.signal }).catch(() => undefined),
+    ]);
+    bound.abort();
     this.inbox.close();
     await rm(this.layout.controlFile, { force: true });
     await rm(this.layout.tokenFile, { force: true });
@@ -210,8 +243,10 @@ export class Host {
       network: { ...settings.network, up },
     }));
     this.log(`host: network ${up ? 'up' : 'down'}`);
+    const kinds = await this.connectivity();
+    this.service.notify(HOST_CHANNEL, 'connectivityChanged', kinds);
     this.work.networkChanged();
-    return this.connectivity();
+    return kinds;
   }
 
   async battery(): Promise<{ level: number | null; state: string }> {
@@ -290,6 +325,17 @@ export class Host {
   /** Handlers of the calls made over the control endpoint by attached processes (the UI side). */
   controlHandlers(): Record<string, MethodCallHandler> {
     return { [NATIVE_CHANNEL]: this.nativeHandler, [HOST_CHANNEL]: this.hostHandler };
+  }
+
+  /**
+   * Channels to this host for gateway code running inside the host process itself (the UI side
+   * served to a browser): the same handlers as the control endpoint, without HTTP in between.
+   */
+  localChannels(): MethodChannels {
+    const { a, b } = connectedChannels();
+    for (const [channel, handler] of Object.entries(this.controlHandlers()))
+      a.setHandler(channel, handler);
+    return b;
   }
 
   readonly nativeHandler: MethodCallHandler = async (method): Promise<StandardValue> => {

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 
 export type InboxMessage = {
@@ -17,6 +18,8 @@ export class Inbox {
   readonly _db: DatabaseSync;
 
   constructor(path: string) {
+    // Message bodies are private: the file (and the journal files SQLite gives its mode) owner-only.
+    closeSync(openSync(path, 'a', 0o600));
     this._db = new DatabaseSync(path);
     this._db.exec(`
       PRAGMA journal_mode = WAL;

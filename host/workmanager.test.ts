@@ -29,7 +29,9 @@ class ManualClock implements Clock {
   advance(ms: number): void {
     const until = this.time + ms;
     for (;;) {
-      const due = [...this._timers.entries()].filter(([, t]) => t.at <= until).sort((x, y) => x[1].at - y[1].at)[0];
+      const due = [...this._timers.entries()]
+        .filter(([, t]) => t.at <= until)
+        .sort((x, y) => x[1].at - y[1].at)[0];
       if (due === undefined) break;
       this._timers.delete(due[0]);
       this.time = Math.max(this.time, due[1].at);
@@ -48,7 +50,11 @@ const request = (overrides: Partial<PeriodicTaskRequest> = {}): PeriodicTaskRequ
   ...overrides,
 });
 
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 15_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => T | null | undefined | false,
+  timeoutMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -68,7 +74,12 @@ let launches: number[];
 let managers: WorkManager[];
 
 async function open(overrides: Partial<WorkManagerOptions> = {}): Promise<WorkManager> {
-  const launch = taskLauncher({ hostDir: dir, caFiles: [], handlers: {}, scripts: { probe: TASK_CHILD } });
+  const launch = taskLauncher({
+    hostDir: dir,
+    caFiles: [],
+    handlers: {},
+    scripts: { probe: TASK_CHILD },
+  });
   const manager = await WorkManager.open({
     file: join(dir, 'periodic_work.json'),
     clock,
@@ -105,7 +116,10 @@ describe('the WorkManager stand-in', () => {
     expect(registered.nextRunAt).toBe(clock.time);
     clock.advance(0);
     await until('the first run', () => runs(manager) === 1);
-    expect(manager.get('tavo_backstop_periodic')).toMatchObject({ lastResult: true, nextRunAt: registered.nextRunAt + 900_000 });
+    expect(manager.get('tavo_backstop_periodic')).toMatchObject({
+      lastResult: true,
+      nextRunAt: registered.nextRunAt + 900_000,
+    });
 
     clock.advance(899_999);
     await settle();
@@ -117,7 +131,9 @@ describe('the WorkManager stand-in', () => {
 
   test('a period below 15 minutes is raised to 15 minutes', async () => {
     const manager = await open();
-    expect((await manager.register(request({ frequencySeconds: 60 }), 'probe')).frequencySeconds).toBe(900);
+    expect(
+      (await manager.register(request({ frequencySeconds: 60 }), 'probe')).frequencySeconds,
+    ).toBe(900);
   });
 
   test('update keeps the schedule, keep changes nothing, replace starts over', async () => {
@@ -130,7 +146,10 @@ describe('the WorkManager stand-in', () => {
     clock.advance(300_000);
     const updated = await manager.register(request({ taskName: 'fail' }), 'probe');
     expect(updated).toMatchObject({ nextRunAt: scheduled, taskName: 'fail', runs: 1 });
-    const kept = await manager.register(request({ taskName: 'succeed', existingPolicy: 'keep' }), 'probe');
+    const kept = await manager.register(
+      request({ taskName: 'succeed', existingPolicy: 'keep' }),
+      'probe',
+    );
     expect(kept).toMatchObject({ nextRunAt: scheduled, taskName: 'fail' });
     expect(manager.list()).toHaveLength(1);
 
@@ -182,7 +201,10 @@ describe('the WorkManager stand-in', () => {
     const manager = await open();
     await manager.register(request(), 'noSuchEntryPoint');
     expect(await manager.runNow()).toMatchObject({ ran: true, result: false });
-    expect(await manager.runNow('unknown_work')).toEqual({ ran: false, reason: 'no such periodic work' });
+    expect(await manager.runNow('unknown_work')).toEqual({
+      ran: false,
+      reason: 'no such periodic work',
+    });
   });
 
   test('registrations and their schedule survive a restart; work that fell due meanwhile runs once', async () => {

@@ -44,7 +44,13 @@ channels.setHandler('test/child', async (method, args): Promise<StandardValue> =
         };
         process.on('message', listener);
       });
-      process.send?.({ type: 'call', id: 999_999, channel: 'test/parent', method: 'ask', args: new Date() });
+      process.send?.({
+        type: 'call',
+        id: 999_999,
+        channel: 'test/parent',
+        method: 'ask',
+        args: new Date(),
+      });
       return answered;
     }
     case 'die':

@@ -1,3 +1,21 @@
+import { act } from 'react';
+import { notifyManager } from '@tanstack/react-query';
+
 // Screens over the real engine: each test opens an encrypted database (a key derivation of about
 // half a second) and renders the whole app.
 jest.setTimeout(20_000);
+
+// The shared instances tell the screens of changes from timer callbacks; let React see each such
+// update as a test's act, as Testing Library does for the events it fires.
+type ActGlobal = { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+notifyManager.setNotifyFunction((notify) => {
+  const global = globalThis as ActGlobal;
+  const previous = global.IS_REACT_ACT_ENVIRONMENT;
+  global.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    act(notify);
+  } finally {
+    global.IS_REACT_ACT_ENVIRONMENT = previous;
+  }
+});

@@ -25,8 +25,10 @@ export class TestHost {
   sims: HostSim[] = [];
   /** Methods that answer with an error, as a host whose call failed. */
   readonly failing = new Set<string>();
-  /** Called when the service is started (a real service would begin ticking). */
+  /** A started service reports itself alive at once, as a real one soon does. */
   aliveOnStart = true;
+  /** While set, every answer waits for it (a host that is slow to reply). */
+  holdUntil: Promise<void> | null = null;
 
   /** The user interface's end of the channels. */
   readonly channels: MethodChannels;
@@ -39,6 +41,7 @@ export class TestHost {
 
   async answer(method: string): Promise<StandardValue> {
     this.calls.push(method);
+    if (this.holdUntil !== null) await this.holdUntil;
     if (this.failing.has(method)) throw new PlatformException('host-error', `${method} is broken`);
     switch (method) {
       case 'startService':

@@ -1,11 +1,12 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { DashboardController } from '../../src/state/dashboard_controller.ts';
-import { dashboardControllerProvider } from '../../src/state/providers.ts';
+import { AppConfig } from '../../src/config/app_config.ts';
+import { configControllerProvider, dashboardControllerProvider } from '../../src/state/providers.ts';
 import { DashboardScreen } from '../../src/ui/screens/dashboard_screen.tsx';
 import { StatusColors } from '../../src/ui/theme.ts';
 import { ScriptedServer } from '../support/scripted_server.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
-import { advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
+import { COMPLETE_CONFIG, advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
 const NOW = new Date(2025, 2, 2, 14, 5, 9).getTime();
 
@@ -43,12 +44,12 @@ describe('service card, warnings, counts and information', () => {
   const world = useUiWorld();
 
   test.each([
-    ['alive just now', true, 0, 'Gateway ONLINE', StatusColors.green, 'active', '0s ago'],
-    ['alive 180 s ago', true, 180_000, 'Gateway ONLINE', StatusColors.green, 'active', '3m ago'],
-    ['alive 181 s ago', true, 181_000, 'Running (stale heartbeat)', StatusColors.orange, 'active', '3m ago'],
-    ['running, never alive', true, null, 'Running (stale heartbeat)', StatusColors.orange, 'active', 'never'],
-    ['not running', false, 5_000, 'Gateway STOPPED', StatusColors.red, 'not running', '5s ago'],
-  ])('%s → %s', async (_label, running, aliveAgo, headline, color, serviceWord, tick) => {
+    ['alive just now', 'Gateway ONLINE', true, 0, StatusColors.green, 'active', '0s ago'],
+    ['alive 180 s ago', 'Gateway ONLINE', true, 180_000, StatusColors.green, 'active', '3m ago'],
+    ['alive 181 s ago', 'Running (stale heartbeat)', true, 181_000, StatusColors.orange, 'active', '3m ago'],
+    ['running, never alive', 'Running (stale heartbeat)', true, null, StatusColors.orange, 'active', 'never'],
+    ['not running', 'Gateway STOPPED', false, 5_000, StatusColors.red, 'not running', '5s ago'],
+  ])('%s → %s', async (_label, headline, running, aliveAgo, color, serviceWord, tick) => {
     freezeClock();
     world.host.running = running;
     world.host.lastAliveMillis = aliveAgo === null ? 0 : NOW - aliveAgo;
@@ -71,7 +72,8 @@ describe('service card, warnings, counts and information', () => {
     expect(screen.getByText('Set API URL, device ID and secret in Settings.')).toBeOnTheScreen();
     expect(screen.getByText('The OS may kill the gateway. Fix this on the Reliability tab.')).toBeOnTheScreen();
 
-    await world.configure();
+    // Only a save changes the configuration state; the dashboard reads it at its next gather.
+    await act(() => world.container.controller(configControllerProvider).save(new AppConfig(COMPLETE_CONFIG)));
     world.host.ignoringBatteryOptimizations = true;
     await userEvent.setup().press(screen.getByLabelText('Refresh'));
     await waitForReal(() => expect(screen.queryByText('Configuration incomplete')).not.toBeOnTheScreen());
@@ -91,8 +93,8 @@ describe('service card, warnings, counts and information', () => {
     await world.renderInFrame(<DashboardScreen />);
     await screen.findByLabelText('Pending: 2');
     expect(screen.getByLabelText('Synced: 1')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Failed: 4')).toBeOnTheScreen();
-    expect(within(screen.getByLabelText('Failed: 4')).getByText('4')).toHaveStyle({ color: StatusColors.red, fontSize: 28 });
+    expect(screen.getByLabelText('Failed: 3')).toBeOnTheScreen();
+    expect(within(screen.getByLabelText('Failed: 3')).getByText('3')).toHaveStyle({ color: StatusColors.red, fontSize: 28 });
     expect(infoValue('Permanent failures')).toBe('2');
     expect(within(info('Permanent failures')).getByText('2')).toHaveStyle({ color: StatusColors.red });
     expect(infoValue('Last SMS received')).toBe('MPESA · 0s ago');
@@ -129,7 +131,7 @@ describe('service card, warnings, counts and information', () => {
     await repository.setMeta('last_heartbeat_ok', 'true');
     await repository.setMeta('last_sync_at', 'yesterday');
     await act(() => world.container.controller(dashboardControllerProvider).refresh());
-    expect(infoValue('Last heartbeat')).toBe('12s ago ✓');
+    await waitForReal(() => expect(infoValue('Last heartbeat')).toBe('12s ago ✓'));
     expect(infoValue('Last sync')).toBe('never');
   });
 

@@ -1,5 +1,6 @@
 import type { ConnectionKind, Connectivity, Subscription } from '../connectivity.ts';
-import type { MethodChannels } from '../method_channel.ts';
+import type { MethodChannels, StandardValue } from '../method_channel.ts';
+import { MissingPluginException } from '../method_channel.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
 const KINDS: ReadonlySet<string> = new Set([
@@ -28,8 +29,10 @@ const same = (x: readonly ConnectionKind[], y: readonly ConnectionKind[]): boole
 
 /**
  * The host's connectivity as every side of the gateway sees it, so that taking the host's network
- * down reaches the background side, the backstop runs and the UI alike. Changes are found by
- * asking the host at an interval, only while someone listens; the timer does not keep the
+ * down reaches the background side, the backstop runs and the UI alike. A host that can call this
+ * process (over IPC) tells it of each change at once ("connectivityChanged"); besides, while
+ * someone listens, the host is asked at an interval, which also finds changes nobody announced
+ * (a hand-edited settings file, the machine's own interfaces). The timer does not keep the
  * process alive.
  */
 export function hostConnectivity(
@@ -43,21 +46,26 @@ export function hostConnectivity(
   let timer: ReturnType<typeof setInterval> | null = null;
   let last: ConnectionKind[] | null = null;
   let polling: Promise<void> | null = null;
+  // Bumped by every announced change, so a poll that was under way meanwhile cannot undo it.
+  let announced = 0;
+
+  const deliver = (current: ConnectionKind[]): void => {
+    if (last !== null && same(current, last)) return;
+    const first = last === null;
+    last = current;
+    if (first) return;
+    for (const listener of [...listeners]) listener([...current]);
+  };
 
   const poll = async (): Promise<void> => {
+    const seen = announced;
     let current: ConnectionKind[];
     try {
       current = await check();
     } catch {
       return; // An unanswered poll is no news; the next one asks again.
     }
-    if (last === null) {
-      last = current;
-      return;
-    }
-    if (same(current, last)) return;
-    last = current;
-    for (const listener of [...listeners]) listener([...current]);
+    if (seen === announced) deliver(current);
   };
   const tick = (): void => {
     if (polling !== null) return;
@@ -65,6 +73,14 @@ export function hostConnectivity(
       polling = null;
     });
   };
+
+  channels.setHandler(HOST_CHANNEL, async (method: string, args: StandardValue) => {
+    if (method !== 'connectivityChanged') throw new MissingPluginException();
+    const kinds = kindsOf(args);
+    announced += 1;
+    if (listeners.size > 0) deliver(kinds);
+    return null;
+  });
 
   return {
     check,

@@ -13,7 +13,11 @@ let child: ChildProcess;
 let channels: IpcChannels;
 
 beforeEach(() => {
-  child = fork(CHILD, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  child = fork(CHILD, [], {
+    execArgv: [],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   channels = ipcChannels(childPort(child));
   channels.setHandler('test/parent', async (method, args) => ({ method, args }));
 });
@@ -42,42 +46,62 @@ describe('method channels over child-process IPC', () => {
     const slow = channels.invoke('test/child', 'wait', 150);
     const fast = channels.invoke('test/child', 'wait', 1);
     const order: string[] = [];
-    await Promise.all([slow.then((v) => order.push(String(v))), fast.then((v) => order.push(String(v)))]);
+    await Promise.all([
+      slow.then((v) => order.push(String(v))),
+      fast.then((v) => order.push(String(v))),
+    ]);
     expect(order).toEqual(['waited 1', 'waited 150']);
   });
 
   test.each([
     ['fail', new PlatformException('E_TEST', 'it went wrong')],
     ['throw', new PlatformException('error', 'plain failure')],
-  ])('a handler failure (%s) comes back as an error reply with code and message', async (method, expected) => {
-    const failure = await channels.invoke('test/child', method).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(PlatformException);
-    expect(failure).toMatchObject({ code: expected.code, message: expected.message });
-  });
+  ])(
+    'a handler failure (%s) comes back as an error reply with code and message',
+    async (method, expected) => {
+      const failure = await channels.invoke('test/child', method).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect(failure).toMatchObject({ code: expected.code, message: expected.message });
+    },
+  );
 
-  test.each(['missing', 'noSuchMethod'])('"%s" on the other side answers not implemented', async (method) => {
-    await expect(channels.invoke('test/child', method)).rejects.toBeInstanceOf(MissingPluginException);
-  });
+  test.each(['missing', 'noSuchMethod'])(
+    '"%s" on the other side answers not implemented',
+    async (method) => {
+      await expect(channels.invoke('test/child', method)).rejects.toBeInstanceOf(
+        MissingPluginException,
+      );
+    },
+  );
 
   test('a channel the other side lacks answers not implemented', async () => {
-    await expect(channels.invoke('test/none', 'echo')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channels.invoke('test/none', 'echo')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 
   test('the child calls the parent, and a channel the parent lacks is not implemented', async () => {
     await expect(channels.invoke('test/child', 'askParent', [1, 'two'])).resolves.toEqual({
       answer: { method: 'ask', args: [1, 'two'] },
     });
-    await expect(channels.invoke('test/child', 'askNowhere')).resolves.toEqual({ error: 'MissingPluginException' });
+    await expect(channels.invoke('test/child', 'askNowhere')).resolves.toEqual({
+      error: 'MissingPluginException',
+    });
   });
 
   test('a value outside the standard set is refused before it is sent', async () => {
-    await expect(channels.invoke('test/child', 'echo', { when: new Date() } as never)).rejects.toThrow(TypeError);
+    await expect(
+      channels.invoke('test/child', 'echo', { when: new Date() } as never),
+    ).rejects.toThrow(TypeError);
     // The link is still good.
     await expect(channels.invoke('test/child', 'echo', 'still here')).resolves.toBe('still here');
   });
 
   test('a malformed call from the other side is answered with an error, not dropped', async () => {
-    await expect(channels.invoke('test/child', 'rawBadCall')).resolves.toEqual({ type: 'error', code: 'bad-message' });
+    await expect(channels.invoke('test/child', 'rawBadCall')).resolves.toEqual({
+      type: 'error',
+      code: 'bad-message',
+    });
   });
 
   test('calls waiting when the child dies fail, and later calls fail at once', async () => {
@@ -85,7 +109,9 @@ describe('method channels over child-process IPC', () => {
     const failure = await pending.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);
     expect((failure as PlatformException).code).toBe('channel-closed');
-    await expect(channels.invoke('test/child', 'echo', 1)).rejects.toMatchObject({ code: 'channel-closed' });
+    await expect(channels.invoke('test/child', 'echo', 1)).rejects.toMatchObject({
+      code: 'channel-closed',
+    });
     expect(channels.closed).toBe(true);
   });
 });

@@ -78,7 +78,8 @@ function inThisRealm(value: unknown): unknown {
   const prototype: unknown = Object.getPrototypeOf(value);
   const plain =
     prototype === null ||
-    (Object.getPrototypeOf(prototype) === null && Object.prototype.toString.call(value) === '[object Object]');
+    (Object.getPrototypeOf(prototype) === null &&
+      Object.prototype.toString.call(value) === '[object Object]');
   if (!plain) return value;
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
@@ -124,7 +125,8 @@ export function ipcChannels(port: IpcPort): IpcChannels {
       const { type, id } = message as { type: string; id: unknown };
       if (typeof id !== 'number') return;
       const text = `malformed channel message: ${(error as Error).message}`;
-      if (type === 'call') port.send({ type: 'error', id, code: 'bad-message', message: text }, () => undefined);
+      if (type === 'call')
+        port.send({ type: 'error', id, code: 'bad-message', message: text }, () => undefined);
       else endpoint.receive({ type: 'error', id, code: 'bad-message', message: text });
     }
   });

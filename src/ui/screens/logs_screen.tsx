@@ -84,6 +84,7 @@ export function _LogTile({ record }: { record: SmsRecord }) {
   return (
     <>
       <List.Item
+        testID={`log-tile-${record.id ?? ''}`}
         title={record.sender}
         titleStyle={styles.sender}
         onPress={() => _showDetail(record)}
@@ -130,7 +131,7 @@ _LogTile._kv = (label: string, value: string) => (
 function _DetailDialog({ record, onClose }: { record: SmsRecord; onClose: () => void }) {
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose}>
+      <Dialog visible onDismiss={onClose} testID="log-detail">
         <Dialog.Title>{record.sender}</Dialog.Title>
         <Dialog.ScrollArea>
           <ScrollView contentContainerStyle={styles.dialogBody}>

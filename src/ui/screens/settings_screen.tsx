@@ -143,7 +143,7 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
     onClose();
   };
   return (
-    <Dialog visible onDismiss={onClose}>
+    <Dialog visible onDismiss={onClose} testID="log-dialog">
       <Dialog.Title>Diagnostic log</Dialog.Title>
       <Dialog.ScrollArea style={styles.logArea}>
         <ScrollView>
@@ -174,7 +174,7 @@ function _UpdateDialog({ info, onClose, mounted }: { info: UpdateInfo; onClose: 
     onClose();
   };
   return (
-    <Dialog visible onDismiss={onClose}>
+    <Dialog visible onDismiss={onClose} testID="update-dialog">
       <Dialog.Title>{info.available ? 'Update available' : 'Up to date'}</Dialog.Title>
       <Dialog.Content>
         <Text>{`Installed: ${info.installed}`}</Text>

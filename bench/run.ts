@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark, one after the other, each in a process of its own so that
+// one's memory and worker threads do not colour the next one's figures.
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const benches = ['store_bench.ts', 'sweep_bench.ts', 'e2e_bench.ts'];
+
+let failed = 0;
+for (const name of benches) {
+  console.log(`\n=== ${name.replace(/\.ts$/, '')}`);
+  const { status } = spawnSync(process.execPath, [join(here, name)], { stdio: 'inherit' });
+  if (status !== 0) {
+    failed++;
+    console.error(`${name} failed (exit ${String(status)})`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);

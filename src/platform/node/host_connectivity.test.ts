@@ -1,0 +1,78 @@
+import type { ConnectionKind } from '../connectivity.ts';
+import { connectedChannels } from './in_process_channels.ts';
+import { hostConnectivity } from './host_connectivity.ts';
+import { HOST_CHANNEL } from './host_layout.ts';
+
+// The host end is a real channel endpoint answering "connectivity" from a variable the test sets;
+// announcements go the other way as "connectivityChanged".
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function setUp(pollMs: number) {
+  const { a: hostEnd, b: gatewayEnd } = connectedChannels();
+  const state = {
+    kinds: ['wifi'] as ConnectionKind[],
+    asked: 0,
+    hold: null as Promise<void> | null,
+  };
+  hostEnd.setHandler(HOST_CHANNEL, async (method) => {
+    if (method !== 'connectivity') throw new Error(method);
+    state.asked += 1;
+    const answer = [...state.kinds];
+    await state.hold;
+    return answer;
+  });
+  const connectivity = hostConnectivity(gatewayEnd, { pollMs });
+  const heard: ConnectionKind[][] = [];
+  const announce = (kinds: ConnectionKind[]) =>
+    hostEnd.invoke(HOST_CHANNEL, 'connectivityChanged', kinds);
+  return { hostEnd, connectivity, state, heard, announce };
+}
+
+describe('hostConnectivity', () => {
+  test('check asks the host; a malformed answer is an error', async () => {
+    const { connectivity, state } = setUp(1000);
+    expect(await connectivity.check()).toEqual(['wifi']);
+    state.kinds = ['lte' as ConnectionKind];
+    await expect(connectivity.check()).rejects.toThrow(TypeError);
+  });
+
+  test('announced changes reach listeners at once, even a blip shorter than the poll', async () => {
+    const { connectivity, heard, announce } = setUp(60_000);
+    const subscription = connectivity.onChange((kinds) => heard.push(kinds));
+    await wait(20); // the first poll sets the baseline
+    await announce(['none']);
+    await announce(['wifi']);
+    expect(heard).toEqual([['none'], ['wifi']]);
+    await subscription.cancel();
+  });
+
+  test('polling finds a change nobody announced, and reports no change twice', async () => {
+    const { connectivity, heard, state } = setUp(20);
+    const subscription = connectivity.onChange((kinds) => heard.push(kinds));
+    await wait(60);
+    state.kinds = ['mobile'];
+    await wait(80);
+    expect(heard).toEqual([['mobile']]);
+    await subscription.cancel();
+    const asked = state.asked;
+    await wait(60);
+    expect(state.asked).toBe(asked);
+  });
+
+  test('a poll under way when a change is announced cannot undo it', async () => {
+    const { connectivity, heard, state, announce } = setUp(10);
+    const subscription = connectivity.onChange((kinds) => heard.push(kinds));
+    await wait(30);
+    let release = (): void => undefined;
+    state.hold = new Promise<void>((resolve) => (release = resolve));
+    await wait(30); // a poll is now waiting for the host, holding the old answer
+    state.kinds = ['none'];
+    await announce(['none']);
+    release();
+    state.hold = null;
+    await wait(60);
+    expect(heard).toEqual([['none']]);
+    await subscription.cancel();
+  });
+});
