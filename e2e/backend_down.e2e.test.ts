@@ -23,8 +23,11 @@ test('backend down for a while, then up: everything is delivered, once', async (
   }
   const failed = (await repository.recent()).filter((r) => bodies.includes(r.message));
   expect(failed).toHaveLength(3);
-  for (const row of failed)
-    expect(row).toMatchObject({ status: 'failed', retryCount: 1, lastError: 'connection error' });
+  // A row that came due again at once may have failed twice by now.
+  for (const row of failed) {
+    expect(row).toMatchObject({ status: 'failed', lastError: 'connection error' });
+    expect(row.retryCount).toBeGreaterThanOrEqual(1);
+  }
 
   system.backend = await BackendProcess.start(system.backend.dataDir, port);
 
@@ -32,7 +35,9 @@ test('backend down for a while, then up: everything is delivered, once', async (
     'every row synced',
     async () => {
       const rows = (await repository.recent()).filter((r) => bodies.includes(r.message));
-      return rows.every((r) => r.status === 'synced') ? rows : null;
+      return rows.length === bodies.length && rows.every((r) => r.status === 'synced')
+        ? rows
+        : null;
     },
     { timeoutMs: 120_000, intervalMs: 500 },
   ).catch((error: unknown) => {

@@ -117,10 +117,15 @@ describe('an SMS received by the host', () => {
     });
 
     // A second start scans the inbox again: the message is known by content and not sent again.
+    const { repository } = await system.store();
+    await waitFor('the backfilled row synced', async () =>
+      (await repository.recent()).some((r) => r.message === body && r.status === 'synced'),
+    );
     await system.host.stopService();
     await system.host.startService();
     await system.host.sweep();
     expect(proxy.incomingFor(stored.message_hash)).toHaveLength(1);
+    expect((await repository.recent()).filter((r) => r.message === body)).toHaveLength(1);
     expect((await system.backend.messages()).filter((m) => m.message === body)).toHaveLength(1);
   });
 });

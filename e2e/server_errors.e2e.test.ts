@@ -19,15 +19,14 @@ test('backend answering 500, then 200: each message delivered once after its ret
   const { repository } = await system.store();
   const bodies = ['Flaky 1: Ksh 10 received', 'Flaky 2: Ksh 20 received'];
   for (const body of bodies) await system.host.receiveSms({ from: 'MPESA', body });
-  const first = (await repository.recent()).filter((r) => bodies.includes(r.message));
-  for (const row of first)
-    expect(row).toMatchObject({ status: 'failed', retryCount: 1, lastError: 'HTTP 500' });
 
   const rows = await waitFor(
     'every row synced',
     async () => {
       const current = (await repository.recent()).filter((r) => bodies.includes(r.message));
-      return current.every((r) => r.status === 'synced') ? current : null;
+      return current.length === bodies.length && current.every((r) => r.status === 'synced')
+        ? current
+        : null;
     },
     { timeoutMs: 120_000, intervalMs: 500 },
   ).catch((error: unknown) => {

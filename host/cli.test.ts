@@ -9,6 +9,9 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
 
+// Real processes start here; a loaded machine makes them slow to start.
+jest.setTimeout(60_000);
+
 // The command line as an operator runs it: `node host/cli.ts …` in a process of its own.
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));

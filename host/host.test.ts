@@ -10,6 +10,9 @@ import { NativeBridge } from '../src/services/native_bridge.ts';
 import { tokenMatches } from './control_server.ts';
 import { Host } from './host.ts';
 
+// Real processes start here; a loaded machine makes them slow to start.
+jest.setTimeout(60_000);
+
 // A real host in this process over a temporary data directory: its control endpoint on
 // 127.0.0.1, the real background child, and this test as a process attached to it.
 

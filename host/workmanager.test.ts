@@ -7,6 +7,9 @@ import { taskLauncher } from './task_launcher.ts';
 import type { Clock, WorkManagerOptions } from './workmanager.ts';
 import { WorkManager } from './workmanager.ts';
 
+// Real processes start here; a loaded machine makes them slow to start.
+jest.setTimeout(60_000);
+
 // The scheduler runs on a clock the test moves by hand; each run is a real process
 // (test/support/host_task_child.ts) whose reported result depends on the task name.
 

@@ -32,9 +32,9 @@ export const SQLCIPHER_BUILD_PACKAGES = ['gcc', 'libc6-dev', 'libssl-dev'] as co
 const INSTALL_HINT = `apt-get install -y --no-install-recommends ${SQLCIPHER_BUILD_PACKAGES.join(' ')}`;
 
 // SQLCipher 4.5.5's own build flags: the codec on, OpenSSL as the crypto provider, temporary
-// files in memory unless a connection says otherwise (SQLCipher refuses plain temp files by
-// default). 4.5.x has no sqlcipher_extra_init, so no SQLITE_EXTRA_INIT. -O0: the crypto runs in
-// OpenSSL, and an optimised SQLite takes ten times as long to compile for no gain here.
+// tables in memory unless a connection says otherwise (so no plain temporary data reaches the
+// disk). 4.5.x has no sqlcipher_extra_init, so no SQLITE_EXTRA_INIT. -O0: the crypto runs in
+// OpenSSL, and an optimised SQLite takes about nine times as long to compile for no gain here.
 const DEFINES = ['-DSQLITE_HAS_CODEC', '-DSQLCIPHER_CRYPTO_OPENSSL', '-DSQLITE_TEMP_STORE=2'];
 const CFLAGS = ['-O0', '-w', ...DEFINES];
 const LIBS = ['-lcrypto', '-lpthread', '-ldl', '-lm'];
@@ -229,15 +229,16 @@ let building: Promise<GenuineSqlcipher> | null = null;
  */
 export function buildGenuineSqlcipher(): Promise<GenuineSqlcipher> {
   building ??= (async () => {
-    const problem = genuineSqlcipherProblem();
     const amalgamation = amalgamationDir();
     const compiler = gccVersion();
-    if (problem !== null || amalgamation === null || compiler === null) {
-      throw new Error(`genuine SQLCipher build unavailable: ${problem ?? 'unknown reason'}`);
+    if (amalgamation === null || compiler === null) {
+      throw new Error(`genuine SQLCipher build unavailable: ${genuineSqlcipherProblem()}`);
     }
     const dir = join(CACHE_DIR, sourceHash(amalgamation, compiler));
     const binary = join(dir, 'sqlcipher_reader');
     if (!existsSync(binary)) {
+      const problem = genuineSqlcipherProblem();
+      if (problem !== null) throw new Error(`genuine SQLCipher build unavailable: ${problem}`);
       mkdirSync(dir, { recursive: true });
       // Built beside and renamed into place, so a parallel run never sees half a binary.
       const scratch = `${binary}.building-${process.pid}-${randomBytes(4).toString('hex')}`;

@@ -18,7 +18,8 @@ export function useTempPlatform(options: Omit<NodePlatformOptions, 'dataDir'> = 
     current.platform = installNodePlatform({ ...options, dataDir: current.dataDir });
   });
   afterEach(() => {
-    rmSync(current.dataDir, { recursive: true, force: true });
+    // A failed beforeEach leaves no directory; report that failure, not a second one here.
+    if (current.dataDir !== undefined) rmSync(current.dataDir, { recursive: true, force: true });
   });
   return current;
 }

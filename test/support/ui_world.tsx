@@ -45,6 +45,8 @@ export type UiWorld = {
   renderApp(): Promise<void>;
   /** One element inside the app's frame (theme, safe areas, snack-bar area) and the container. */
   renderInFrame(element: ReactElement): Promise<void>;
+  /** Replaces the element inside the same frame (the snack-bar area stays). */
+  rerenderInFrame(element: ReactElement): Promise<void>;
 };
 
 export type UiWorldOptions = {
@@ -123,12 +125,16 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
       if (id === null) throw new Error('duplicate test record');
       return id;
     };
+    const framed = (element: ReactElement) => (
+      <ProviderScope container={world.container}>
+        <AppFrame>{element}</AppFrame>
+      </ProviderScope>
+    );
     world.renderInFrame = async (element) => {
-      await render(
-        <ProviderScope container={world.container}>
-          <AppFrame>{element}</AppFrame>
-        </ProviderScope>,
-      );
+      await render(framed(element));
+    };
+    world.rerenderInFrame = async (element) => {
+      await screen.rerender(framed(element));
     };
     world.renderApp = async () => {
       await render(
@@ -160,18 +166,26 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
  * Waits, in real time, for `check` to pass while flushing fake timers at zero delay; for tests
  * that fake the clock yet wait for real I/O (the database's worker thread, HTTP on 127.0.0.1).
  */
-export async function waitForReal<T>(check: () => T, timeoutMs = 4000): Promise<T> {
+export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+  const global = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   let lastError: unknown = null;
   for (let waited = 0; waited <= timeoutMs; waited += 5) {
     await act(async () => {
       if (isFakeClock()) await jest.advanceTimersByTimeAsync(0);
     });
     try {
-      return check();
+      return await check();
     } catch (error) {
       lastError = error;
     }
-    await realSleep(5);
+    // As Testing Library's own waitFor: updates that land while we wait are not act warnings.
+    const previous = global.IS_REACT_ACT_ENVIRONMENT;
+    global.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      await realSleep(5);
+    } finally {
+      global.IS_REACT_ACT_ENVIRONMENT = previous;
+    }
   }
   throw lastError;
 }

@@ -5,7 +5,9 @@ import { AppLog } from '../../src/core/app_log.ts';
 import { SmsRepository } from '../../src/data/sms_repository.ts';
 import { APP_KEY, main } from '../../src/main.tsx';
 import { overridePlatform, platform } from '../../src/platform/platform.ts';
+import { GatewayActions } from '../../src/state/gateway_actions.ts';
 import { configControllerProvider } from '../../src/state/providers.ts';
+import { ScriptedServer } from '../support/scripted_server.ts';
 import { COMPLETE_CONFIG, advance, layOutTabBar, useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
 const logLines = () => AppLog.export().split('\n');
@@ -58,6 +60,30 @@ describe('start-up', () => {
     expect(screen.queryByRole('header', { name: 'Set up TAVO SMS Gateway' })).not.toBeOnTheScreen();
     // Once at start-up, once from the setup screen's save.
     await waitForReal(() => expect(world.host.calls.filter((call) => call === 'startService')).toHaveLength(2));
+  });
+
+  test('a Test Connection that completes the configuration leaves the setup screen; its outcome is not shown', async () => {
+    const user = userEvent.setup();
+    const server = await ScriptedServer.start();
+    try {
+      server.otherwise({ status: 200, body: { status: 'ok' } });
+      await world.renderApp();
+      await fireEvent.changeText(await screen.findByLabelText('API base URL'), server.url);
+      await fireEvent(screen.getByLabelText('Allow insecure HTTP (debug only)'), 'valueChange', true);
+      await fireEvent.changeText(screen.getByLabelText('Device ID'), 'PHONE_001');
+      await fireEvent.changeText(screen.getByLabelText('Device secret key (HMAC)'), 'a-secret');
+      const testConnection = jest.spyOn(GatewayActions.prototype, 'testConnection');
+      await user.press(screen.getByRole('button', { name: /Test Connection/ }));
+      expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
+      await act(() => testConnection.mock.results[0].value as Promise<unknown>);
+      expect(server.requests.map((request) => request.path)).toContain('/api/sms/heartbeat');
+      await waitForReal(() => expect(screen.getByRole('header', { name: 'Dashboard' })).toBeOnTheScreen());
+      expect(screen.queryByText(/^Connection OK|^Test failed/)).not.toBeOnTheScreen();
+      expect(screen.queryByText('Configuration saved')).not.toBeOnTheScreen();
+      testConnection.mockRestore();
+    } finally {
+      await server.close();
+    }
   });
 
   test('a configuration that becomes incomplete brings the setup screen back', async () => {

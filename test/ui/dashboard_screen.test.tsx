@@ -1,5 +1,8 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { DashboardController } from '../../src/state/dashboard_controller.ts';
+import { GatewayActions } from '../../src/state/gateway_actions.ts';
+import type { SweepSummary } from '../../src/state/gateway_actions.ts';
 import { AppConfig } from '../../src/config/app_config.ts';
 import { configControllerProvider, dashboardControllerProvider } from '../../src/state/providers.ts';
 import { DashboardScreen } from '../../src/ui/screens/dashboard_screen.tsx';
@@ -266,6 +269,28 @@ describe('the actions', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('a result that comes back after the screen is gone is dropped without a message', async () => {
+    const server = await ScriptedServer.start();
+    server.otherwise({ hang: true });
+    const user = userEvent.setup();
+    await world.configure({ baseUrl: server.url, allowHttp: true });
+    const id = await world.store();
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByLabelText('Pending: 1');
+    const syncNow = jest.spyOn(GatewayActions.prototype, 'syncNow');
+    await user.press(screen.getByRole('button', { name: /Sync now/ }));
+    await waitForReal(() => expect(server.requests).toHaveLength(1));
+    await world.rerenderInFrame(<Text>elsewhere</Text>);
+    await server.close();
+    const summary = await act(() => syncNow.mock.results[0].value as Promise<SweepSummary>);
+    expect(summary).toEqual({ sent: 0, failed: 1 });
+    const repository = await world.repository();
+    expect((await repository.recent()).find((r) => r.id === id)?.status).toBe('failed');
+    await waitForReal(() => expect(screen.getByText('elsewhere')).toBeOnTheScreen());
+    expect(screen.queryByText(/^Sync: /)).not.toBeOnTheScreen();
+    syncNow.mockRestore();
   });
 
   test('"Start" and "Stop" go to the host and the card follows once the host has settled', async () => {

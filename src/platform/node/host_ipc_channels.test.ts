@@ -5,6 +5,9 @@ import { MissingPluginException, PlatformException } from '../method_channel.ts'
 import type { IpcChannels } from './host_ipc_channels.ts';
 import { childPort, ipcChannels } from './host_ipc_channels.ts';
 
+// Real processes start here; a loaded machine makes them slow to start.
+jest.setTimeout(60_000);
+
 // Both ends over a real forked child (Node runs the TypeScript fixture itself).
 
 const CHILD = fileURLToPath(new URL('../../../test/support/host_ipc_child.ts', import.meta.url));

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { RefObject } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 import type { DashboardData } from '../../state/dashboard_controller.ts';
@@ -43,7 +44,7 @@ export function DashboardScreen() {
         {!data.ignoringBatteryOptimizations && <_BatteryWarning />}
         <_CountsRow data={data} />
         <_InfoCard data={data} />
-        <_ActionsCard />
+        <_ActionsCard mounted={mounted} />
       </ScrollView>
     );
   }
@@ -173,9 +174,9 @@ function _InfoCard({ data }: { data: DashboardData }) {
   );
 }
 
-function _ActionsCard() {
+/** `mounted` is the screen's: a result is shown only while the dashboard itself is still shown. */
+function _ActionsCard({ mounted }: { mounted: RefObject<boolean> }) {
   const container = useContainer();
-  const mounted = useMounted();
   const snack = useSnack();
   const actions = () => container.read(gatewayActionsProvider);
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, IconButton, ProgressBar, Switch, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, IconButton, ProgressBar, Switch, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { AppConfig } from '../../config/app_config.ts';
 import { base64UrlEncode } from '../../core/base64.ts';
 import { platform } from '../../platform/platform.ts';
@@ -73,6 +73,9 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
   const state = useProvider(configControllerProvider);
   const mounted = useMounted();
   const snack = useSnack();
+  const theme = useTheme();
+  // react-native-web colours a switch's track only through `trackColor`.
+  const webTrack = Platform.OS === 'web' ? { trackColor: { true: theme.colors.primary, false: theme.colors.outline } } : {};
   const [inputs, setInputs] = useState<ConfigInputs>({ baseUrl: '', deviceId: '', secret: '', allowlist: '', retention: '' });
   const [_showSecret, setShowSecret] = useState(false);
   const [_allowHttp, setAllowHttp] = useState(false);
@@ -215,7 +218,12 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
           <Text variant="bodyLarge">Allow insecure HTTP (debug only)</Text>
           <Text variant="bodySmall">Leave OFF in production. HTTPS protects SMS PII in transit.</Text>
         </View>
-        <Switch value={_allowHttp} onValueChange={setAllowHttp} accessibilityLabel="Allow insecure HTTP (debug only)" />
+        <Switch
+          value={_allowHttp}
+          onValueChange={setAllowHttp}
+          accessibilityLabel="Allow insecure HTTP (debug only)"
+          {...webTrack}
+        />
       </Pressable>
       <View style={styles.buttons}>
         <Button mode="contained" icon="content-save" style={styles.grow} disabled={_busy} onPress={() => void _save()}>
