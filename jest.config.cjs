@@ -28,7 +28,11 @@ module.exports = {
       displayName: 'ui',
       preset: '@react-native/jest-preset',
       roots: ['<rootDir>/src', '<rootDir>/test'],
-      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/src/state/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/ui/**/*.test.tsx',
+        '<rootDir>/src/state/**/*.test.tsx',
+        '<rootDir>/test/**/*.test.tsx',
+      ],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
       transform: {
         '\\.[cm]?[jt]sx?$': [

@@ -14,6 +14,7 @@ export default defineConfig({
   },
   define: {
     __DEV__: 'false',
+    global: 'globalThis',
     'process.env.NODE_ENV': JSON.stringify('production'),
   },
   server: { fs: { allow: ['..'] } },

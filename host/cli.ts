@@ -1,7 +1,8 @@
 // The desktop host's command line: `node host/cli.ts <command>`; `--help` on every command.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ConfigRepository } from '../src/config/config_repository.ts';
@@ -12,6 +13,9 @@ import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
+
+/** The UI's web bundle, built by `npm run build:web`. */
+const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
 
 class CliFailure extends Error {
   readonly exitCode: number;
@@ -118,19 +122,37 @@ export function buildProgram(): Command {
       'extra trusted root certificate (PEM) for the gateway, e.g. the backend CA',
     )
     .option('--start-service', 'start the foreground service at once')
+    .option(
+      '--ui-port <port>',
+      'serve the UI in the browser on 127.0.0.1:PORT (0 picks a free one)',
+      integer('port', 0),
+      0,
+    )
+    .option('--no-ui', 'do not serve the UI')
     .option('-q, --quiet', 'do not show the log lines of the background side and the backstop runs')
     .action(
       async (
-        options: { port: number; ca?: string[]; startService?: boolean; quiet?: boolean },
+        options: {
+          port: number;
+          ca?: string[];
+          startService?: boolean;
+          quiet?: boolean;
+          ui: boolean;
+          uiPort: number;
+        },
         command: Command,
       ) => {
         const { dataDir } = globalsOf(command);
+        if (options.ui && !existsSync(join(WEB_ROOT, 'index.html'))) {
+          throw new CliFailure('the web UI is not built: run `npm run build:web` (npm start does it)');
+        }
         const out = (line: string): void => void process.stdout.write(`${line}\n`);
         const host = await Host.start({
           dataDir,
           controlPort: options.port,
           caFiles: options.ca ?? [],
           startService: options.startService === true,
+          ui: options.ui ? { port: options.uiPort, webRoot: WEB_ROOT } : undefined,
           log: out,
           childOutput:
             options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),

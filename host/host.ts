@@ -12,6 +12,7 @@ import type {
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
 import { nodeBattery } from '../src/platform/node/battery_node.ts';
 import { nodeConnectivity } from '../src/platform/node/connectivity_node.ts';
+import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { connectedChannels } from '../src/platform/node/in_process_channels.ts';
 import type { ControlInfo, HostLayout } from '../src/platform/node/host_layout.ts';
 import { HOST_CHANNEL, hostLayout } from '../src/platform/node/host_layout.ts';
@@ -25,6 +26,8 @@ import { Inbox } from './inbox.ts';
 import type { HostSettings } from './settings.ts';
 import { SettingsFile } from './settings.ts';
 import { taskLauncher } from './task_launcher.ts';
+import type { UiServer } from './ui_server.ts';
+import { startUiServer } from './ui_server.ts';
 import type { Clock } from './workmanager.ts';
 import { WorkManager } from './workmanager.ts';
 
@@ -45,6 +48,8 @@ export type HostOptions = {
   /** The WorkManager stand-in's clock (tests move it by hand). */
   workClock?: Clock;
   restartDelayMs?: (attempt: number) => number;
+  /** Serve the UI's web bundle (from `webRoot`) on 127.0.0.1:`port` (0 picks a free one). */
+  ui?: { port: number; webRoot: string };
 };
 
 export type IncomingSms = {
@@ -112,6 +117,7 @@ export class Host {
   readonly log: (line: string) => void;
   work!: WorkManager;
   control!: ControlServer;
+  ui: UiServer | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
   private readonly _machineBattery = nodeBattery();
   private _closed = false;
@@ -160,6 +166,19 @@ export class Host {
       const info: ControlInfo = { url: host.control.url, pid: process.pid };
       await writePrivate(layout.controlFile, `${JSON.stringify(info)}\n`);
       host.log(`host: control endpoint ${host.control.url}, data directory ${layout.root}`);
+      if (options.ui !== undefined) {
+        host.ui = await startUiServer({
+          ...options.ui,
+          platformForPage: () =>
+            createHostAttachedPlatform({
+              hostDir: layout.root,
+              channels: host.localChannels(),
+              caFiles: host.caFiles,
+            }),
+          log: host.log,
+        });
+        host.log(`host: UI at ${host.ui.url}`);
+      }
       if (options.startService === true) host.service.start();
       return host;
     } catch (error) {
@@ -215,6 +234,7 @@ export class Host {
     this._closed = true;
     // The service first: calls waiting for the background side then fail at once.
     await this.service.stop();
+    await this.ui?.close();
     await this.control?.close();
     // A backstop run still going ends by itself when this process goes (its link closes).
     const bound = new AbortController();

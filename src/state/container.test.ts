@@ -237,7 +237,10 @@ describe('follow and take', () => {
       this.setData(value);
     }
   }
-  const holder: ControllerProvider<Holder, string> = new ControllerProvider('holder', (c, p) => new Holder(c, p));
+  const holder: ControllerProvider<Holder, string> = new ControllerProvider(
+    'holder',
+    (c, p) => new Holder(c, p),
+  );
 
   test('a follower is rebuilt with the new value after its dependency changes; a taker keeps the old one', async () => {
     let followerBuilds = 0;

@@ -126,7 +126,10 @@ export abstract class AsyncController<T> {
 
 /** An asynchronous instance whose state is held by a controller, made once per container. */
 export class ControllerProvider<C extends AsyncController<T>, T> extends AsyncProvider<T> {
-  readonly createController: (container: ProviderContainer, provider: ControllerProvider<C, T>) => C;
+  readonly createController: (
+    container: ProviderContainer,
+    provider: ControllerProvider<C, T>,
+  ) => C;
   constructor(
     name: string,
     createController: (container: ProviderContainer, provider: ControllerProvider<C, T>) => C,
@@ -217,7 +220,9 @@ export class ProviderContainer {
 
   /** The current state of an asynchronous instance, without building it. */
   state<T>(provider: AsyncProvider<T>): AsyncState<T> {
-    const query = this.queryClient.getQueryCache().find<T>({ queryKey: [provider.name], exact: true });
+    const query = this.queryClient
+      .getQueryCache()
+      .find<T>({ queryKey: [provider.name], exact: true });
     if (query === undefined) return { status: 'pending' };
     const { status, fetchStatus, fetchFailureCount, data, error } = query.state;
     return asyncStateOf(status, fetchStatus, fetchFailureCount, data, error);
@@ -285,7 +290,11 @@ export class ProviderContainer {
       retry: (failuresSoFar: number, error: unknown) =>
         failuresSoFar < AUTO_RETRY.limit &&
         isRunTimeFailure(error) &&
-        !(typeof error === 'object' && error !== null && this.#passedOnSet(provider.name).has(error)),
+        !(
+          typeof error === 'object' &&
+          error !== null &&
+          this.#passedOnSet(provider.name).has(error)
+        ),
       retryDelay: (failuresSoFar: number) => autoRetryDelay(failuresSoFar),
       staleTime: Number.POSITIVE_INFINITY,
       gcTime: Number.POSITIVE_INFINITY,

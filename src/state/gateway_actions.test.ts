@@ -64,14 +64,18 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  if (container.queryClient.getQueryCache().find({ queryKey: [appDatabaseProvider.name] }) !== undefined) {
+  if (
+    container.queryClient.getQueryCache().find({ queryKey: [appDatabaseProvider.name] }) !==
+    undefined
+  ) {
     await (await container.future(appDatabaseProvider)).db.close().catch(() => {});
   }
   container.dispose();
 });
 
 const actions = () => container.read(gatewayActionsProvider);
-const save = async (config: AppConfig) => new ConfigRepository(temp.platform.secureStore).save(config);
+const save = async (config: AppConfig) =>
+  new ConfigRepository(temp.platform.secureStore).save(config);
 
 async function storePending(message: string): Promise<number> {
   const receivedAt = TimeUtils.nowEat();
@@ -97,8 +101,13 @@ describe('with an incomplete configuration', () => {
   test('testConnection answers "config incomplete" without a request and still invalidates the dashboard', async () => {
     await save(complete({ secret: '' }));
     const invalidate = jest.spyOn(container, 'invalidate');
-    await expect(actions().testConnection()).resolves.toEqual({ outcome: 'permanent', message: 'config incomplete' });
-    expect(invalidate.mock.calls.map(([provider]) => provider.name)).toEqual([dashboardControllerProvider.name]);
+    await expect(actions().testConnection()).resolves.toEqual({
+      outcome: 'permanent',
+      message: 'config incomplete',
+    });
+    expect(invalidate.mock.calls.map(([provider]) => provider.name)).toEqual([
+      dashboardControllerProvider.name,
+    ]);
   });
 
   test('syncNow sweeps nothing and still invalidates both states', async () => {
@@ -132,11 +141,16 @@ describe('after a save', () => {
 
     await container.controller(configControllerProvider).save(complete({ baseUrl: backend.url }));
     const heartbeats = backend.store.heartbeatCount('PHONE_001');
-    await expect(actions().testConnection()).resolves.toEqual({ outcome: 'success', message: 'ok' });
+    await expect(actions().testConnection()).resolves.toEqual({
+      outcome: 'success',
+      message: 'ok',
+    });
     expect(backend.store.heartbeatCount('PHONE_001')).toBe(heartbeats + 1);
     expect(await container.future(uiSyncServiceProvider)).not.toBe(before);
     // The database is opened once for the whole life of the user interface.
-    expect((await container.future(smsRepositoryProvider)).database).toBe(await container.future(appDatabaseProvider));
+    expect((await container.future(smsRepositoryProvider)).database).toBe(
+      await container.future(appDatabaseProvider),
+    );
   });
 });
 
@@ -158,13 +172,17 @@ describe('syncing', () => {
     expect(first.failed + second.failed).toBe(0);
     const repository = await container.future(smsRepositoryProvider);
     expect((await repository.recent()).find((record) => record.id === id)?.status).toBe('synced');
-    expect(backend.store.listMessages(100).filter((stored) => stored.message === message)).toHaveLength(1);
+    expect(
+      backend.store.listMessages(100).filter((stored) => stored.message === message),
+    ).toHaveLength(1);
   });
 
   test('an exception on the way passes unchanged and invalidates nothing', async () => {
     await save(complete({ baseUrl: 'https://' }));
     const invalidate = jest.spyOn(container, 'invalidate');
-    await expect(actions().testConnection()).rejects.toThrow('Invalid base URL (no host): https://');
+    await expect(actions().testConnection()).rejects.toThrow(
+      'Invalid base URL (no host): https://',
+    );
     expect(invalidate).not.toHaveBeenCalled();
   });
 });
@@ -173,19 +191,24 @@ describe('start and stop', () => {
   test.each([
     ['startService', 600, 'startService'],
     ['stopService', 400, 'stopService'],
-  ] as const)('%s asks the host, waits %i ms, then invalidates the dashboard', async (operation, settleMs, method) => {
-    await save(complete());
-    host.running = true;
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const invalidate = jest.spyOn(container, 'invalidate');
-    const done = actions()[operation]();
-    await jest.advanceTimersByTimeAsync(settleMs - 1);
-    expect(host.calls).toEqual([method]);
-    expect(invalidate).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(1);
-    await done;
-    expect(invalidate.mock.calls.map(([provider]) => provider.name)).toEqual([dashboardControllerProvider.name]);
-  });
+  ] as const)(
+    '%s asks the host, waits %i ms, then invalidates the dashboard',
+    async (operation, settleMs, method) => {
+      await save(complete());
+      host.running = true;
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const invalidate = jest.spyOn(container, 'invalidate');
+      const done = actions()[operation]();
+      await jest.advanceTimersByTimeAsync(settleMs - 1);
+      expect(host.calls).toEqual([method]);
+      expect(invalidate).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+      expect(invalidate.mock.calls.map(([provider]) => provider.name)).toEqual([
+        dashboardControllerProvider.name,
+      ]);
+    },
+  );
 });
 
 describe('the dashboard snapshot', () => {

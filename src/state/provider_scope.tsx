@@ -7,7 +7,13 @@ import type { AsyncProvider, AsyncState, ProviderContainer } from './container.t
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
 /** Makes the root container of shared instances available to every element below it. */
-export function ProviderScope({ container, children }: { container: ProviderContainer; children: ReactNode }) {
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container: ProviderContainer;
+  children: ReactNode;
+}) {
   return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 
@@ -21,5 +27,11 @@ export function useContainer(): ProviderContainer {
 export function useProvider<T>(provider: AsyncProvider<T>): AsyncState<T> {
   const container = useContainer();
   const result = useQuery(container.queryOptions(provider), container.queryClient);
-  return asyncStateOf(result.status, result.fetchStatus, result.failureCount, result.data, result.error);
+  return asyncStateOf(
+    result.status,
+    result.fetchStatus,
+    result.failureCount,
+    result.data,
+    result.error,
+  );
 }

@@ -39,10 +39,11 @@ export const deviceStatusProvider = new Provider(
   () => new DeviceStatus(platform().battery, platform().connectivity),
 );
 
-export const configControllerProvider: ControllerProvider<ConfigController, AppConfig> = new ControllerProvider(
-  'configControllerProvider',
-  (container, provider) => new ConfigController(container, provider),
-);
+export const configControllerProvider: ControllerProvider<ConfigController, AppConfig> =
+  new ControllerProvider(
+    'configControllerProvider',
+    (container, provider) => new ConfigController(container, provider),
+  );
 
 /** Rebuilt after every change of the configuration state, so an action after a save uses it. */
 export const uiSyncServiceProvider = new AsyncProvider('uiSyncServiceProvider', async (ref) => {
@@ -51,12 +52,19 @@ export const uiSyncServiceProvider = new AsyncProvider('uiSyncServiceProvider', 
   return new SyncService(config, repository, { deviceStatus: ref.take(deviceStatusProvider) });
 });
 
-export const gatewayActionsProvider = new Provider('gatewayActionsProvider', (ref) => new GatewayActions(ref.container));
+export const gatewayActionsProvider = new Provider(
+  'gatewayActionsProvider',
+  (ref) => new GatewayActions(ref.container),
+);
 
 export const dashboardControllerProvider: ControllerProvider<DashboardController, DashboardData> =
-  new ControllerProvider('dashboardControllerProvider', (container, provider) => new DashboardController(container, provider));
+  new ControllerProvider(
+    'dashboardControllerProvider',
+    (container, provider) => new DashboardController(container, provider),
+  );
 
-export const logsControllerProvider: ControllerProvider<LogsController, readonly SmsRecord[]> = new ControllerProvider(
-  'logsControllerProvider',
-  (container, provider) => new LogsController(container, provider),
-);
+export const logsControllerProvider: ControllerProvider<LogsController, readonly SmsRecord[]> =
+  new ControllerProvider(
+    'logsControllerProvider',
+    (container, provider) => new LogsController(container, provider),
+  );

@@ -32,7 +32,9 @@ export function AppFrame({ children }: { children: ReactNode }) {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <SnackbarHost>
-          <View style={[styles.root, { backgroundColor: theme.colors.background }]}>{children}</View>
+          <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+            {children}
+          </View>
         </SnackbarHost>
       </PaperProvider>
     </SafeAreaProvider>
@@ -43,7 +45,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
 function _Home() {
   const config = useProvider(configControllerProvider);
   if (config.status === 'pending') return <CentredProgress />;
-  if (config.status === 'error') return <CentredError prefix="Config error: " error={config.error} />;
+  if (config.status === 'error')
+    return <CentredError prefix="Config error: " error={config.error} />;
   return config.value.isComplete ? <HomeShell /> : <SetupScreen />;
 }
 

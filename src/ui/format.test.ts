@@ -38,7 +38,11 @@ describe('Fmt.dateTime', () => {
     ['no time', null, '—'],
     ['a local afternoon', new Date(2025, 2, 2, 14, 5, 9), '2025-03-02 14:05:09'],
     ['midnight, two-digit fields', new Date(2024, 0, 5, 0, 0, 0), '2024-01-05 00:00:00'],
-    ['a 24-hour clock late in the evening', new Date(2023, 11, 31, 23, 59, 59, 999), '2023-12-31 23:59:59'],
+    [
+      'a 24-hour clock late in the evening',
+      new Date(2023, 11, 31, 23, 59, 59, 999),
+      '2023-12-31 23:59:59',
+    ],
     ['a year below 1000 keeps four digits', new Date(987, 6, 4, 3, 2, 1), '0987-07-04 03:02:01'],
   ])('%s', (_label, time, expected) => {
     expect(Fmt.dateTime(time)).toBe(expected);

@@ -8,14 +8,50 @@ import { LogsScreen } from './screens/logs_screen.tsx';
 import { ReliabilityScreen } from './screens/reliability_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';
 
-type Tab = { key: string; title: string; focusedIcon: string; unfocusedIcon: string; screen: ComponentType };
+type Tab = {
+  key: string;
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  screen: ComponentType;
+};
 
 export const TABS: readonly Tab[] = [
-  { key: 'dashboard', title: 'Dashboard', focusedIcon: 'view-dashboard', unfocusedIcon: 'view-dashboard-outline', screen: DashboardScreen },
-  { key: 'log', title: 'Log', focusedIcon: 'format-list-bulleted', unfocusedIcon: 'format-list-bulleted', screen: LogsScreen },
-  { key: 'reliability', title: 'Reliability', focusedIcon: 'shield', unfocusedIcon: 'shield-outline', screen: ReliabilityScreen },
-  { key: 'settings', title: 'Settings', focusedIcon: 'cog', unfocusedIcon: 'cog-outline', screen: SettingsScreen },
-  { key: 'about', title: 'About', focusedIcon: 'information-outline', unfocusedIcon: 'information-outline', screen: AboutScreen },
+  {
+    key: 'dashboard',
+    title: 'Dashboard',
+    focusedIcon: 'view-dashboard',
+    unfocusedIcon: 'view-dashboard-outline',
+    screen: DashboardScreen,
+  },
+  {
+    key: 'log',
+    title: 'Log',
+    focusedIcon: 'format-list-bulleted',
+    unfocusedIcon: 'format-list-bulleted',
+    screen: LogsScreen,
+  },
+  {
+    key: 'reliability',
+    title: 'Reliability',
+    focusedIcon: 'shield',
+    unfocusedIcon: 'shield-outline',
+    screen: ReliabilityScreen,
+  },
+  {
+    key: 'settings',
+    title: 'Settings',
+    focusedIcon: 'cog',
+    unfocusedIcon: 'cog-outline',
+    screen: SettingsScreen,
+  },
+  {
+    key: 'about',
+    title: 'About',
+    focusedIcon: 'information-outline',
+    unfocusedIcon: 'information-outline',
+    screen: AboutScreen,
+  },
 ];
 
 /**
@@ -49,7 +85,9 @@ export function HomeShell() {
       <BottomNavigation.Bar
         testID="tab-bar"
         navigationState={{ index: _index, routes }}
-        onTabPress={({ route }) => setIndex(routes.findIndex((candidate) => candidate.key === route.key))}
+        onTabPress={({ route }) =>
+          setIndex(routes.findIndex((candidate) => candidate.key === route.key))
+        }
       />
     </View>
   );

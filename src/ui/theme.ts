@@ -6,9 +6,14 @@ import type { MD3Theme } from 'react-native-paper';
 /** The opaque seed of the whole colour scheme, a dark blue. */
 export const SEED_COLOR = '#1565C0';
 
-const channels = (argb: number): [number, number, number] => [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255];
+const channels = (argb: number): [number, number, number] => [
+  (argb >> 16) & 255,
+  (argb >> 8) & 255,
+  argb & 255,
+];
 
-const rgba = (argb: number, alpha: number): string => `rgba(${channels(argb).join(', ')}, ${alpha})`;
+const rgba = (argb: number, alpha: number): string =>
+  `rgba(${channels(argb).join(', ')}, ${alpha})`;
 
 /** `over` laid on `under` at `alpha`, as an opaque colour (a tinted surface keeps its shadow). */
 function tint(under: number, over: number, alpha: number): string {
@@ -22,7 +27,11 @@ function tint(under: number, over: number, alpha: number): string {
 export function themeFromSeed(seedHex: string = SEED_COLOR): MD3Theme {
   // The package's typings of the scheme classes do not resolve under Node's module rules; the
   // object is a DynamicScheme.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0) as unknown as DynamicScheme;
+  const scheme = new SchemeTonalSpot(
+    Hct.fromInt(argbFromHex(seedHex)),
+    false,
+    0,
+  ) as unknown as DynamicScheme;
   const hex = hexFromArgb;
   return {
     ...MD3LightTheme,

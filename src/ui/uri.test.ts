@@ -3,7 +3,10 @@ import { isOpenableWebAddress, parseUri } from './uri.ts';
 describe('parseUri', () => {
   test.each([
     ['https://gw.example.co.ke', { scheme: 'https', host: 'gw.example.co.ke', port: null }],
-    ['HTTPS://GW.Example.com:8443/api?x=1#top', { scheme: 'https', host: 'gw.example.com', port: '8443' }],
+    [
+      'HTTPS://GW.Example.com:8443/api?x=1#top',
+      { scheme: 'https', host: 'gw.example.com', port: '8443' },
+    ],
     ['http://127.0.0.1:8080', { scheme: 'http', host: '127.0.0.1', port: '8080' }],
     ['https://user:pw@[::1]:9/x', { scheme: 'https', host: '[::1]', port: '9' }],
     ['ftp://files.example.com/a%20b', { scheme: 'ftp', host: 'files.example.com', port: null }],

@@ -13,7 +13,8 @@ export type ParsedUri = {
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // Characters that never appear unescaped in a URI (control characters are tested apart).
 const FORBIDDEN = /[\s<>"{}|\\^`]/;
-const hasControl = (text: string): boolean => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+const hasControl = (text: string): boolean =>
+  [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$|^\[v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+\]$/;

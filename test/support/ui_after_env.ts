@@ -1,9 +1,11 @@
 import { act } from 'react';
 import { notifyManager } from '@tanstack/react-query';
+import { configure } from '@testing-library/react-native';
 
 // Screens over the real engine: each test opens an encrypted database (a key derivation of about
-// half a second) and renders the whole app.
-jest.setTimeout(20_000);
+// half a second, more on a loaded machine) and renders the whole app.
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 5000 });
 
 // The shared instances tell the screens of changes from timer callbacks; let React see each such
 // update as a test's act, as Testing Library does for the events it fires.

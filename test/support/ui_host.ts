@@ -2,7 +2,11 @@ import type { MethodChannels, StandardValue } from '../../src/platform/method_ch
 import { MissingPluginException, PlatformException } from '../../src/platform/method_channel.ts';
 import { connectedChannels } from '../../src/platform/node/in_process_channels.ts';
 
-export type HostSim = { simSlot: StandardValue; carrier?: StandardValue; subscriptionId: StandardValue };
+export type HostSim = {
+  simSlot: StandardValue;
+  carrier?: StandardValue;
+  subscriptionId: StandardValue;
+};
 
 /**
  * The host component's end of "tavo/native", answering as the desktop host does, over real

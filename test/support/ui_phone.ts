@@ -1,6 +1,10 @@
 import type { Battery, BatteryState } from '../../src/platform/battery.ts';
 import type { Clipboard } from '../../src/platform/clipboard.ts';
-import type { ConnectionKind, Connectivity, Subscription } from '../../src/platform/connectivity.ts';
+import type {
+  ConnectionKind,
+  Connectivity,
+  Subscription,
+} from '../../src/platform/connectivity.ts';
 import type { OpenUrl } from '../../src/platform/open_url.ts';
 import type { PeriodicTaskRequest, PeriodicWork } from '../../src/platform/periodic_work.ts';
 import type { Permission, Permissions, PermissionState } from '../../src/platform/permissions.ts';
@@ -34,7 +38,8 @@ export class PhonePermissions implements Permissions {
     const answer = new Map<Permission, PermissionState>();
     for (const permission of permissions) {
       const current = this.states.get(permission);
-      const next = current === 'permanentlyDenied' ? current : (this.onRequest.get(permission) ?? 'granted');
+      const next =
+        current === 'permanentlyDenied' ? current : (this.onRequest.get(permission) ?? 'granted');
       this.states.set(permission, next);
       answer.set(permission, next);
     }

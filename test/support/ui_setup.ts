@@ -5,6 +5,7 @@ if (typeof performance.timeOrigin !== 'number') {
 }
 
 // The package's own mock: real contexts with fixed metrics (the native module does not exist here).
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );

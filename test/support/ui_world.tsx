@@ -102,7 +102,9 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
     world.dataDir = mkdtempSync(join(tmpdir(), 'tavo-ui-'));
     world.host = new TestHost();
     world.phone = newPhone();
-    const channels = options.channels?.() ?? (options.host === 'none' ? hostWithoutChannel() : world.host.channels);
+    const channels =
+      options.channels?.() ??
+      (options.host === 'none' ? hostWithoutChannel() : world.host.channels);
     world.platform = installNodePlatform({
       dataDir: world.dataDir,
       channels,
@@ -148,7 +150,18 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
   });
   afterEach(async () => {
     await cleanup();
-    const opened = world.container.queryClient.getQueryCache().find({ queryKey: [appDatabaseProvider.name] });
+    // A build still running (the database opening for a screen that is gone) finishes first, so
+    // its connection can be closed while the test environment exists.
+    for (
+      let waited = 0;
+      waited < 10_000 && world.container.queryClient.isFetching() > 0;
+      waited += 10
+    ) {
+      await realSleep(10);
+    }
+    const opened = world.container.queryClient
+      .getQueryCache()
+      .find({ queryKey: [appDatabaseProvider.name] });
     if (opened !== undefined) {
       try {
         await (await world.container.future(appDatabaseProvider)).db.close();
@@ -166,7 +179,7 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
  * Waits, in real time, for `check` to pass while flushing fake timers at zero delay; for tests
  * that fake the clock yet wait for real I/O (the database's worker thread, HTTP on 127.0.0.1).
  */
-export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
   const global = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   let lastError: unknown = null;
   for (let waited = 0; waited <= timeoutMs; waited += 5) {
@@ -190,11 +203,14 @@ export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 40
   throw lastError;
 }
 
-const isFakeClock = (): boolean => typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
+const isFakeClock = (): boolean =>
+  typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
 
 /** Paper's navigation bar takes touches only once it has been laid out, which a test renderer never does. */
 export async function layOutTabBar(): Promise<void> {
-  await fireEvent(screen.getByTestId('tab-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 560, width: 320, height: 80 } } });
+  await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 560, width: 320, height: 80 } },
+  });
 }
 
 /** Advances the fake clock inside act, letting the updates it causes render. */

@@ -14,9 +14,7 @@ function valueOf(label: string): string {
 }
 
 const checks = () =>
-  screen
-    .getAllByLabelText(/: (yes|no)$/)
-    .map((line) => line.props.accessibilityLabel as string);
+  screen.getAllByLabelText(/: (yes|no)$/).map((line) => line.props.accessibilityLabel as string);
 
 describe('the about screen', () => {
   const world = useUiWorld();

@@ -8,7 +8,13 @@ import { overridePlatform, platform } from '../../src/platform/platform.ts';
 import { GatewayActions } from '../../src/state/gateway_actions.ts';
 import { configControllerProvider } from '../../src/state/providers.ts';
 import { ScriptedServer } from '../support/scripted_server.ts';
-import { COMPLETE_CONFIG, advance, layOutTabBar, useUiWorld, waitForReal } from '../support/ui_world.tsx';
+import {
+  COMPLETE_CONFIG,
+  advance,
+  layOutTabBar,
+  useUiWorld,
+  waitForReal,
+} from '../support/ui_world.tsx';
 
 const logLines = () => AppLog.export().split('\n');
 
@@ -17,14 +23,22 @@ describe('start-up', () => {
 
   test('on a fresh install the setup screen shows, the backstop is scheduled and the service asked to start', async () => {
     await world.renderApp();
-    expect(await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' }),
+    ).toBeOnTheScreen();
     expect(screen.queryByText('Reliability')).not.toBeOnTheScreen();
     await waitForReal(() => expect(world.host.calls).toContain('startService'));
     expect(world.phone.workManager.entryPoint).toBe('callbackDispatcher');
     expect(world.phone.workManager.registered).toEqual([
-      expect.objectContaining({ uniqueName: 'tavo_backstop_periodic', taskName: 'tavo_backstop_sweep', requiresNetwork: true }),
+      expect.objectContaining({
+        uniqueName: 'tavo_backstop_periodic',
+        taskName: 'tavo_backstop_sweep',
+        requiresNetwork: true,
+      }),
     ]);
-    expect(logLines()).toContainEqual(expect.stringMatching(/ \[INFO\] Backstop: Periodic backstop scheduled$/));
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(/ \[INFO\] Backstop: Periodic backstop scheduled$/),
+    );
   });
 
   test('main registers the app and shows the loading screen first, then the choice', async () => {
@@ -35,7 +49,9 @@ describe('start-up', () => {
     expect(AppRegistry.getAppKeys()).toContain(APP_KEY);
     await render(root);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' }),
+    ).toBeOnTheScreen();
   });
 
   test('a failure to schedule the backstop is logged as a warning and the service is still started', async () => {
@@ -43,14 +59,19 @@ describe('start-up', () => {
     await world.renderApp();
     await waitForReal(() => expect(world.host.calls).toContain('startService'));
     expect(logLines()).toContainEqual(
-      expect.stringMatching(/ \[WARN\] Backstop: Failed to schedule backstop: Error: WorkManager is not initialised$/),
+      expect.stringMatching(
+        / \[WARN\] Backstop: Failed to schedule backstop: Error: WorkManager is not initialised$/,
+      ),
     );
   });
 
   test('saving a complete configuration on the setup screen shows the home shell on the Dashboard at once', async () => {
     const user = userEvent.setup();
     await world.renderApp();
-    await fireEvent.changeText(await screen.findByLabelText('API base URL'), 'https://gateway.example.co.ke');
+    await fireEvent.changeText(
+      await screen.findByLabelText('API base URL'),
+      'https://gateway.example.co.ke',
+    );
     await user.type(screen.getByLabelText('Device ID'), 'PHONE_001');
     await fireEvent.changeText(screen.getByLabelText('Device secret key (HMAC)'), 'a-secret');
     await user.press(screen.getByRole('button', { name: /Save/ }));
@@ -59,7 +80,9 @@ describe('start-up', () => {
     expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
     expect(screen.queryByRole('header', { name: 'Set up TAVO SMS Gateway' })).not.toBeOnTheScreen();
     // Once at start-up, once from the setup screen's save.
-    await waitForReal(() => expect(world.host.calls.filter((call) => call === 'startService')).toHaveLength(2));
+    await waitForReal(() =>
+      expect(world.host.calls.filter((call) => call === 'startService')).toHaveLength(2),
+    );
   });
 
   test('a Test Connection that completes the configuration leaves the setup screen; its outcome is not shown', async () => {
@@ -69,7 +92,11 @@ describe('start-up', () => {
       server.otherwise({ status: 200, body: { status: 'ok' } });
       await world.renderApp();
       await fireEvent.changeText(await screen.findByLabelText('API base URL'), server.url);
-      await fireEvent(screen.getByLabelText('Allow insecure HTTP (debug only)'), 'valueChange', true);
+      await fireEvent(
+        screen.getByLabelText('Allow insecure HTTP (debug only)'),
+        'valueChange',
+        true,
+      );
       await fireEvent.changeText(screen.getByLabelText('Device ID'), 'PHONE_001');
       await fireEvent.changeText(screen.getByLabelText('Device secret key (HMAC)'), 'a-secret');
       const testConnection = jest.spyOn(GatewayActions.prototype, 'testConnection');
@@ -77,7 +104,9 @@ describe('start-up', () => {
       expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
       await act(() => testConnection.mock.results[0].value as Promise<unknown>);
       expect(server.requests.map((request) => request.path)).toContain('/api/sms/heartbeat');
-      await waitForReal(() => expect(screen.getByRole('header', { name: 'Dashboard' })).toBeOnTheScreen());
+      await waitForReal(() =>
+        expect(screen.getByRole('header', { name: 'Dashboard' })).toBeOnTheScreen(),
+      );
       expect(screen.queryByText(/^Connection OK|^Test failed/)).not.toBeOnTheScreen();
       expect(screen.queryByText('Configuration saved')).not.toBeOnTheScreen();
       testConnection.mockRestore();
@@ -91,9 +120,13 @@ describe('start-up', () => {
     await world.renderApp();
     expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
     await act(() =>
-      world.container.controller(configControllerProvider).save(new AppConfig({ ...COMPLETE_CONFIG, secret: '' })),
+      world.container
+        .controller(configControllerProvider)
+        .save(new AppConfig({ ...COMPLETE_CONFIG, secret: '' })),
     );
-    expect(await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' }),
+    ).toBeOnTheScreen();
   });
 });
 
@@ -104,7 +137,9 @@ describe('start-up with a host that lacks the native channel', () => {
     await world.renderApp();
     await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' });
     await waitForReal(() => expect(world.phone.workManager.registered).toHaveLength(1));
-    await waitForReal(() => expect(logLines()).toContainEqual(expect.stringContaining('Periodic backstop scheduled')));
+    await waitForReal(() =>
+      expect(logLines()).toContainEqual(expect.stringContaining('Periodic backstop scheduled')),
+    );
     expect(AppLog.entries().filter((entry) => entry.level !== 'info')).toEqual([]);
   });
 });
@@ -123,10 +158,14 @@ describe('start-up with a host whose transport fails', () => {
     await world.renderApp();
     await waitForReal(() =>
       expect(logLines()).toContainEqual(
-        expect.stringMatching(/ \[WARN\] Bootstrap: startService failed: Error: channel transport closed$/),
+        expect.stringMatching(
+          / \[WARN\] Bootstrap: startService failed: Error: channel transport closed$/,
+        ),
       ),
     );
-    expect(await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('header', { name: 'Set up TAVO SMS Gateway' }),
+    ).toBeOnTheScreen();
   });
 });
 

@@ -6,7 +6,9 @@ import { ScriptedServer } from '../support/scripted_server.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
 import { advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
-const inputs = (fields: Partial<Record<'baseUrl' | 'deviceId' | 'secret' | 'allowlist' | 'retention', string>>) => ({
+const inputs = (
+  fields: Partial<Record<'baseUrl' | 'deviceId' | 'secret' | 'allowlist' | 'retention', string>>,
+) => ({
   baseUrl: 'https://gw.example.com',
   deviceId: 'PHONE_001',
   secret: 'secret',
@@ -33,7 +35,11 @@ describe('the rules', () => {
   });
 
   test.each([
-    ['entries trimmed, empties dropped, order and repeats kept', ' MPESA , ,KCB,, MPESA ', ['MPESA', 'KCB', 'MPESA']],
+    [
+      'entries trimmed, empties dropped, order and repeats kept',
+      ' MPESA , ,KCB,, MPESA ',
+      ['MPESA', 'KCB', 'MPESA'],
+    ],
     ['only commas and blanks', ' , ,, ', ['MPESA']],
     ['empty', '', ['MPESA']],
   ])('allowlist: %s', (_label, text, expected) => {
@@ -52,8 +58,16 @@ describe('the rules', () => {
   });
 
   test('URL and device ID are trimmed, the secret is kept exactly, the switch is taken', () => {
-    const config = _collect(inputs({ baseUrl: '  https://gw.example.com/ ', deviceId: ' SHOP_NRB_01 ', secret: '  ' }), true);
-    expect(config).toMatchObject({ baseUrl: 'https://gw.example.com/', deviceId: 'SHOP_NRB_01', secret: '  ', allowHttp: true });
+    const config = _collect(
+      inputs({ baseUrl: '  https://gw.example.com/ ', deviceId: ' SHOP_NRB_01 ', secret: '  ' }),
+      true,
+    );
+    expect(config).toMatchObject({
+      baseUrl: 'https://gw.example.com/',
+      deviceId: 'SHOP_NRB_01',
+      secret: '  ',
+      allowHttp: true,
+    });
   });
 });
 
@@ -61,24 +75,46 @@ describe('the form', () => {
   const world = useUiWorld();
   const stored = async (key: string) => world.platform.secureStore.read(key);
 
-  const fill = async (fields: { url?: string; device?: string; secret?: string; allowlist?: string; retention?: string }) => {
-    if (fields.url !== undefined) await fireEvent.changeText(screen.getByLabelText('API base URL'), fields.url);
-    if (fields.device !== undefined) await fireEvent.changeText(screen.getByLabelText('Device ID'), fields.device);
-    if (fields.secret !== undefined) await fireEvent.changeText(screen.getByLabelText('Device secret key (HMAC)'), fields.secret);
+  const fill = async (fields: {
+    url?: string;
+    device?: string;
+    secret?: string;
+    allowlist?: string;
+    retention?: string;
+  }) => {
+    if (fields.url !== undefined)
+      await fireEvent.changeText(screen.getByLabelText('API base URL'), fields.url);
+    if (fields.device !== undefined)
+      await fireEvent.changeText(screen.getByLabelText('Device ID'), fields.device);
+    if (fields.secret !== undefined)
+      await fireEvent.changeText(screen.getByLabelText('Device secret key (HMAC)'), fields.secret);
     if (fields.allowlist !== undefined) {
-      await fireEvent.changeText(screen.getByLabelText('Sender allowlist (comma-separated)'), fields.allowlist);
+      await fireEvent.changeText(
+        screen.getByLabelText('Sender allowlist (comma-separated)'),
+        fields.allowlist,
+      );
     }
-    if (fields.retention !== undefined) await fireEvent.changeText(screen.getByLabelText('Retention window (days)'), fields.retention);
+    if (fields.retention !== undefined)
+      await fireEvent.changeText(
+        screen.getByLabelText('Retention window (days)'),
+        fields.retention,
+      );
   };
 
   test('is filled once from the stored configuration', async () => {
     await world.configure({ allowlist: ['MPESA', 'KCB'], retentionDays: 30, allowHttp: true });
     await world.renderInFrame(<ConfigForm />);
-    expect(await screen.findByLabelText('API base URL')).toHaveDisplayValue('https://gateway.example.co.ke');
+    expect(await screen.findByLabelText('API base URL')).toHaveDisplayValue(
+      'https://gateway.example.co.ke',
+    );
     expect(screen.getByLabelText('Device ID')).toHaveDisplayValue('PHONE_001');
-    expect(screen.getByLabelText('Device secret key (HMAC)')).toHaveDisplayValue('s3cret-key-for-tests');
+    expect(screen.getByLabelText('Device secret key (HMAC)')).toHaveDisplayValue(
+      's3cret-key-for-tests',
+    );
     expect(screen.getByLabelText('Device secret key (HMAC)')).toHaveProp('secureTextEntry', true);
-    expect(screen.getByLabelText('Sender allowlist (comma-separated)')).toHaveDisplayValue('MPESA, KCB');
+    expect(screen.getByLabelText('Sender allowlist (comma-separated)')).toHaveDisplayValue(
+      'MPESA, KCB',
+    );
     expect(screen.getByLabelText('Retention window (days)')).toHaveDisplayValue('30');
     expect(screen.getByLabelText('Allow insecure HTTP (debug only)')).toHaveProp('value', true);
   });
@@ -94,7 +130,9 @@ describe('the form', () => {
     await user.press(screen.getByRole('button', { name: /Save/ }));
     expect(screen.getByText('Enter a full URL')).toBeOnTheScreen();
     expect(screen.getAllByText('Required')).toHaveLength(2);
-    expect(screen.queryByText('Your backend root (FastAPI/ERPNext). HTTPS required.')).not.toBeOnTheScreen();
+    expect(
+      screen.queryByText('Your backend root (FastAPI/ERPNext). HTTPS required.'),
+    ).not.toBeOnTheScreen();
 
     await fill({ url: 'http://gw.example.com', device: 'PHONE_001', secret: '   ' });
     await user.press(screen.getByRole('button', { name: /Save/ }));
@@ -115,7 +153,13 @@ describe('the form', () => {
     const user = userEvent.setup();
     await world.renderInFrame(<ConfigForm />);
     await screen.findByLabelText('API base URL');
-    await fill({ url: '  https://gw.example.com ', device: ' SHOP_NRB_01 ', secret: 'k', allowlist: ' MPESA ,, KCB ', retention: ' 30 ' });
+    await fill({
+      url: '  https://gw.example.com ',
+      device: ' SHOP_NRB_01 ',
+      secret: 'k',
+      allowlist: ' MPESA ,, KCB ',
+      retention: ' 30 ',
+    });
     await user.press(screen.getByRole('button', { name: /Save/ }));
     expect(await screen.findByText('Configuration saved')).toBeOnTheScreen();
     expect(await stored(ConfigKeys.baseUrl)).toBe('https://gw.example.com');
@@ -123,7 +167,9 @@ describe('the form', () => {
     expect(await stored(ConfigKeys.allowlist)).toBe('["MPESA","KCB"]');
     expect(await stored(ConfigKeys.retentionDays)).toBe('30');
     expect(await stored(ConfigKeys.allowHttp)).toBe('false');
-    expect(screen.getByLabelText('Sender allowlist (comma-separated)')).toHaveDisplayValue(' MPESA ,, KCB ');
+    expect(screen.getByLabelText('Sender allowlist (comma-separated)')).toHaveDisplayValue(
+      ' MPESA ,, KCB ',
+    );
     expect(screen.getByLabelText('API base URL')).toHaveDisplayValue('  https://gw.example.com ');
   });
 
@@ -133,7 +179,9 @@ describe('the form', () => {
     await world.renderInFrame(<ConfigForm />);
     const secretInput = await screen.findByLabelText('Device secret key (HMAC)');
     await user.press(screen.getByLabelText('Generate strong secret'));
-    expect(await screen.findByText('Secret generated and copied — register it on the backend')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Secret generated and copied — register it on the backend'),
+    ).toBeOnTheScreen();
     const secret = screen.getByLabelText('Device secret key (HMAC)').props.value as string;
     expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(secretInput).toHaveProp('secureTextEntry', false);
@@ -240,7 +288,9 @@ describe('a configuration that cannot be loaded', () => {
     await world.renderInFrame(<ConfigForm />);
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
     await advance(40_000);
-    expect(screen.getByText('Failed to load config: Error: keystore unavailable')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Failed to load config: Error: keystore unavailable'),
+    ).toBeOnTheScreen();
     expect(screen.queryByLabelText('API base URL')).not.toBeOnTheScreen();
   });
 });

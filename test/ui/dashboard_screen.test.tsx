@@ -4,7 +4,10 @@ import { DashboardController } from '../../src/state/dashboard_controller.ts';
 import { GatewayActions } from '../../src/state/gateway_actions.ts';
 import type { SweepSummary } from '../../src/state/gateway_actions.ts';
 import { AppConfig } from '../../src/config/app_config.ts';
-import { configControllerProvider, dashboardControllerProvider } from '../../src/state/providers.ts';
+import {
+  configControllerProvider,
+  dashboardControllerProvider,
+} from '../../src/state/providers.ts';
 import { DashboardScreen } from '../../src/ui/screens/dashboard_screen.tsx';
 import { StatusColors } from '../../src/ui/theme.ts';
 import { ScriptedServer } from '../support/scripted_server.ts';
@@ -41,7 +44,8 @@ afterEach(() => {
 });
 
 const info = (label: string) => screen.getByLabelText(new RegExp(`^${label}: `));
-const infoValue = (label: string) => (info(label).props.accessibilityLabel as string).slice(label.length + 2);
+const infoValue = (label: string) =>
+  (info(label).props.accessibilityLabel as string).slice(label.length + 2);
 
 describe('service card, warnings, counts and information', () => {
   const world = useUiWorld();
@@ -49,8 +53,24 @@ describe('service card, warnings, counts and information', () => {
   test.each([
     ['alive just now', 'Gateway ONLINE', true, 0, StatusColors.green, 'active', '0s ago'],
     ['alive 180 s ago', 'Gateway ONLINE', true, 180_000, StatusColors.green, 'active', '3m ago'],
-    ['alive 181 s ago', 'Running (stale heartbeat)', true, 181_000, StatusColors.orange, 'active', '3m ago'],
-    ['running, never alive', 'Running (stale heartbeat)', true, null, StatusColors.orange, 'active', 'never'],
+    [
+      'alive 181 s ago',
+      'Running (stale heartbeat)',
+      true,
+      181_000,
+      StatusColors.orange,
+      'active',
+      '3m ago',
+    ],
+    [
+      'running, never alive',
+      'Running (stale heartbeat)',
+      true,
+      null,
+      StatusColors.orange,
+      'active',
+      'never',
+    ],
     ['not running', 'Gateway STOPPED', false, 5_000, StatusColors.red, 'not running', '5s ago'],
   ])('%s → %s', async (_label, headline, running, aliveAgo, color, serviceWord, tick) => {
     freezeClock();
@@ -70,16 +90,24 @@ describe('service card, warnings, counts and information', () => {
     await world.configure({ secret: '' });
     await world.renderInFrame(<DashboardScreen />);
     await screen.findByText('Gateway STOPPED');
-    const titles = screen.getAllByText(/^(Configuration incomplete|Battery optimization is ON)$/).map((t) => t.props.children);
+    const titles = screen
+      .getAllByText(/^(Configuration incomplete|Battery optimization is ON)$/)
+      .map((t) => t.props.children);
     expect(titles).toEqual(['Configuration incomplete', 'Battery optimization is ON']);
     expect(screen.getByText('Set API URL, device ID and secret in Settings.')).toBeOnTheScreen();
-    expect(screen.getByText('The OS may kill the gateway. Fix this on the Reliability tab.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('The OS may kill the gateway. Fix this on the Reliability tab.'),
+    ).toBeOnTheScreen();
 
     // Only a save changes the configuration state; the dashboard reads it at its next gather.
-    await act(() => world.container.controller(configControllerProvider).save(new AppConfig(COMPLETE_CONFIG)));
+    await act(() =>
+      world.container.controller(configControllerProvider).save(new AppConfig(COMPLETE_CONFIG)),
+    );
     world.host.ignoringBatteryOptimizations = true;
     await userEvent.setup().press(screen.getByLabelText('Refresh'));
-    await waitForReal(() => expect(screen.queryByText('Configuration incomplete')).not.toBeOnTheScreen());
+    await waitForReal(() =>
+      expect(screen.queryByText('Configuration incomplete')).not.toBeOnTheScreen(),
+    );
     expect(screen.queryByText('Battery optimization is ON')).not.toBeOnTheScreen();
   });
 
@@ -92,14 +120,25 @@ describe('service card, warnings, counts and information', () => {
     await world.store({ status: 'synced', syncedAt: NOW });
     await world.store({ status: 'failed', retryCount: 2, lastError: 'HTTP 503' });
     await world.store({ status: 'failed', retryCount: 8, lastError: 'HTTP 401: bad signature' });
-    await world.store({ status: 'failed', retryCount: 9, lastError: 'HTTP 401: bad signature', sender: 'M-PESA', createdAt: NOW - 42_000 });
+    await world.store({
+      status: 'failed',
+      retryCount: 9,
+      lastError: 'HTTP 401: bad signature',
+      sender: 'M-PESA',
+      createdAt: NOW - 42_000,
+    });
     await world.renderInFrame(<DashboardScreen />);
     await screen.findByLabelText('Pending: 2');
     expect(screen.getByLabelText('Synced: 1')).toBeOnTheScreen();
     expect(screen.getByLabelText('Failed: 3')).toBeOnTheScreen();
-    expect(within(screen.getByLabelText('Failed: 3')).getByText('3')).toHaveStyle({ color: StatusColors.red, fontSize: 28 });
+    expect(within(screen.getByLabelText('Failed: 3')).getByText('3')).toHaveStyle({
+      color: StatusColors.red,
+      fontSize: 28,
+    });
     expect(infoValue('Permanent failures')).toBe('2');
-    expect(within(info('Permanent failures')).getByText('2')).toHaveStyle({ color: StatusColors.red });
+    expect(within(info('Permanent failures')).getByText('2')).toHaveStyle({
+      color: StatusColors.red,
+    });
     expect(infoValue('Last SMS received')).toBe('MPESA · 0s ago');
     expect(infoValue('Connectivity')).toBe('wifi');
   });
@@ -111,7 +150,11 @@ describe('service card, warnings, counts and information', () => {
     await screen.findByLabelText('Pending: 0');
     expect(screen.getByLabelText('Synced: 0')).toBeOnTheScreen();
     expect(screen.getByLabelText('Failed: 0')).toBeOnTheScreen();
-    expect(screen.getAllByLabelText(/^(Last SMS received|Last sync|Last heartbeat|Connectivity|Permanent failures): /)).toHaveLength(4);
+    expect(
+      screen.getAllByLabelText(
+        /^(Last SMS received|Last sync|Last heartbeat|Connectivity|Permanent failures): /,
+      ),
+    ).toHaveLength(4);
     expect(infoValue('Last SMS received')).toBe('—');
     expect(infoValue('Last sync')).toBe('never');
     // The space stays; the mark is left out.

@@ -13,7 +13,23 @@ afterEach(() => {
 
 /** The clock stands still; timers and I/O run for real. */
 function freezeClock(): void {
-  jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'hrtime', 'performance'] });
+  jest.useFakeTimers({
+    now: NOW,
+    doNotFake: [
+      'nextTick',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'hrtime',
+      'performance',
+    ],
+  });
 }
 
 const tile = (id: number) => within(screen.getByTestId(`log-tile-${id}`));
@@ -26,7 +42,9 @@ describe('the message log', () => {
     await world.configure();
     await world.renderInFrame(<LogsScreen />);
     expect(
-      await screen.findByText('No allowlisted messages yet.\nOnly SMS matching your sender allowlist are stored here.'),
+      await screen.findByText(
+        'No allowlisted messages yet.\nOnly SMS matching your sender allowlist are stored here.',
+      ),
     ).toBeOnTheScreen();
     expect(screen.queryByTestId('log-list')).not.toBeOnTheScreen();
 
@@ -38,10 +56,40 @@ describe('the message log', () => {
   test('tiles: preview, age and SIM ("?" without a slot), retries, the error line and "Retry now" only when failed', async () => {
     freezeClock();
     await world.configure();
-    const pendingId = await world.store({ sender: 'PENDING-1', status: 'pending', simSlot: 1, retryCount: 0, lastError: 'left over', message: 'Short body', createdAt: NOW - 5_000 });
-    const failedId = await world.store({ sender: 'FAILED-1', status: 'failed', simSlot: -1, retryCount: 3, lastError: 'HTTP 503', message: 'Line one\nLine two is long', createdAt: NOW - 120_000 });
-    const failedWithoutErrorId = await world.store({ sender: 'FAILED-2', status: 'failed', simSlot: 0, retryCount: 1, lastError: null, createdAt: NOW - 7_200_000 });
-    const syncedId = await world.store({ sender: 'SYNCED-1', status: 'synced', simSlot: 0, retryCount: 0, syncedAt: NOW, createdAt: NOW - 3 * 86_400_000 });
+    const pendingId = await world.store({
+      sender: 'PENDING-1',
+      status: 'pending',
+      simSlot: 1,
+      retryCount: 0,
+      lastError: 'left over',
+      message: 'Short body',
+      createdAt: NOW - 5_000,
+    });
+    const failedId = await world.store({
+      sender: 'FAILED-1',
+      status: 'failed',
+      simSlot: -1,
+      retryCount: 3,
+      lastError: 'HTTP 503',
+      message: 'Line one\nLine two is long',
+      createdAt: NOW - 120_000,
+    });
+    const failedWithoutErrorId = await world.store({
+      sender: 'FAILED-2',
+      status: 'failed',
+      simSlot: 0,
+      retryCount: 1,
+      lastError: null,
+      createdAt: NOW - 7_200_000,
+    });
+    const syncedId = await world.store({
+      sender: 'SYNCED-1',
+      status: 'synced',
+      simSlot: 0,
+      retryCount: 0,
+      syncedAt: NOW,
+      createdAt: NOW - 3 * 86_400_000,
+    });
     await world.renderInFrame(<LogsScreen />);
     await screen.findByText('PENDING-1');
 
@@ -55,7 +103,10 @@ describe('the message log', () => {
     const failed = tile(failedId);
     expect(failed.getByText('Line one Line two …')).toBeOnTheScreen();
     expect(failed.getByText('2m ago · SIM ? · retries 3')).toBeOnTheScreen();
-    expect(failed.getByText('Error: HTTP 503')).toHaveStyle({ color: StatusColors.red, fontSize: 12 });
+    expect(failed.getByText('Error: HTTP 503')).toHaveStyle({
+      color: StatusColors.red,
+      fontSize: 12,
+    });
     expect(failed.getByLabelText('Retry now')).toBeOnTheScreen();
 
     const failedWithoutError = tile(failedWithoutErrorId);
@@ -73,7 +124,16 @@ describe('the message log', () => {
     const user = userEvent.setup();
     await world.configure();
     const syncedAt = new Date(2025, 2, 2, 14, 5, 9).getTime();
-    await world.store({ sender: 'MPESA', status: 'synced', simSlot: -1, subscriptionId: -1, retryCount: 2, syncedAt, message: 'QX12 Confirmed.\nKsh1,500.00 received', receivedAt: '2025-03-02T14:05:09+03:00' });
+    await world.store({
+      sender: 'MPESA',
+      status: 'synced',
+      simSlot: -1,
+      subscriptionId: -1,
+      retryCount: 2,
+      syncedAt,
+      message: 'QX12 Confirmed.\nKsh1,500.00 received',
+      receivedAt: '2025-03-02T14:05:09+03:00',
+    });
     await world.store({ sender: 'SAFARICOM', status: 'pending', simSlot: 1, subscriptionId: 7 });
     await world.renderInFrame(<LogsScreen />);
     await user.press(await screen.findByText('MPESA'));
@@ -105,7 +165,11 @@ describe('the message log', () => {
     const repository = await world.repository();
     const base = Date.now() - 1_000_000;
     for (let i = 0; i < 250; i += 1) {
-      await world.store({ sender: 'MPESA', message: `Payment number ${i}`, createdAt: base + i * 1000 });
+      await world.store({
+        sender: 'MPESA',
+        message: `Payment number ${i}`,
+        createdAt: base + i * 1000,
+      });
     }
     expect((await repository.recent()).length).toBe(200);
     const listed = await world.container.future(logsControllerProvider);
@@ -122,7 +186,13 @@ describe('retrying a failed message', () => {
   test('"Retry now" puts it back, sends it at once and reloads the list', async () => {
     const user = userEvent.setup();
     await world.configure({ baseUrl: backend.current.url, allowHttp: true });
-    const id = await world.store({ sender: 'MPESA', status: 'failed', retryCount: 8, lastError: 'HTTP 401: bad signature', nextAttemptAt: Date.now() + 3_600_000 });
+    const id = await world.store({
+      sender: 'MPESA',
+      status: 'failed',
+      retryCount: 8,
+      lastError: 'HTTP 401: bad signature',
+      nextAttemptAt: Date.now() + 3_600_000,
+    });
     await world.renderInFrame(<LogsScreen />);
     await user.press(await screen.findByLabelText('Retry now'));
 

@@ -10,13 +10,29 @@ const INSTALLED = '1.0.0';
 
 describe('readUpdateReply', () => {
   test.each([
-    ['same version', { version: INSTALLED, url: 'https://x/a.apk' }, { latest: INSTALLED, url: 'https://x/a.apk', available: false }],
-    ['"apk_url" when "url" is absent', { version: '1.1.0', apk_url: 'https://x/b.apk' }, { url: 'https://x/b.apk', available: true }],
-    ['"apk_url" when "url" is null', { version: '1.1.0', url: null, apk_url: 'https://x/b.apk' }, { url: 'https://x/b.apk' }],
+    [
+      'same version',
+      { version: INSTALLED, url: 'https://x/a.apk' },
+      { latest: INSTALLED, url: 'https://x/a.apk', available: false },
+    ],
+    [
+      '"apk_url" when "url" is absent',
+      { version: '1.1.0', apk_url: 'https://x/b.apk' },
+      { url: 'https://x/b.apk', available: true },
+    ],
+    [
+      '"apk_url" when "url" is null',
+      { version: '1.1.0', url: null, apk_url: 'https://x/b.apk' },
+      { url: 'https://x/b.apk' },
+    ],
     ['no address', { version: '1.1.0' }, { url: '', available: true }],
     ['no version', { url: 'https://x/a.apk' }, { latest: '', available: false }],
     ['an older version counts too', { version: '0.9.0' }, { available: true }],
-    ['values in their text form', { version: 2, notes: null }, { latest: '2', notes: '', available: true }],
+    [
+      'values in their text form',
+      { version: 2, notes: null },
+      { latest: '2', notes: '', available: true },
+    ],
   ])('%s', (_label, reply, expected) => {
     expect(readUpdateReply(reply, INSTALLED)).toMatchObject(expected);
   });
@@ -95,18 +111,26 @@ describe('checking for an update', () => {
   const dialog = async () => within(await screen.findByTestId('update-dialog-surface'));
 
   test('the installed version again: "Up to date", no download', async () => {
-    await check({ status: 200, body: { version: INSTALLED, url: 'https://updates.example.com/tavo.apk', notes: 'Bug fixes' } });
+    await check({
+      status: 200,
+      body: { version: INSTALLED, url: 'https://updates.example.com/tavo.apk', notes: 'Bug fixes' },
+    });
     const shown = await dialog();
     expect(shown.getByText('Up to date')).toBeOnTheScreen();
     expect(shown.getByText(`Installed: ${INSTALLED}`)).toBeOnTheScreen();
     expect(shown.getByText(`Latest: ${INSTALLED}`)).toBeOnTheScreen();
     expect(shown.getByText('Bug fixes')).toBeOnTheScreen();
     expect(shown.queryByRole('button', { name: 'Download APK' })).not.toBeOnTheScreen();
-    expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /api/app/version']);
+    expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /api/app/version',
+    ]);
   });
 
   test('a new version with only "apk_url": "Download APK" opens that address and closes', async () => {
-    await check({ status: 200, body: { version: '1.1.0', apk_url: 'https://updates.example.com/tavo-1.1.0.apk' } });
+    await check({
+      status: 200,
+      body: { version: '1.1.0', apk_url: 'https://updates.example.com/tavo-1.1.0.apk' },
+    });
     const shown = await dialog();
     expect(shown.getByText('Update available')).toBeOnTheScreen();
     await userEvent.setup().press(shown.getByRole('button', { name: 'Download APK' }));
@@ -154,17 +178,25 @@ describe('checking for an update', () => {
     ['content:', 'content://downloads/public_downloads/7', false],
     ['plain http without the debug switch', 'http://updates.example.com/tavo.apk', false],
     ['an address that does not parse', 'https://updates example com/tavo.apk', false],
-  ])('a download address with %s is not opened; the dialog only closes', async (_label, url, allowHttp) => {
-    await check({ status: 200, body: { version: '1.1.0', url } }, { allowHttp });
-    const shown = await dialog();
-    await userEvent.setup().press(shown.getByRole('button', { name: 'Download APK' }));
-    await waitForReal(() => expect(screen.queryByText('Update available')).not.toBeOnTheScreen());
-    expect(world.phone.browser.opened).toEqual([]);
-  });
+  ])(
+    'a download address with %s is not opened; the dialog only closes',
+    async (_label, url, allowHttp) => {
+      await check({ status: 200, body: { version: '1.1.0', url } }, { allowHttp });
+      const shown = await dialog();
+      await userEvent.setup().press(shown.getByRole('button', { name: 'Download APK' }));
+      await waitForReal(() => expect(screen.queryByText('Update available')).not.toBeOnTheScreen());
+      expect(world.phone.browser.opened).toEqual([]);
+    },
+  );
 
   test('plain http is opened when the debug switch allows it', async () => {
-    await check({ status: 200, body: { version: '1.1.0', url: 'http://updates.example.com/tavo.apk' } }, { allowHttp: true });
+    await check(
+      { status: 200, body: { version: '1.1.0', url: 'http://updates.example.com/tavo.apk' } },
+      { allowHttp: true },
+    );
     await userEvent.setup().press((await dialog()).getByRole('button', { name: 'Download APK' }));
-    await waitForReal(() => expect(world.phone.browser.opened).toEqual(['http://updates.example.com/tavo.apk']));
+    await waitForReal(() =>
+      expect(world.phone.browser.opened).toEqual(['http://updates.example.com/tavo.apk']),
+    );
   });
 });

@@ -5,13 +5,20 @@ import { SetupScreen } from '../../src/ui/screens/setup_screen.tsx';
 import { StatusColors } from '../../src/ui/theme.ts';
 import { useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
-const MIUI = 'MIUI: Security → Permissions → Autostart → enable TAVO SMS Gateway. Also Settings → Apps → TAVO SMS Gateway → Battery saver → No restrictions.';
-const COLOROS = 'ColorOS: Settings → Battery → App battery management → TAVO SMS Gateway → allow background + auto-launch.';
-const FUNTOUCH = 'Funtouch/OriginOS: Settings → Battery → High background power consumption → allow TAVO SMS Gateway; enable Auto-start.';
-const EMUI = 'EMUI: Settings → Apps → TAVO SMS Gateway → Power usage details → enable "Manage manually" (Auto-launch, Secondary launch, Run in background).';
-const ONE_UI = 'One UI: Settings → Apps → TAVO SMS Gateway → Battery → Unrestricted; and remove TAVO SMS Gateway from "Sleeping apps"/"Deep sleeping apps".';
-const HIOS = 'HiOS/XOS: Phone Master → App freezer/Power → exclude TAVO SMS Gateway; Settings → Apps → TAVO SMS Gateway → allow Autostart & background activity.';
-const GENERIC = 'Open your phone settings → Apps → TAVO SMS Gateway and allow Autostart and unrestricted background activity.';
+const MIUI =
+  'MIUI: Security → Permissions → Autostart → enable TAVO SMS Gateway. Also Settings → Apps → TAVO SMS Gateway → Battery saver → No restrictions.';
+const COLOROS =
+  'ColorOS: Settings → Battery → App battery management → TAVO SMS Gateway → allow background + auto-launch.';
+const FUNTOUCH =
+  'Funtouch/OriginOS: Settings → Battery → High background power consumption → allow TAVO SMS Gateway; enable Auto-start.';
+const EMUI =
+  'EMUI: Settings → Apps → TAVO SMS Gateway → Power usage details → enable "Manage manually" (Auto-launch, Secondary launch, Run in background).';
+const ONE_UI =
+  'One UI: Settings → Apps → TAVO SMS Gateway → Battery → Unrestricted; and remove TAVO SMS Gateway from "Sleeping apps"/"Deep sleeping apps".';
+const HIOS =
+  'HiOS/XOS: Phone Master → App freezer/Power → exclude TAVO SMS Gateway; Settings → Apps → TAVO SMS Gateway → allow Autostart & background activity.';
+const GENERIC =
+  'Open your phone settings → Apps → TAVO SMS Gateway and allow Autostart and unrestricted background activity.';
 
 describe('_oemGuidance', () => {
   test.each([
@@ -45,10 +52,16 @@ describe('the setup screen', () => {
   test('asks for the permissions in one request and then reads "Permissions granted"', async () => {
     const user = userEvent.setup();
     await world.renderInFrame(<SetupScreen />);
-    expect(await screen.findByText('Grant SMS, phone & notification permissions')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Grant SMS, phone & notification permissions'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Privacy first')).toBeOnTheScreen();
     expect(screen.getByText('Backend configuration')).toBeOnTheScreen();
-    expect(screen.getAllByText('Needed to receive SMS, read the SIM slot, and keep the foreground-service notification visible.')).toHaveLength(1);
+    expect(
+      screen.getAllByText(
+        'Needed to receive SMS, read the SIM slot, and keep the foreground-service notification visible.',
+      ),
+    ).toHaveLength(1);
 
     await user.press(screen.getByRole('button', { name: 'Grant' }));
     expect(await screen.findByText('Permissions granted')).toBeOnTheScreen();
@@ -62,7 +75,8 @@ describe('the setup screen', () => {
   });
 
   test('with every permission already granted there is no "Grant" button', async () => {
-    for (const permission of ['sms', 'phone', 'notification'] as const) world.phone.permissions.states.set(permission, 'granted');
+    for (const permission of ['sms', 'phone', 'notification'] as const)
+      world.phone.permissions.states.set(permission, 'granted');
     await world.renderInFrame(<SetupScreen />);
     expect(await screen.findByText('Permissions granted')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Grant' })).not.toBeOnTheScreen();
@@ -80,7 +94,9 @@ describe('the reliability screen', () => {
     await world.configure();
     await world.renderInFrame(<ReliabilityScreen />);
     await screen.findByText('SMS (receive & read)');
-    const labels = screen.getAllByText(/^(SMS \(receive & read\)|Phone state \(SIM slot\)|Notifications)$/).map((t) => t.props.children);
+    const labels = screen
+      .getAllByText(/^(SMS \(receive & read\)|Phone state \(SIM slot\)|Notifications)$/)
+      .map((t) => t.props.children);
     expect(labels).toEqual(['SMS (receive & read)', 'Phone state (SIM slot)', 'Notifications']);
     expect(screen.getAllByText('Granted')).toHaveLength(1);
 
@@ -97,10 +113,14 @@ describe('the reliability screen', () => {
     await world.configure();
     await world.renderInFrame(<ReliabilityScreen />);
     expect(await screen.findByText('Battery optimization is ON (risky)')).toBeOnTheScreen();
-    expect(screen.getByText('Exempt TAVO SMS Gateway so Doze cannot freeze the gateway.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Exempt TAVO SMS Gateway so Doze cannot freeze the gateway.'),
+    ).toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: 'Fix' }));
     expect(world.host.calls).toContain('requestIgnoreBatteryOptimizations');
-    expect(await screen.findByText('Exempt from battery optimization', {}, { timeout: 3000 })).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Exempt from battery optimization', {}, { timeout: 3000 }),
+    ).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Fix' })).not.toBeOnTheScreen();
   });
 
@@ -113,7 +133,11 @@ describe('the reliability screen', () => {
     expect(screen.getByText(MIUI)).toBeOnTheScreen();
     await user.press(screen.getByRole('button', { name: /Open autostart settings/ }));
     await user.press(screen.getByRole('button', { name: /Notification settings/ }));
-    await waitForReal(() => expect(world.host.calls).toEqual(expect.arrayContaining(['openAutostartSettings', 'openNotificationSettings'])));
+    await waitForReal(() =>
+      expect(world.host.calls).toEqual(
+        expect.arrayContaining(['openAutostartSettings', 'openNotificationSettings']),
+      ),
+    );
   });
 
   test('until the first load ends: no permission rows, "Fix", no maker and the generic guidance', async () => {
@@ -127,7 +151,9 @@ describe('the reliability screen', () => {
     expect(screen.getByText(GENERIC)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Fix' })).toBeOnTheScreen();
     expect(screen.queryByText('SMS (receive & read)')).not.toBeOnTheScreen();
-    expect(screen.getByText('Foreground service NOT running')).toHaveStyle({ color: StatusColors.red });
+    expect(screen.getByText('Foreground service NOT running')).toHaveStyle({
+      color: StatusColors.red,
+    });
     release();
     expect(await screen.findByText('3. Autostart / protected apps (samsung)')).toBeOnTheScreen();
     expect(screen.getByText(ONE_UI)).toBeOnTheScreen();
@@ -141,7 +167,23 @@ describe('the reliability screen', () => {
     ['stopped', false, 1_000, 'Foreground service NOT running', StatusColors.red],
   ])('service card when %s', async (_label, running, aliveAgo, title, color) => {
     const now = Date.now();
-    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    jest.useFakeTimers({
+      now,
+      doNotFake: [
+        'nextTick',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+        'hrtime',
+        'performance',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+      ],
+    });
     try {
       world.host.running = running;
       world.host.lastAliveMillis = aliveAgo === null ? 0 : now - aliveAgo;
@@ -149,7 +191,11 @@ describe('the reliability screen', () => {
       await world.renderInFrame(<ReliabilityScreen />);
       const card = await screen.findByText(title);
       expect(card).toHaveStyle({ color });
-      expect(screen.getByText('If the service keeps dying, the steps below stop the OEM battery manager from killing it.')).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          'If the service keeps dying, the steps below stop the OEM battery manager from killing it.',
+        ),
+      ).toBeOnTheScreen();
     } finally {
       jest.useRealTimers();
     }

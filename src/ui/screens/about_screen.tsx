@@ -71,7 +71,10 @@ export function AboutScreen() {
     const permissionChecks: [string, boolean][] = [];
     for (const required of REQUIRED_PERMISSIONS) {
       const label = _permLabel(required.permission);
-      permissionChecks.push([label, (await platform().permissions.status(required.permission)) === 'granted']);
+      permissionChecks.push([
+        label,
+        (await platform().permissions.status(required.permission)) === 'granted',
+      ]);
     }
     if (!mounted.current) return;
     setState({
@@ -107,7 +110,10 @@ export function AboutScreen() {
           _kv('Manufacturer', textOrElse(device.manufacturer, '')),
           _kv('Brand', textOrElse(device.brand, '')),
           _kv('Model', textOrElse(device.model, '')),
-          _kv('Android', `${textOrElse(device.androidRelease, '')} (SDK ${textOrElse(device.sdkInt, '?')})`),
+          _kv(
+            'Android',
+            `${textOrElse(device.androidRelease, '')} (SDK ${textOrElse(device.sdkInt, '?')})`,
+          ),
         ])}
         {_card(
           'SIM / subscriptions',
@@ -160,8 +166,17 @@ function _kv(label: string, value: string, key: string | number = label) {
 
 function _check(label: string, ok: boolean) {
   return (
-    <View key={label} style={styles.checkRow} accessible accessibilityLabel={`${label}: ${ok ? 'yes' : 'no'}`}>
-      <Icon source={ok ? 'check-circle' : 'close-circle'} size={18} color={ok ? StatusColors.green : StatusColors.red} />
+    <View
+      key={label}
+      style={styles.checkRow}
+      accessible
+      accessibilityLabel={`${label}: ${ok ? 'yes' : 'no'}`}
+    >
+      <Icon
+        source={ok ? 'check-circle' : 'close-circle'}
+        size={18}
+        color={ok ? StatusColors.green : StatusColors.red}
+      />
       <Text>{label}</Text>
     </View>
   );

@@ -37,7 +37,9 @@ export function DashboardScreen() {
       <ScrollView
         testID="dashboard-list"
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />
+        }
       >
         <_ServiceCard data={data} />
         {!data.configComplete && <_ConfigWarning />}
@@ -51,7 +53,11 @@ export function DashboardScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Dashboard" refreshTooltip="Refresh" onRefresh={() => void controller().refresh()} />
+      <TitleBar
+        title="Dashboard"
+        refreshTooltip="Refresh"
+        onRefresh={() => void controller().refresh()}
+      />
       {body}
     </View>
   );
@@ -88,7 +94,19 @@ function _ServiceCard({ data }: { data: DashboardData }) {
   );
 }
 
-function _Warning({ color, opacity, icon, title, line }: { color: string; opacity: number; icon: string; title: string; line: string }) {
+function _Warning({
+  color,
+  opacity,
+  icon,
+  title,
+  line,
+}: {
+  color: string;
+  opacity: number;
+  icon: string;
+  title: string;
+  line: string;
+}) {
   return (
     <Card mode="contained" style={[styles.card, { backgroundColor: withOpacity(color, opacity) }]}>
       <Card.Content style={styles.warningRow}>
@@ -148,11 +166,21 @@ function _CountsRow({ data }: { data: DashboardData }) {
   );
 }
 
-function _InfoRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
+function _InfoRow({
+  label,
+  value,
+  valueColor,
+}: {
+  label: string;
+  value: string;
+  valueColor?: string;
+}) {
   return (
     <View style={styles.infoRow} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={[styles.infoValue, valueColor === undefined ? null : { color: valueColor }]}>{value}</Text>
+      <Text style={[styles.infoValue, valueColor === undefined ? null : { color: valueColor }]}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -164,11 +192,23 @@ function _InfoCard({ data }: { data: DashboardData }) {
   return (
     <Card mode="elevated" style={styles.card}>
       <Card.Content>
-        <_InfoRow label="Last SMS received" value={last === null ? '—' : `${last.sender} · ${Fmt.ago(last.createdAtDate)}`} />
+        <_InfoRow
+          label="Last SMS received"
+          value={last === null ? '—' : `${last.sender} · ${Fmt.ago(last.createdAtDate)}`}
+        />
         <_InfoRow label="Last sync" value={Fmt.ago(data.lastSyncAt)} />
-        <_InfoRow label="Last heartbeat" value={`${Fmt.ago(data.lastHeartbeatAt)} ${heartbeatMark}`} />
+        <_InfoRow
+          label="Last heartbeat"
+          value={`${Fmt.ago(data.lastHeartbeatAt)} ${heartbeatMark}`}
+        />
         <_InfoRow label="Connectivity" value={data.connectivity} />
-        {permanent > 0 && <_InfoRow label="Permanent failures" value={String(permanent)} valueColor={StatusColors.red} />}
+        {permanent > 0 && (
+          <_InfoRow
+            label="Permanent failures"
+            value={String(permanent)}
+            valueColor={StatusColors.red}
+          />
+        )}
       </Card.Content>
     </Card>
   );
@@ -192,7 +232,12 @@ function _ActionsCard({ mounted }: { mounted: RefObject<boolean> }) {
   return (
     <Card mode="elevated" style={styles.card}>
       <Card.Content style={styles.actionsRow}>
-        <Button mode="contained-tonal" icon="sync" style={styles.half} onPress={() => void syncNow()}>
+        <Button
+          mode="contained-tonal"
+          icon="sync"
+          style={styles.half}
+          onPress={() => void syncNow()}
+        >
           Sync now
         </Button>
         <Button mode="outlined" icon="heart" style={styles.half} onPress={() => void heartbeat()}>

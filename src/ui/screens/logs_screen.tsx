@@ -1,6 +1,15 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, IconButton, List, Portal, Text, Tooltip } from 'react-native-paper';
+import {
+  Button,
+  Dialog,
+  Divider,
+  IconButton,
+  List,
+  Portal,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 import type { SmsRecord, SmsStatus } from '../../data/sms_message.ts';
 import { logsControllerProvider } from '../../state/providers.ts';
 import { useContainer, useProvider } from '../../state/provider_scope.tsx';
@@ -45,7 +54,9 @@ export function LogsScreen() {
         keyExtractor={(record, index) => String(record.id ?? `row-${index}`)}
         renderItem={({ item }) => <_LogTile record={item} />}
         ItemSeparatorComponent={() => <Divider style={styles.divider} />}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />
+        }
       />
     );
   }
@@ -78,7 +89,11 @@ export function _LogTile({ record }: { record: SmsRecord }) {
 
   const retry = () => {
     // A failed retry shows nothing; the list keeps the record until the next refresh.
-    if (record.id !== null) void container.controller(logsControllerProvider).retry(record.id).catch(() => {});
+    if (record.id !== null)
+      void container
+        .controller(logsControllerProvider)
+        .retry(record.id)
+        .catch(() => {});
   };
 
   return (
@@ -102,7 +117,12 @@ export function _LogTile({ record }: { record: SmsRecord }) {
           failed
             ? () => (
                 <Tooltip title="Retry now">
-                  <IconButton icon="replay" iconColor={StatusColors.orange} accessibilityLabel="Retry now" onPress={retry} />
+                  <IconButton
+                    icon="replay"
+                    iconColor={StatusColors.orange}
+                    accessibilityLabel="Retry now"
+                    onPress={retry}
+                  />
                 </Tooltip>
               )
             : undefined
@@ -116,7 +136,10 @@ export function _LogTile({ record }: { record: SmsRecord }) {
 _LogTile._statusBadge = (status: SmsStatus) => {
   const look = STATUS_LOOK[status];
   return (
-    <View style={[styles.badge, { backgroundColor: withOpacity(look.color, 0.15) }]} accessibilityLabel={status}>
+    <View
+      style={[styles.badge, { backgroundColor: withOpacity(look.color, 0.15) }]}
+      accessibilityLabel={status}
+    >
       <List.Icon icon={look.icon} color={look.color} />
     </View>
   );
@@ -163,7 +186,14 @@ const styles = StyleSheet.create({
   sender: { fontWeight: 'bold' },
   small: { fontSize: 12, color: StatusColors.grey },
   error: { color: StatusColors.red },
-  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
   kv: { fontSize: 13 },
   bold: { fontWeight: 'bold' },
   dialogBody: { paddingVertical: 8, gap: 2 },

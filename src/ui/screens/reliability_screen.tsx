@@ -52,10 +52,16 @@ export function _oemGuidance(manufacturer: string): string {
 }
 
 export function _permLabel(permission: Permission): string {
-  return REQUIRED_PERMISSIONS.find((required) => required.permission === permission)?.label ?? permission;
+  return (
+    REQUIRED_PERMISSIONS.find((required) => required.permission === permission)?.label ?? permission
+  );
 }
 
-type Loaded = { manufacturer: string; batteryExempt: boolean; permissions: readonly (readonly [Permission, boolean])[] };
+type Loaded = {
+  manufacturer: string;
+  batteryExempt: boolean;
+  permissions: readonly (readonly [Permission, boolean])[];
+};
 
 /** Service health, permissions, battery exemption and the maker's autostart settings. */
 export function ReliabilityScreen() {
@@ -63,7 +69,11 @@ export function ReliabilityScreen() {
   const dashboard = useProvider(dashboardControllerProvider);
   const mounted = useMounted();
   const [permissionsService] = useState(() => new PermissionsService());
-  const [loaded, setLoaded] = useState<Loaded>({ manufacturer: '', batteryExempt: false, permissions: [] });
+  const [loaded, setLoaded] = useState<Loaded>({
+    manufacturer: '',
+    batteryExempt: false,
+    permissions: [],
+  });
   const bridge = () => container.read(nativeBridgeProvider);
 
   const _load = async () => {
@@ -71,7 +81,10 @@ export function ReliabilityScreen() {
     const batteryExempt = await bridge().isIgnoringBatteryOptimizations();
     const permissions: [Permission, boolean][] = [];
     for (const required of REQUIRED_PERMISSIONS) {
-      permissions.push([required.permission, (await platform().permissions.status(required.permission)) === 'granted']);
+      permissions.push([
+        required.permission,
+        (await platform().permissions.status(required.permission)) === 'granted',
+      ]);
     }
     if (mounted.current) setLoaded({ manufacturer, batteryExempt, permissions });
   };
@@ -118,7 +131,8 @@ export function ReliabilityScreen() {
                 {health.title}
               </Text>
               <Text variant="bodySmall">
-                If the service keeps dying, the steps below stop the OEM battery manager from killing it.
+                If the service keeps dying, the steps below stop the OEM battery manager from
+                killing it.
               </Text>
             </View>
           </Card.Content>
@@ -136,7 +150,11 @@ export function ReliabilityScreen() {
             {granted ? (
               <Text>Granted</Text>
             ) : (
-              <Button mode="text" onPress={() => void grant(permission)} accessibilityLabel={`Grant ${_permLabel(permission)}`}>
+              <Button
+                mode="text"
+                onPress={() => void grant(permission)}
+                accessibilityLabel={`Grant ${_permLabel(permission)}`}
+              >
                 Grant
               </Button>
             )}
@@ -145,7 +163,11 @@ export function ReliabilityScreen() {
         <List.Item
           title="Open app permission settings"
           left={(props) => <List.Icon {...props} icon="cog" />}
-          onPress={() => void platform().permissions.openAppSettings().catch(() => false)}
+          onPress={() =>
+            void platform()
+              .permissions.openAppSettings()
+              .catch(() => false)
+          }
         />
 
         {_section('2. Battery optimization')}
@@ -156,8 +178,14 @@ export function ReliabilityScreen() {
             color={loaded.batteryExempt ? StatusColors.green : StatusColors.orange}
           />
           <View style={styles.grow}>
-            <Text>{loaded.batteryExempt ? 'Exempt from battery optimization' : 'Battery optimization is ON (risky)'}</Text>
-            <Text variant="bodySmall">Exempt TAVO SMS Gateway so Doze cannot freeze the gateway.</Text>
+            <Text>
+              {loaded.batteryExempt
+                ? 'Exempt from battery optimization'
+                : 'Battery optimization is ON (risky)'}
+            </Text>
+            <Text variant="bodySmall">
+              Exempt TAVO SMS Gateway so Doze cannot freeze the gateway.
+            </Text>
           </View>
           {!loaded.batteryExempt && (
             <Button mode="contained-tonal" onPress={() => void fixBattery()}>
@@ -166,15 +194,25 @@ export function ReliabilityScreen() {
           )}
         </View>
 
-        {_section(`3. Autostart / protected apps${loaded.manufacturer === '' ? '' : ` (${loaded.manufacturer})`}`)}
+        {_section(
+          `3. Autostart / protected apps${loaded.manufacturer === '' ? '' : ` (${loaded.manufacturer})`}`,
+        )}
         <Card mode="elevated">
           <Card.Content style={styles.guidance}>
             <Text>{_oemGuidance(loaded.manufacturer)}</Text>
             <View style={styles.wrapRow}>
-              <Button mode="outlined" icon="open-in-new" onPress={() => void bridge().openAutostartSettings()}>
+              <Button
+                mode="outlined"
+                icon="open-in-new"
+                onPress={() => void bridge().openAutostartSettings()}
+              >
                 Open autostart settings
               </Button>
-              <Button mode="outlined" icon="bell" onPress={() => void bridge().openNotificationSettings()}>
+              <Button
+                mode="outlined"
+                icon="bell"
+                onPress={() => void bridge().openNotificationSettings()}
+              >
                 Notification settings
               </Button>
             </View>

@@ -99,7 +99,12 @@ export function SettingsScreen() {
           dialog.kind === 'log' ? (
             <_LogDialog key={dialog.id} text={dialog.text} onClose={() => close(dialog.id)} />
           ) : (
-            <_UpdateDialog key={dialog.id} info={dialog.info} onClose={() => close(dialog.id)} mounted={mounted} />
+            <_UpdateDialog
+              key={dialog.id}
+              info={dialog.info}
+              onClose={() => close(dialog.id)}
+              mounted={mounted}
+            />
           ),
         )}
       </Portal>
@@ -108,7 +113,11 @@ export function SettingsScreen() {
 }
 
 /** Deletes the synced messages (no confirmation), refreshes both lists and reports the count. */
-SettingsScreen._clearSynced = async (container: ProviderContainer, mounted: Mounted, snack: ShowSnack) => {
+SettingsScreen._clearSynced = async (
+  container: ProviderContainer,
+  mounted: Mounted,
+  snack: ShowSnack,
+) => {
   const repository = await container.future(smsRepositoryProvider);
   const count = await repository.deleteSynced();
   container.invalidate(dashboardControllerProvider);
@@ -160,7 +169,15 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
   );
 }
 
-function _UpdateDialog({ info, onClose, mounted }: { info: UpdateInfo; onClose: () => void; mounted: Mounted }) {
+function _UpdateDialog({
+  info,
+  onClose,
+  mounted,
+}: {
+  info: UpdateInfo;
+  onClose: () => void;
+  mounted: Mounted;
+}) {
   const container = useContainer();
   // Only a web address of our own kind is handed to another app; anything else (javascript:,
   // file:, intent:, content: …) is treated like an address that does not parse.
@@ -182,7 +199,9 @@ function _UpdateDialog({ info, onClose, mounted }: { info: UpdateInfo; onClose: 
         {info.notes !== '' && <Text style={styles.notes}>{info.notes}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
-        {info.available && info.url !== '' && <Button onPress={() => void download()}>Download APK</Button>}
+        {info.available && info.url !== '' && (
+          <Button onPress={() => void download()}>Download APK</Button>
+        )}
         <Button onPress={onClose}>Close</Button>
       </Dialog.Actions>
     </Dialog>

@@ -12,7 +12,8 @@ import { TitleBar } from '../widgets/common.tsx';
 export const PRIVACY_TEXT =
   'This device becomes a dedicated SMS gateway. Only messages whose sender matches your allowlist (default: MPESA) are stored — encrypted on this phone — and forwarded to your backend over HTTPS. All other SMS (personal messages, OTPs) are ignored and never stored or transmitted.';
 
-const PERMISSIONS_SUBTITLE = 'Needed to receive SMS, read the SIM slot, and keep the foreground-service notification visible.';
+const PERMISSIONS_SUBTITLE =
+  'Needed to receive SMS, read the SIM slot, and keep the foreground-service notification visible.';
 
 /** The first-run screen, shown while the configuration is incomplete; a complete save leaves it. */
 export function SetupScreen() {

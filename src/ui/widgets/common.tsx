@@ -15,12 +15,20 @@ export function TitleBar({
 }) {
   const action =
     onRefresh === undefined ? null : (
-      <Appbar.Action icon="refresh" accessibilityLabel={refreshTooltip ?? 'Refresh'} onPress={onRefresh} />
+      <Appbar.Action
+        icon="refresh"
+        accessibilityLabel={refreshTooltip ?? 'Refresh'}
+        onPress={onRefresh}
+      />
     );
   return (
     <Appbar.Header>
       <Appbar.Content title={title} />
-      {action !== null && refreshTooltip !== undefined ? <Tooltip title={refreshTooltip}>{action}</Tooltip> : action}
+      {action !== null && refreshTooltip !== undefined ? (
+        <Tooltip title={refreshTooltip}>{action}</Tooltip>
+      ) : (
+        action
+      )}
     </Appbar.Header>
   );
 }

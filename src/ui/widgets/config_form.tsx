@@ -1,6 +1,17 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, IconButton, ProgressBar, Switch, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  IconButton,
+  ProgressBar,
+  Switch,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 import { AppConfig } from '../../config/app_config.ts';
 import { base64UrlEncode } from '../../core/base64.ts';
 import { platform } from '../../platform/platform.ts';
@@ -75,8 +86,17 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
   const snack = useSnack();
   const theme = useTheme();
   // react-native-web colours a switch's track only through `trackColor`.
-  const webTrack = Platform.OS === 'web' ? { trackColor: { true: theme.colors.primary, false: theme.colors.outline } } : {};
-  const [inputs, setInputs] = useState<ConfigInputs>({ baseUrl: '', deviceId: '', secret: '', allowlist: '', retention: '' });
+  const webTrack =
+    Platform.OS === 'web'
+      ? { trackColor: { true: theme.colors.primary, false: theme.colors.outline } }
+      : {};
+  const [inputs, setInputs] = useState<ConfigInputs>({
+    baseUrl: '',
+    deviceId: '',
+    secret: '',
+    allowlist: '',
+    retention: '',
+  });
   const [_showSecret, setShowSecret] = useState(false);
   const [_allowHttp, setAllowHttp] = useState(false);
   const [_hydrated, setHydrated] = useState(false);
@@ -98,7 +118,8 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
   };
   if (state.status === 'data') _hydrate(state.value);
 
-  const set = (field: keyof ConfigInputs) => (text: string) => setInputs((current) => ({ ...current, [field]: text }));
+  const set = (field: keyof ConfigInputs) => (text: string) =>
+    setInputs((current) => ({ ...current, [field]: text }));
 
   const _snack = (message: string, error = false) => snack(message, { error });
 
@@ -155,7 +176,8 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
       </View>
     );
   }
-  if (state.status === 'error') return <Text>{`Failed to load config: ${errorText(state.error)}`}</Text>;
+  if (state.status === 'error')
+    return <Text>{`Failed to load config: ${errorText(state.error)}`}</Text>;
 
   return (
     <View style={styles.form}>
@@ -188,7 +210,11 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
           />
         </View>
         <Tooltip title="Generate strong secret">
-          <IconButton icon="key" accessibilityLabel="Generate strong secret" onPress={() => void _generateSecret()} />
+          <IconButton
+            icon="key"
+            accessibilityLabel="Generate strong secret"
+            onPress={() => void _generateSecret()}
+          />
         </Tooltip>
         <Tooltip title={_showSecret ? 'Hide' : 'Show'}>
           <IconButton
@@ -213,10 +239,16 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
         onChangeText={set('retention')}
         keyboardType="numeric"
       />
-      <Pressable style={styles.switchRow} onPress={() => setAllowHttp((on) => !on)} accessible={false}>
+      <Pressable
+        style={styles.switchRow}
+        onPress={() => setAllowHttp((on) => !on)}
+        accessible={false}
+      >
         <View style={styles.grow}>
           <Text variant="bodyLarge">Allow insecure HTTP (debug only)</Text>
-          <Text variant="bodySmall">Leave OFF in production. HTTPS protects SMS PII in transit.</Text>
+          <Text variant="bodySmall">
+            Leave OFF in production. HTTPS protects SMS PII in transit.
+          </Text>
         </View>
         <Switch
           value={_allowHttp}
@@ -226,10 +258,21 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
         />
       </Pressable>
       <View style={styles.buttons}>
-        <Button mode="contained" icon="content-save" style={styles.grow} disabled={_busy} onPress={() => void _save()}>
+        <Button
+          mode="contained"
+          icon="content-save"
+          style={styles.grow}
+          disabled={_busy}
+          onPress={() => void _save()}
+        >
           Save
         </Button>
-        <Button mode="outlined" style={styles.grow} disabled={_busy} onPress={() => void _testConnection()}>
+        <Button
+          mode="outlined"
+          style={styles.grow}
+          disabled={_busy}
+          onPress={() => void _testConnection()}
+        >
           Test Connection
         </Button>
       </View>
