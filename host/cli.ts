@@ -144,7 +144,9 @@ export function buildProgram(): Command {
       ) => {
         const { dataDir } = globalsOf(command);
         if (options.ui && !existsSync(join(WEB_ROOT, 'index.html'))) {
-          throw new CliFailure('the web UI is not built: run `npm run build:web` (npm start does it)');
+          throw new CliFailure(
+            'the web UI is not built: run `npm run build:web` (npm start does it)',
+          );
         }
         const out = (line: string): void => void process.stdout.write(`${line}\n`);
         const host = await Host.start({

@@ -45,7 +45,10 @@ if (!existsSync(bundle) || Math.max(...sources.map(newestMtime)) > statSync(bund
 }
 
 const dataDir = resolve(options.dataDir);
-const backend = await createBackend({ dataDir: join(dataDir, 'backend'), port: options.backendPort });
+const backend = await createBackend({
+  dataDir: join(dataDir, 'backend'),
+  port: options.backendPort,
+});
 let secret = backend.store.deviceSecret(DEMO_DEVICE);
 if (secret === null) {
   secret = generateSecret();

@@ -7,7 +7,8 @@ export type AppConfigFields = {
   allowHttp: boolean;
 };
 
-const normalise = (text: string): string => text.toUpperCase().replaceAll('-', '').replaceAll(' ', '');
+const normalise = (text: string): string =>
+  text.toUpperCase().replaceAll('-', '').replaceAll(' ', '');
 
 /** The gateway's whole configuration; immutable. */
 export class AppConfig {

@@ -20,7 +20,12 @@ function parseAllowlist(text: string): string[] {
   try {
     decoded = JSON.parse(text);
   } catch (error) {
-    throw new SyntaxError(`${ConfigKeys.allowlist} is not valid JSON: ${(error as Error).message}`);
+    throw new SyntaxError(
+      `${ConfigKeys.allowlist} is not valid JSON: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
   }
   if (!Array.isArray(decoded)) throw new TypeError(`${ConfigKeys.allowlist} is not a JSON array`);
   return decoded.map((entry: unknown, index) => {

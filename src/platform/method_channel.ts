@@ -1,11 +1,6 @@
 /** Named method channels carrying the standard message values, calls in both directions. */
 export type StandardValue =
-  | null
-  | boolean
-  | number
-  | string
-  | StandardValue[]
-  | { [key: string]: StandardValue };
+  null | boolean | number | string | StandardValue[] | { [key: string]: StandardValue };
 
 export type MethodCallHandler = (method: string, args: StandardValue) => Promise<StandardValue>;
 

@@ -1,11 +1,6 @@
 export type Permission = 'sms' | 'phone' | 'notification';
 export type PermissionState =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /** The platform's runtime permissions. */
 export type Permissions = {

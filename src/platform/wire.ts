@@ -12,7 +12,10 @@ export type WireError = { name: string; message: string; code?: string; kind?: s
 type Bytes = { $bytes: string };
 
 const isBytes = (value: unknown): value is Bytes =>
-  typeof value === 'object' && value !== null && typeof (value as Bytes).$bytes === 'string' && Object.keys(value).length === 1;
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Bytes).$bytes === 'string' &&
+  Object.keys(value).length === 1;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -48,9 +51,12 @@ export function decodeWire(text: string): unknown {
 }
 
 export function errorToWire(error: unknown): WireError {
-  if (error instanceof SqlError) return { name: error.name, message: error.message, code: error.code };
-  if (error instanceof PlatformException) return { name: error.name, message: error.message, code: error.code };
-  if (error instanceof HttpError) return { name: error.name, message: error.message, kind: error.kind };
+  if (error instanceof SqlError)
+    return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof PlatformException)
+    return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof HttpError)
+    return { name: error.name, message: error.message, kind: error.kind };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }

@@ -46,19 +46,27 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
   };
 
   const executorCalls = (prefix: string, executorOf: (id: unknown) => SqlExecutor) => ({
-    [`${prefix}.query`]: ([id, sql, args]: Args) => executorOf(id).query(String(sql), args as SqlValue[]),
-    [`${prefix}.run`]: ([id, sql, args]: Args) => executorOf(id).run(String(sql), args as SqlValue[]),
+    [`${prefix}.query`]: ([id, sql, args]: Args) =>
+      executorOf(id).query(String(sql), args as SqlValue[]),
+    [`${prefix}.run`]: ([id, sql, args]: Args) =>
+      executorOf(id).run(String(sql), args as SqlValue[]),
     [`${prefix}.insert`]: ([id, table, values, conflict]: Args) =>
-      executorOf(id).insert(String(table), values as Record<string, SqlValue>, conflict as SqlConflict),
+      executorOf(id).insert(
+        String(table),
+        values as Record<string, SqlValue>,
+        conflict as SqlConflict,
+      ),
     [`${prefix}.getUserVersion`]: ([id]: Args) => executorOf(id).getUserVersion(),
-    [`${prefix}.setUserVersion`]: ([id, version]: Args) => executorOf(id).setUserVersion(Number(version)),
+    [`${prefix}.setUserVersion`]: ([id, version]: Args) =>
+      executorOf(id).setUserVersion(Number(version)),
   });
 
   const handlers: Record<string, Handler> = {
     'secureStore.read': ([key]) => platform.secureStore.read(String(key)),
     'secureStore.write': ([key, value]) => platform.secureStore.write(String(key), String(value)),
     'secureStore.readAll': () => platform.secureStore.readAll(),
-    'secureStore.writeIfAbsent': ([key, value]) => platform.secureStore.writeIfAbsent(String(key), String(value)),
+    'secureStore.writeIfAbsent': ([key, value]) =>
+      platform.secureStore.writeIfAbsent(String(key), String(value)),
 
     'sql.open': async ([path, password]) => {
       const connection = await platform.sql.open(await confined(path), String(password));
@@ -108,7 +116,8 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
     'files.documentsDirectory': () => platform.files.documentsDirectory(),
     'files.exists': async ([path]) => platform.files.exists(await confined(path)),
     'files.delete': async ([path]) => platform.files.delete(await confined(path)),
-    'files.rename': async ([from, to]) => platform.files.rename(await confined(from), await confined(to)),
+    'files.rename': async ([from, to]) =>
+      platform.files.rename(await confined(from), await confined(to)),
     'files.list': async ([directory]) => platform.files.list(await confined(directory)),
 
     'http.createClient': ([options]) => {
@@ -116,7 +125,8 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
       clients.set(id, platform.http.createClient(options as HttpClientOptions));
       return id;
     },
-    'httpc.request': ([id, request]) => take(clients, id, 'HTTP client').request(request as HttpRequest),
+    'httpc.request': ([id, request]) =>
+      take(clients, id, 'HTTP client').request(request as HttpRequest),
     'httpc.close': async ([id]) => {
       await take(clients, id, 'HTTP client').close();
       clients.delete(Number(id));
@@ -142,9 +152,11 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
     'channels.invoke': ([channel, method, args]) =>
       platform.channels.invoke(String(channel), String(method), (args ?? null) as StandardValue),
     'permissions.status': ([permission]) => platform.permissions.status(permission as Permission),
-    'permissions.request': ([permissions]) => platform.permissions.request(permissions as Permission[]),
+    'permissions.request': ([permissions]) =>
+      platform.permissions.request(permissions as Permission[]),
     'permissions.openAppSettings': () => platform.permissions.openAppSettings(),
-    'periodicWork.initialize': ([entryPoint]) => platform.periodicWork.initialize(String(entryPoint)),
+    'periodicWork.initialize': ([entryPoint]) =>
+      platform.periodicWork.initialize(String(entryPoint)),
     'periodicWork.registerPeriodicTask': ([request]) =>
       platform.periodicWork.registerPeriodicTask(request as PeriodicTaskRequest),
   };

@@ -9,7 +9,13 @@ import { nodePackageInfo } from './package_info_node.ts';
 import { nodeSecureRandom } from './secure_random_node.ts';
 import { nodeSecureStore } from './secure_store_node.ts';
 import { nodeSql } from './sql_node.ts';
-import { noChannels, noClipboard, noOpenUrl, noPeriodicWork, noPermissions } from './unavailable.ts';
+import {
+  noChannels,
+  noClipboard,
+  noOpenUrl,
+  noPeriodicWork,
+  noPermissions,
+} from './unavailable.ts';
 
 export type NodePlatformOptions = Partial<Platform> & {
   /** The app's data directory: secure store, key pair and documents live below it. */

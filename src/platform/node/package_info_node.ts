@@ -3,7 +3,11 @@ import type { PackageDetails, PackageInfo } from '../package_info.ts';
 
 const manifest = new URL('../../../package.json', import.meta.url);
 
-type Manifest = { name?: unknown; version?: unknown; tavo?: { buildNumber?: unknown; appName?: unknown } };
+type Manifest = {
+  name?: unknown;
+  version?: unknown;
+  tavo?: { buildNumber?: unknown; appName?: unknown };
+};
 
 /** Version name and build number from the project's package.json. */
 export const nodePackageInfo: PackageInfo = {

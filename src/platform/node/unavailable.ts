@@ -10,7 +10,11 @@ import type { Permissions } from '../permissions.ts';
 const missing = (): Promise<never> => Promise.reject(new MissingPluginException());
 
 export const noChannels: MethodChannels = { invoke: missing, setHandler: () => {} };
-export const noPermissions: Permissions = { status: missing, request: missing, openAppSettings: missing };
+export const noPermissions: Permissions = {
+  status: missing,
+  request: missing,
+  openAppSettings: missing,
+};
 export const noPeriodicWork: PeriodicWork = {
   initialize: missing,
   registerPeriodicTask: missing,

@@ -28,7 +28,8 @@ function executor(rpc: SocketRpc, prefix: string, id: number): SqlExecutor {
   return {
     query: (sql, args = []) => rpc.call<SqlRow[]>(`${prefix}.query`, id, sql, args),
     run: (sql, args = []) => rpc.call<SqlRunResult>(`${prefix}.run`, id, sql, args),
-    insert: (table, values, conflict) => rpc.call<number>(`${prefix}.insert`, id, table, values, conflict),
+    insert: (table, values, conflict) =>
+      rpc.call<number>(`${prefix}.insert`, id, table, values, conflict),
     getUserVersion: () => rpc.call<number>(`${prefix}.getUserVersion`, id),
     setUserVersion: (version) => rpc.call<void>(`${prefix}.setUserVersion`, id, version),
   };
@@ -37,7 +38,11 @@ function executor(rpc: SocketRpc, prefix: string, id: number): SqlExecutor {
 function webSql(rpc: SocketRpc): Sql {
   return {
     async open(path, password) {
-      const { id, path: opened } = await rpc.call<{ id: number; path: string }>('sql.open', path, password);
+      const { id, path: opened } = await rpc.call<{ id: number; path: string }>(
+        'sql.open',
+        path,
+        password,
+      );
       let open = true;
       // A closed connection is known locally at once, as the engine checks `isOpen` synchronously.
       const watch = async <T>(work: Promise<T>): Promise<T> => {
@@ -107,7 +112,9 @@ function webConnectivity(rpc: SocketRpc): Connectivity {
     check: () => rpc.call<ConnectionKind[]>('connectivity.check'),
     onChange(listener) {
       const id = rpc.call<number>('connectivity.onChange');
-      void id.then((subscription) => rpc.listen(subscription, (data) => listener(data as ConnectionKind[])));
+      void id.then((subscription) =>
+        rpc.listen(subscription, (data) => listener(data as ConnectionKind[])),
+      );
       return {
         async cancel() {
           const subscription = await id;
@@ -121,7 +128,8 @@ function webConnectivity(rpc: SocketRpc): Connectivity {
 
 function webChannels(rpc: SocketRpc): MethodChannels {
   return {
-    invoke: (channel, method, args) => rpc.call<StandardValue>('channels.invoke', channel, method, args ?? null),
+    invoke: (channel, method, args) =>
+      rpc.call<StandardValue>('channels.invoke', channel, method, args ?? null),
     setHandler() {
       throw new Error('The browser UI takes no calls from the host');
     },
@@ -131,7 +139,8 @@ function webChannels(rpc: SocketRpc): MethodChannels {
 function webPermissions(rpc: SocketRpc): Permissions {
   return {
     status: (permission) => rpc.call<PermissionState>('permissions.status', permission),
-    request: (permissions) => rpc.call<Map<Permission, PermissionState>>('permissions.request', permissions),
+    request: (permissions) =>
+      rpc.call<Map<Permission, PermissionState>>('permissions.request', permissions),
     openAppSettings: () => rpc.call<boolean>('permissions.openAppSettings'),
   };
 }

@@ -14,7 +14,8 @@ export class SocketRpc {
     this.socket = socket;
     socket.addEventListener('message', (event) => this.receive(String(event.data)));
     socket.addEventListener('close', () => {
-      for (const waiting of this.pending.values()) waiting.reject(new Error('The host closed the connection'));
+      for (const waiting of this.pending.values())
+        waiting.reject(new Error('The host closed the connection'));
       this.pending.clear();
     });
   }

@@ -82,12 +82,17 @@ describe('web platform over the facility socket', () => {
     await expect(db.query('SELECT 1')).rejects.toThrow();
   });
 
-  test.each([['/etc/passwd'], ['../escape.db']])('paths outside the documents directory are refused: %s', async (path) => {
-    const dir = await web.files.documentsDirectory();
-    const target = path.startsWith('/') ? path : join(dir, path);
-    await expect(web.sql.open(target, 'k')).rejects.toThrow('Path outside the app documents directory');
-    await expect(web.files.exists(target)).rejects.toThrow('Path outside');
-  });
+  test.each([['/etc/passwd'], ['../escape.db']])(
+    'paths outside the documents directory are refused: %s',
+    async (path) => {
+      const dir = await web.files.documentsDirectory();
+      const target = path.startsWith('/') ? path : join(dir, path);
+      await expect(web.sql.open(target, 'k')).rejects.toThrow(
+        'Path outside the app documents directory',
+      );
+      await expect(web.files.exists(target)).rejects.toThrow('Path outside');
+    },
+  );
 
   test('connectivity changes on the host are pushed to the browser', async () => {
     expect(await web.connectivity.check()).toEqual(['wifi']);
