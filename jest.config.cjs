@@ -61,6 +61,8 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
       setupFilesAfterEnv: ['<rootDir>/e2e/support/setup.ts'],
+      // The hosts serve the browser UI: build it once, before the workers, when missing or stale.
+      globalSetup: '<rootDir>/e2e/support/browser_global_setup.ts',
     },
   ],
 };

@@ -124,11 +124,9 @@ export function buildProgram(): Command {
     .option('--start-service', 'start the foreground service at once')
     .option(
       '--ui-port <port>',
-      'serve the UI in the browser on 127.0.0.1:PORT (0 picks a free one)',
+      'serve the browser UI on 127.0.0.1:PORT (0 picks a free one); built by `npm run build:web`',
       integer('port', 0),
-      0,
     )
-    .option('--no-ui', 'do not serve the UI')
     .option('-q, --quiet', 'do not show the log lines of the background side and the backstop runs')
     .action(
       async (
@@ -137,13 +135,12 @@ export function buildProgram(): Command {
           ca?: string[];
           startService?: boolean;
           quiet?: boolean;
-          ui: boolean;
-          uiPort: number;
+          uiPort?: number;
         },
         command: Command,
       ) => {
         const { dataDir } = globalsOf(command);
-        if (options.ui && !existsSync(join(WEB_ROOT, 'index.html'))) {
+        if (options.uiPort !== undefined && !existsSync(join(WEB_ROOT, 'index.html'))) {
           throw new CliFailure(
             'the web UI is not built: run `npm run build:web` (npm start does it)',
           );
@@ -154,7 +151,8 @@ export function buildProgram(): Command {
           controlPort: options.port,
           caFiles: options.ca ?? [],
           startService: options.startService === true,
-          ui: options.ui ? { port: options.uiPort, webRoot: WEB_ROOT } : undefined,
+          ui:
+            options.uiPort === undefined ? undefined : { port: options.uiPort, webRoot: WEB_ROOT },
           log: out,
           childOutput:
             options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),

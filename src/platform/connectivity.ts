@@ -1,5 +1,16 @@
-export type ConnectionKind =
-  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
+/** Every kind of link a platform may report. */
+export const CONNECTION_KINDS = [
+  'wifi',
+  'mobile',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'satellite',
+  'other',
+  'none',
+] as const;
+
+export type ConnectionKind = (typeof CONNECTION_KINDS)[number];
 
 export type Subscription = { cancel(): Promise<void> };
 

@@ -1,4 +1,5 @@
 import type { NetworkInterfaceInfo } from 'node:os';
+import { CONNECTION_KINDS } from '../connectivity.ts';
 import type { ConnectionKind } from '../connectivity.ts';
 import { kindOfInterface, kindsOf, nodeConnectivity } from './connectivity_node.ts';
 
@@ -55,17 +56,7 @@ describe('interface kinds', () => {
   test('the machine’s own table gives a valid non-empty list', async () => {
     const kinds = await nodeConnectivity().check();
     expect(kinds.length).toBeGreaterThan(0);
-    const valid: ConnectionKind[] = [
-      'wifi',
-      'mobile',
-      'ethernet',
-      'vpn',
-      'bluetooth',
-      'satellite',
-      'other',
-      'none',
-    ];
-    for (const kind of kinds) expect(valid).toContain(kind);
+    for (const kind of kinds) expect(CONNECTION_KINDS).toContain(kind);
   });
 
   test('a table that cannot be read fails the check', async () => {

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { ConnectionKind, Connectivity, Subscription } from '../connectivity.ts';
+import { pollingListeners, sameKinds } from './connectivity_polling.ts';
 
 export type NodeConnectivityOptions = {
   /** The interface table to read; the machine's own by default. */
@@ -36,9 +37,6 @@ export function kindsOf(table: NodeJS.Dict<NetworkInterfaceInfo[]>): ConnectionK
   return kinds.length === 0 ? ['none'] : kinds;
 }
 
-const sameKinds = (x: readonly ConnectionKind[], y: readonly ConnectionKind[]): boolean =>
-  x.length === y.length && [...x].sort().join() === [...y].sort().join();
-
 /**
  * Connectivity from the machine's network interfaces. The OS lists only interfaces that are up
  * and running. Changes are found by polling, and only while a listener is subscribed; the timer
@@ -47,8 +45,6 @@ const sameKinds = (x: readonly ConnectionKind[], y: readonly ConnectionKind[]): 
 export function nodeConnectivity(options: NodeConnectivityOptions = {}): Connectivity {
   const read = options.interfaces ?? networkInterfaces;
   const pollMs = options.pollMs ?? 2000;
-  const listeners = new Set<(kinds: ConnectionKind[]) => void>();
-  let timer: NodeJS.Timeout | null = null;
   let last: ConnectionKind[] = [];
 
   const poll = (): void => {
@@ -60,32 +56,23 @@ export function nodeConnectivity(options: NodeConnectivityOptions = {}): Connect
     }
     if (sameKinds(current, last)) return;
     last = current;
-    for (const listener of [...listeners]) listener([...current]);
+    listeners.notify(current);
   };
+
+  const listeners = pollingListeners({
+    pollMs,
+    start: () => {
+      try {
+        last = kindsOf(read());
+      } catch {
+        last = [];
+      }
+    },
+    poll,
+  });
 
   return {
     check: async () => kindsOf(read()),
-    onChange(listener): Subscription {
-      if (listeners.size === 0) {
-        try {
-          last = kindsOf(read());
-        } catch {
-          last = [];
-        }
-        // The DOM typings in scope say number; under Node it is a Timeout.
-        timer = setInterval(poll, pollMs) as unknown as NodeJS.Timeout;
-        timer.unref?.();
-      }
-      listeners.add(listener);
-      return {
-        cancel: async () => {
-          listeners.delete(listener);
-          if (listeners.size === 0 && timer !== null) {
-            clearInterval(timer);
-            timer = null;
-          }
-        },
-      };
-    },
+    onChange: (listener): Subscription => listeners.subscribe(listener),
   };
 }

@@ -1,18 +1,11 @@
+import { CONNECTION_KINDS } from '../connectivity.ts';
 import type { ConnectionKind, Connectivity, Subscription } from '../connectivity.ts';
 import type { MethodChannels, StandardValue } from '../method_channel.ts';
 import { MissingPluginException } from '../method_channel.ts';
+import { pollingListeners, sameKinds } from './connectivity_polling.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
-const KINDS: ReadonlySet<string> = new Set([
-  'wifi',
-  'mobile',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'satellite',
-  'other',
-  'none',
-]);
+const KINDS: ReadonlySet<string> = new Set(CONNECTION_KINDS);
 
 function kindsOf(answer: unknown): ConnectionKind[] {
   if (
@@ -23,9 +16,6 @@ function kindsOf(answer: unknown): ConnectionKind[] {
   }
   return answer as ConnectionKind[];
 }
-
-const same = (x: readonly ConnectionKind[], y: readonly ConnectionKind[]): boolean =>
-  [...x].sort().join() === [...y].sort().join();
 
 /**
  * The host's connectivity as every side of the gateway sees it, so that taking the host's network
@@ -42,19 +32,17 @@ export function hostConnectivity(
   const pollMs = options.pollMs ?? 1000;
   const check = async (): Promise<ConnectionKind[]> =>
     kindsOf(await channels.invoke(HOST_CHANNEL, 'connectivity'));
-  const listeners = new Set<(kinds: ConnectionKind[]) => void>();
-  let timer: ReturnType<typeof setInterval> | null = null;
   let last: ConnectionKind[] | null = null;
   let polling: Promise<void> | null = null;
   // Bumped by every announced change, so a poll that was under way meanwhile cannot undo it.
   let announced = 0;
 
   const deliver = (current: ConnectionKind[]): void => {
-    if (last !== null && same(current, last)) return;
+    if (last !== null && sameKinds(current, last)) return;
     const first = last === null;
     last = current;
     if (first) return;
-    for (const listener of [...listeners]) listener([...current]);
+    listeners.notify(current);
   };
 
   const poll = async (): Promise<void> => {
@@ -78,30 +66,24 @@ export function hostConnectivity(
     if (method !== 'connectivityChanged') throw new MissingPluginException();
     const kinds = kindsOf(args);
     announced += 1;
-    if (listeners.size > 0) deliver(kinds);
+    if (listeners.listening) deliver(kinds);
     return null;
+  });
+
+  const listeners = pollingListeners({
+    pollMs,
+    start: () => {
+      last = null;
+      tick();
+    },
+    poll: tick,
+    settle: async () => {
+      await polling;
+    },
   });
 
   return {
     check,
-    onChange(listener): Subscription {
-      if (listeners.size === 0) {
-        last = null;
-        tick();
-        timer = setInterval(tick, pollMs);
-        (timer as unknown as { unref?: () => void }).unref?.();
-      }
-      listeners.add(listener);
-      return {
-        cancel: async () => {
-          listeners.delete(listener);
-          if (listeners.size === 0 && timer !== null) {
-            clearInterval(timer);
-            timer = null;
-          }
-          await polling;
-        },
-      };
-    },
+    onChange: (listener): Subscription => listeners.subscribe(listener),
   };
 }

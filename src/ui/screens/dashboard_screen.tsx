@@ -1,63 +1,37 @@
-import { useState } from 'react';
 import type { RefObject } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 import type { DashboardData } from '../../state/dashboard_controller.ts';
 import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
-import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { useContainer } from '../../state/provider_scope.tsx';
 import { Fmt } from '../format.ts';
-import { useMounted } from '../mounted.ts';
+import { stateBody, useRefreshable } from '../refreshable.tsx';
 import { useSnack } from '../snackbar.tsx';
 import { StatusColors, withOpacity } from '../theme.ts';
-import { CentredError, CentredProgress, TitleBar } from '../widgets/common.tsx';
+import { TitleBar } from '../widgets/common.tsx';
 
 /** Service health, queue counts, last activity, warnings and the four everyday actions. */
 export function DashboardScreen() {
-  const container = useContainer();
-  const state = useProvider(dashboardControllerProvider);
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
-  const controller = () => container.controller(dashboardControllerProvider);
+  const { state, mounted, refresh, refreshControl } = useRefreshable(dashboardControllerProvider);
 
-  const pullToRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await controller().refresh();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
-
-  let body;
-  if (state.status === 'pending') body = <CentredProgress />;
-  else if (state.status === 'error') body = <CentredError error={state.error} />;
-  else {
-    const data = state.value;
-    body = (
-      <ScrollView
-        testID="dashboard-list"
-        contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />
-        }
-      >
-        <_ServiceCard data={data} />
-        {!data.configComplete && <_ConfigWarning />}
-        {!data.ignoringBatteryOptimizations && <_BatteryWarning />}
-        <_CountsRow data={data} />
-        <_InfoCard data={data} />
-        <_ActionsCard mounted={mounted} />
-      </ScrollView>
-    );
-  }
+  const body = stateBody(state, (data) => (
+    <ScrollView
+      testID="dashboard-list"
+      contentContainerStyle={styles.list}
+      refreshControl={refreshControl}
+    >
+      <_ServiceCard data={data} />
+      {!data.configComplete && <_ConfigWarning />}
+      {!data.ignoringBatteryOptimizations && <_BatteryWarning />}
+      <_CountsRow data={data} />
+      <_InfoCard data={data} />
+      <_ActionsCard mounted={mounted} />
+    </ScrollView>
+  ));
 
   return (
     <View style={styles.screen}>
-      <TitleBar
-        title="Dashboard"
-        refreshTooltip="Refresh"
-        onRefresh={() => void controller().refresh()}
-      />
+      <TitleBar title="Dashboard" refreshTooltip="Refresh" onRefresh={refresh} />
       {body}
     </View>
   );

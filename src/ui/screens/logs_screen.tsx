@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Dialog,
@@ -12,58 +12,38 @@ import {
 } from 'react-native-paper';
 import type { SmsRecord, SmsStatus } from '../../data/sms_message.ts';
 import { logsControllerProvider } from '../../state/providers.ts';
-import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { useContainer } from '../../state/provider_scope.tsx';
 import { Fmt } from '../format.ts';
-import { useMounted } from '../mounted.ts';
+import { stateBody, useRefreshable } from '../refreshable.tsx';
 import { StatusColors, withOpacity } from '../theme.ts';
-import { CentredError, CentredProgress, TitleBar } from '../widgets/common.tsx';
+import { TitleBar } from '../widgets/common.tsx';
 
 /** The most recent captured messages with their delivery state. */
 export function LogsScreen() {
-  const container = useContainer();
-  const state = useProvider(logsControllerProvider);
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
-  const controller = () => container.controller(logsControllerProvider);
+  const { state, refresh, refreshControl } = useRefreshable(logsControllerProvider);
 
-  const pullToRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await controller().refresh();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
-
-  let body;
-  if (state.status === 'pending') body = <CentredProgress />;
-  else if (state.status === 'error') body = <CentredError error={state.error} />;
-  else if (state.value.length === 0) {
-    body = (
+  const body = stateBody(state, (records) =>
+    records.length === 0 ? (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>
           {'No allowlisted messages yet.\nOnly SMS matching your sender allowlist are stored here.'}
         </Text>
       </View>
-    );
-  } else {
-    body = (
+    ) : (
       <FlatList
         testID="log-list"
-        data={state.value}
+        data={records}
         keyExtractor={(record, index) => String(record.id ?? `row-${index}`)}
         renderItem={({ item }) => <_LogTile record={item} />}
         ItemSeparatorComponent={() => <Divider style={styles.divider} />}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />
-        }
+        refreshControl={refreshControl}
       />
-    );
-  }
+    ),
+  );
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="SMS Log" onRefresh={() => void controller().refresh()} />
+      <TitleBar title="SMS Log" onRefresh={refresh} />
       {body}
     </View>
   );

@@ -1,0 +1,246 @@
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { HostSettings } from '../../host/settings.ts';
+import { SettingsFile } from '../../host/settings.ts';
+import { hostLayout } from '../../src/platform/node/host_layout.ts';
+import { bundleStaleness, ensureWebBundle, WEB_INDEX } from './browser_bundle.ts';
+import { ROOT, waitFor } from './processes.ts';
+import { ScriptedProxy } from './proxy.ts';
+import { BackendProcess, describeLogs, HostProcess, writeText } from './system.ts';
+
+export const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+
+/** A phone-sized page. */
+export const VIEWPORT = { width: 412, height: 860 };
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** Chromium from CHROMIUM_PATH, the PATH, or Debian's place for it. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export type BrowserSystemOptions = {
+  /** The gateway talks to the backend through the scripted proxy. */
+  viaProxy?: boolean;
+  /** Save the gateway's configuration before the page opens (otherwise the page shows setup). */
+  configured?: boolean;
+  /** What the host simulates of the phone, over its defaults. */
+  hostSettings?: Partial<HostSettings>;
+};
+
+export type BrowserSystem = {
+  root: string;
+  deviceId: string;
+  secret: string;
+  backend: BackendProcess;
+  proxy: ScriptedProxy | null;
+  host: HostProcess;
+  /** The URL the gateway is configured with (the proxy's when there is one). */
+  baseUrl: string;
+  uiUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The host's settings file, read afresh by the host at every use. */
+  hostSettings: SettingsFile;
+  /** What the page printed on its console, and the errors it threw. */
+  consoleLines: string[];
+  pageErrors: string[];
+  logs(): string;
+};
+
+/**
+ * For one test file: the backend with one device (optionally the scripted proxy in front of
+ * it), `tavo host` as a real process serving the browser UI, one chromium and a page on the UI.
+ * Every test fails if the page threw an uncaught error or logged a console error meanwhile.
+ */
+export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSystem {
+  const system = {} as BrowserSystem;
+
+  beforeAll(async () => {
+    // The e2e project's global setup builds the bundle; a rebuild here covers sources edited since.
+    if (bundleStaleness() !== null) ensureWebBundle();
+    system.root = mkdtempSync(join(tmpdir(), 'tavo-browser-'));
+    system.deviceId = 'gateway-browser';
+    system.consoleLines = [];
+    system.pageErrors = [];
+    const backendDir = join(system.root, 'backend');
+    await mkdir(backendDir, { recursive: true });
+    system.secret = await BackendProcess.addDevice(backendDir, system.deviceId);
+    system.backend = await BackendProcess.start(backendDir);
+    system.proxy =
+      options.viaProxy === true
+        ? await ScriptedProxy.start(
+            join(system.root, 'proxy'),
+            system.backend.url,
+            readFileSync(system.backend.caPath, 'utf8'),
+          )
+        : null;
+    system.baseUrl = system.proxy?.url ?? system.backend.url;
+
+    const hostDir = join(system.root, 'host');
+    system.hostSettings = new SettingsFile(hostLayout(hostDir).settingsFile);
+    if (options.hostSettings !== undefined) {
+      const overrides = options.hostSettings;
+      await system.hostSettings.update((settings) => ({ ...settings, ...overrides }));
+    }
+    system.host = await HostProcess.start(hostDir, {
+      caFiles: [system.proxy?.caPath ?? system.backend.caPath],
+    });
+    const [, uiUrl] = await system.host.process.waitForLine(
+      /^host: UI at (http:\/\/127\.0\.0\.1:\d+\/)$/,
+    );
+    system.uiUrl = uiUrl;
+    if (options.configured === true) {
+      const secretFile = writeText(join(system.root, 'secret'), system.secret);
+      const saved = await system.host.tavo(
+        'config',
+        'set',
+        '--base-url',
+        system.baseUrl,
+        '--device-id',
+        system.deviceId,
+        '--secret-file',
+        secretFile,
+      );
+      if (saved.code !== 0) throw new Error(`config set failed: ${saved.stderr}${saved.stdout}`);
+    }
+
+    system.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    system.context = await system.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    await system.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(system.uiUrl).origin,
+    });
+    system.page = await system.context.newPage();
+    system.page.setDefaultTimeout(15_000);
+    system.page.on('console', (message) => {
+      const line = `${message.type()}: ${message.text()}`;
+      system.consoleLines.push(line);
+      if (message.type() === 'error') system.pageErrors.push(`console ${line}`);
+    });
+    system.page.on('pageerror', (error) => system.pageErrors.push(`uncaught ${String(error)}`));
+    await system.page.goto(system.uiUrl);
+  });
+
+  afterEach(() => {
+    const errors = system.pageErrors.splice(0);
+    if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+  });
+
+  afterAll(async () => {
+    // TAVO_E2E_LOGS=1 shows what the processes and the page printed.
+    if (process.env.TAVO_E2E_LOGS === '1') console.log(system.logs());
+    await system.browser?.close();
+    await system.host?.stop();
+    await system.proxy?.close();
+    await system.backend?.stop();
+    if (system.root !== undefined) rmSync(system.root, { recursive: true, force: true });
+  });
+
+  system.logs = () =>
+    `${describeLogs(system.host, system.backend)}\n--- page\n${(system.consoleLines ?? []).slice(-80).join('\n')}`;
+  return system;
+}
+
+/** Only the elements on screen: the hidden tabs stay in the page with all their texts. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+/** The text, exactly, somewhere on screen. */
+export function text(page: Page, value: string | RegExp): Locator {
+  return shown(page.getByText(value, { exact: typeof value === 'string' }));
+}
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return shown(page.getByRole('button', { name, exact: typeof name === 'string' }));
+}
+
+/** An element carrying this accessibility label (a tile, a row, a field). */
+export function labelled(page: Page, label: string): Locator {
+  return shown(page.locator(`[aria-label=${JSON.stringify(label)}]`));
+}
+
+export async function openTab(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: title, exact: true }).click();
+  await text(page, title === 'Log' ? 'SMS Log' : title)
+    .first()
+    .waitFor();
+}
+
+/** Waits until the page shows this text (a deadline, no fixed sleep). */
+export async function see(page: Page, value: string | RegExp, timeoutMs = 15_000): Promise<Locator> {
+  const found = text(page, value).first();
+  await found.waitFor({ state: 'visible', timeout: timeoutMs });
+  return found;
+}
+
+/** Presses `refresh` until `ready` holds, for screens that are not refreshed by themselves. */
+export async function refreshUntil(
+  what: string,
+  refresh: () => Promise<void>,
+  ready: () => Promise<boolean>,
+  timeoutMs = 30_000,
+): Promise<void> {
+  await waitFor(
+    what,
+    async () => {
+      if (await ready()) return true;
+      await refresh();
+      return ready();
+    },
+    { timeoutMs, intervalMs: 250 },
+  );
+}
+
+/**
+ * Saves a screenshot to docs/screenshots/NAME.png once the page has stopped moving (dialog and
+ * snack-bar animations, tooltips fading), with the pointer out of the way.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.mouse.move(VIEWPORT.width - 1, 1);
+  const take = (): Promise<Buffer> => page.screenshot({ animations: 'disabled', caret: 'hide' });
+  let previous = await take();
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const current = await take();
+    if (current.equals(previous) || Date.now() > deadline) {
+      await writeFile(join(SCREENSHOTS, `${name}.png`), current);
+      return;
+    }
+    previous = current;
+  }
+}
+
+/** The text of the page's clipboard. */
+export function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+export { WEB_INDEX };
