@@ -7,6 +7,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import type { IncomingBody, IncomingMessage } from '../src/core/backend_protocol.ts';
 import { SecretBox } from './secret_box.ts';
 
 export const DATABASE_FILE = 'backend.db';
@@ -57,15 +58,7 @@ const VERSION_KEY = 'app_version';
 
 export type VersionInfo = { version: string; url: string; notes: string };
 
-export type NewMessage = {
-  device_id: string;
-  sender: string;
-  message: string;
-  received_at: string;
-  sim_slot: number;
-  message_hash: string;
-  sent_at: string;
-};
+export type NewMessage = IncomingMessage & Pick<IncomingBody, 'sent_at'>;
 
 export type StoredMessage = NewMessage & { id: number; stored_at: number };
 

@@ -14,28 +14,11 @@
  * string to sign is rebuilt from the parsed body.
  */
 import { timingSafeEqual } from 'node:crypto';
+import type { IncomingBody, SignedHeartbeat } from '../src/core/backend_protocol.ts';
 import { Canonical } from '../src/core/canonical.ts';
 
-/** The nine members of POST /api/sms/incoming. */
-export type IncomingBody = {
-  device_id: string;
-  sender: string;
-  message: string;
-  received_at: string;
-  sim_slot: number;
-  message_hash: string;
-  nonce: string;
-  sent_at: string;
-  signature: string;
-};
-
-/** The four signed members that open POST /api/sms/heartbeat. */
-export type SignedHeartbeat = {
-  device_id: string;
-  nonce: string;
-  sent_at: string;
-  signature: string;
-};
+// The request bodies, as the gateway builds them.
+export type { IncomingBody, SignedHeartbeat };
 
 /** East Africa Time text as the gateway writes it: yyyy-MM-ddTHH:mm:ss+03:00. */
 export const EAT_TIME_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\+03:00$';

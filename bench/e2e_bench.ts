@@ -9,14 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ConfigRepository } from '../src/config/config_repository.ts';
-import { Canonical } from '../src/core/canonical.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { AppDatabase } from '../src/data/database.ts';
-import { SmsRecord } from '../src/data/sms_message.ts';
 import { SmsRepository } from '../src/data/sms_repository.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { ApiClient } from '../src/services/api_client.ts';
 import { attachToHost, BackendProcess, HostProcess, saveConfig } from '../e2e/support/system.ts';
+import { pendingRecord } from '../test/support/records.ts';
 
 const COUNT = Number(process.argv[2] ?? 300);
 const WARM_UP = 20;
@@ -82,19 +81,7 @@ try {
     const message = `Floor ${i}: Ksh ${i} received`;
     const receivedAt = TimeUtils.iso8601Eat(Date.now());
     const started = performance.now();
-    const record = new SmsRecord({
-      sender: 'MPESA',
-      message,
-      receivedAt,
-      simSlot: 0,
-      subscriptionId: 1,
-      deviceId,
-      status: 'pending',
-      retryCount: 0,
-      nextAttemptAt: 0,
-      createdAt: Date.now(),
-      messageHash: Canonical.messageHash(message, receivedAt, 'MPESA'),
-    });
+    const record = pendingRecord({ message, receivedAt, deviceId, createdAt: Date.now() });
     const id = await floorRepository.insert(record);
     const result = await client.sendIncoming(record);
     if (id === null || result.outcome !== 'success')

@@ -8,13 +8,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Canonical } from '../src/core/canonical.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { AppDatabase } from '../src/data/database.ts';
-import { SmsRecord } from '../src/data/sms_message.ts';
+import type { SmsRecord } from '../src/data/sms_message.ts';
 import { SmsRepository } from '../src/data/sms_repository.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { nodeSql } from '../src/platform/node/sql_node.ts';
+import { pendingRecord } from '../test/support/records.ts';
 import type {
   SqlConflict,
   SqlConnection,
@@ -111,17 +111,10 @@ const dir = mkdtempSync(join(tmpdir(), 'tavo-store-bench-'));
 function record(i: number): SmsRecord {
   const receivedAt = TimeUtils.iso8601Eat(1_700_000_000_000 + i * 1000);
   const message = `Confirmed. Ksh${i}.00 received from 2547000${i} on ${receivedAt}. New balance is Ksh${i * 3}.00`;
-  return new SmsRecord({
-    sender: 'MPESA',
+  return pendingRecord({
     message,
     receivedAt,
-    simSlot: 0,
-    subscriptionId: 1,
     deviceId: 'bench-device',
-    status: 'pending',
-    retryCount: 0,
-    nextAttemptAt: 0,
-    messageHash: Canonical.messageHash(message, receivedAt, 'MPESA'),
     createdAt: 1_700_000_000_000 + i,
   });
 }

@@ -1,5 +1,4 @@
-import { useSystem } from './support/fixture.ts';
-import { waitFor } from './support/processes.ts';
+import { useSystem, waitForAllSynced } from './support/fixture.ts';
 import { BackendProcess } from './support/system.ts';
 
 // The backend goes away for a while: sends fail with connection errors, the rows wait on the
@@ -31,18 +30,7 @@ test('backend down for a while, then up: everything is delivered, once', async (
 
   system.backend = await BackendProcess.start(system.backend.dataDir, port);
 
-  await waitFor(
-    'every row synced',
-    async () => {
-      const rows = (await repository.recent()).filter((r) => bodies.includes(r.message));
-      return rows.length === bodies.length && rows.every((r) => r.status === 'synced')
-        ? rows
-        : null;
-    },
-    { timeoutMs: 120_000, intervalMs: 500 },
-  ).catch((error: unknown) => {
-    throw new Error(`${String(error)}\n${system.logs()}`);
-  });
+  await waitForAllSynced(system, bodies);
   const stored = (await system.backend.messages()).filter((m) => bodies.includes(m.message));
   expect(stored.map((m) => m.message).sort()).toEqual([...bodies].sort());
   expect(await system.backend.messageCount(system.deviceId)).toBe(3);

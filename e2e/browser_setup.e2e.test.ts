@@ -55,7 +55,10 @@ test('a fresh install shows the setup screen and still starts the service and th
 test("the form's validation messages, shown only when Save or Test Connection is pressed", async () => {
   const { page } = system;
   await button(page, 'Save').click();
-  await waitFor('three "Required" messages', async () => (await text(page, 'Required').count()) === 3);
+  await waitFor(
+    'three "Required" messages',
+    async () => (await text(page, 'Required').count()) === 3,
+  );
   for (const help of [URL_HELP, DEVICE_HELP, SECRET_HELP]) {
     expect(await text(page, help).count()).toBe(0);
   }

@@ -3,10 +3,7 @@
  * end, with a real SQLCipher file and a real HTTP server on 127.0.0.1. Real timers: the runner's
  * periods are far longer than these tests, and each test disposes the runner it started.
  */
-import { AppConfig } from './config/app_config.ts';
-import { ConfigRepository } from './config/config_repository.ts';
 import { AppLog } from './core/app_log.ts';
-import type { LogLevel } from './core/app_log.ts';
 import type {
   MethodCallHandler,
   MethodChannels,
@@ -16,8 +13,9 @@ import { PlatformException } from './platform/method_channel.ts';
 import { connectedChannels } from './platform/node/in_process_channels.ts';
 import { overridePlatform } from './platform/platform.ts';
 import type { BackgroundRunner } from './services/background_runner.ts';
-import { ScriptedServer } from '../test/support/scripted_server.ts';
-import type { RecordedRequest, ScriptedReply } from '../test/support/scripted_server.ts';
+import { logged } from '../test/support/app_log.ts';
+import { saveTestConfig } from '../test/support/config.ts';
+import { ScriptedServer, acceptingBackend } from '../test/support/scripted_server.ts';
 import { SteerableConnectivity } from '../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../test/support/store.ts';
 import { backgroundMain } from './background_main.ts';
@@ -34,16 +32,6 @@ let calls: Call[];
 let inboxRows: StandardValue;
 let host: MethodChannels;
 let background: MethodChannels;
-
-const backendReply = (request: RecordedRequest): ScriptedReply =>
-  request.path === '/api/sms/heartbeat'
-    ? { status: 200, body: { ok: true } }
-    : { status: 201, body: { status: 'ok' } };
-
-const logged = (level: LogLevel, tag: string): string[] =>
-  AppLog.entries()
-    .filter((entry) => entry.level === level && entry.tag === tag)
-    .map((entry) => entry.message);
 
 /** The host's side of "tavo/sms_events": records every call, answers "readInbox" from `inboxRows`. */
 const hostHandler: MethodCallHandler = async (method, args) => {
@@ -67,17 +55,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server.requests.length = 0;
-  server.otherwise(backendReply);
-  await new ConfigRepository().save(
-    new AppConfig({
-      baseUrl: server.url,
-      deviceId: 'dev-1',
-      secret: 'top-secret',
-      allowlist: ['MPESA'],
-      retentionDays: 14,
-      allowHttp: true,
-    }),
-  );
+  server.otherwise(acceptingBackend);
+  await saveTestConfig(server.url);
   calls = [];
   inboxRows = [];
   ({ a: host, b: background } = connectedChannels());

@@ -34,7 +34,8 @@ export function ensureWebBundle(log: (line: string) => void = () => undefined): 
   execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NODE_OPTIONS: '' },
+    // Jest sets NODE_ENV=test, under which Vite would emit development JSX calls.
+    env: { ...process.env, NODE_OPTIONS: '', NODE_ENV: 'production' },
     timeout: 180_000,
   });
   if (!existsSync(WEB_INDEX)) throw new Error(`vite build did not produce ${WEB_INDEX}`);

@@ -1,4 +1,12 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -6,11 +14,15 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { HostSettings } from '../../host/settings.ts';
 import { SettingsFile } from '../../host/settings.ts';
+import type { StandardValue } from '../../src/platform/method_channel.ts';
+import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
-import { bundleStaleness, ensureWebBundle, WEB_INDEX } from './browser_bundle.ts';
-import { ROOT, waitFor } from './processes.ts';
+import { WEB_INDEX } from './browser_bundle.ts';
+import { toPalettePng } from './browser_png.ts';
+import { NodeProcess, ROOT, runNode, waitFor } from './processes.ts';
+import type { RunResult } from './processes.ts';
 import { ScriptedProxy } from './proxy.ts';
-import { BackendProcess, describeLogs, HostProcess, writeText } from './system.ts';
+import { BackendProcess, writeText } from './system.ts';
 
 export const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
 
@@ -44,6 +56,66 @@ export function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
+const HOST_CLI = join(ROOT, 'host/cli.ts');
+
+/** `tavo host` as a real process serving the browser UI (`--ui-port 0`). */
+export class UiHost {
+  readonly dataDir: string;
+  readonly process: NodeProcess;
+  readonly uiUrl: string;
+
+  private constructor(dataDir: string, proc: NodeProcess, uiUrl: string) {
+    this.dataDir = dataDir;
+    this.process = proc;
+    this.uiUrl = uiUrl;
+  }
+
+  static async start(dataDir: string, caFiles: readonly string[]): Promise<UiHost> {
+    const proc = new NodeProcess('host', HOST_CLI, [
+      '--data-dir',
+      dataDir,
+      'host',
+      ...caFiles.flatMap((file) => ['--ca', file]),
+      '--ui-port',
+      '0',
+    ]);
+    const [, uiUrl] = await proc.waitForLine(/^host: UI at (http:\/\/127\.0\.0\.1:\d+\/)$/);
+    await proc.waitForLine(/^tavo host ready: /);
+    return new UiHost(dataDir, proc, uiUrl);
+  }
+
+  /** Runs the host's command line against this host. */
+  tavo(...args: string[]): Promise<RunResult> {
+    return runNode(HOST_CLI, ['--data-dir', this.dataDir, ...args]);
+  }
+
+  async control<T = Record<string, unknown>>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: StandardValue,
+  ): Promise<T> {
+    const reply = await controlRequest(this.dataDir, method, path, body);
+    if (reply.status !== 200)
+      throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+    return reply.body as T;
+  }
+
+  service(): Promise<{ wanted: boolean; isRunning: boolean; ready: boolean }> {
+    return this.control('GET', '/v1/service');
+  }
+
+  /** An SMS reaches the phone (`tavo sms receive`); resolves with what the command printed. */
+  async receiveSms(from: string, body: string): Promise<string> {
+    const result = await this.tavo('sms', 'receive', '--from', from, '--body', body);
+    if (result.code !== 0) throw new Error(`sms receive failed: ${result.stderr}${result.stdout}`);
+    return result.stdout;
+  }
+
+  async stop(): Promise<void> {
+    await this.process.stop();
+  }
+}
+
 export type BrowserSystemOptions = {
   /** The gateway talks to the backend through the scripted proxy. */
   viaProxy?: boolean;
@@ -59,7 +131,7 @@ export type BrowserSystem = {
   secret: string;
   backend: BackendProcess;
   proxy: ScriptedProxy | null;
-  host: HostProcess;
+  host: UiHost;
   /** The URL the gateway is configured with (the proxy's when there is one). */
   baseUrl: string;
   uiUrl: string;
@@ -83,8 +155,9 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
   const system = {} as BrowserSystem;
 
   beforeAll(async () => {
-    // The e2e project's global setup builds the bundle; a rebuild here covers sources edited since.
-    if (bundleStaleness() !== null) ensureWebBundle();
+    // Built once by the e2e project's global setup, not here: workers building at the same time
+    // would pull the files from under each other's pages.
+    if (!existsSync(WEB_INDEX)) throw new Error(`${WEB_INDEX} is missing: run npm run build:web`);
     system.root = mkdtempSync(join(tmpdir(), 'tavo-browser-'));
     system.deviceId = 'gateway-browser';
     system.consoleLines = [];
@@ -109,13 +182,8 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
       const overrides = options.hostSettings;
       await system.hostSettings.update((settings) => ({ ...settings, ...overrides }));
     }
-    system.host = await HostProcess.start(hostDir, {
-      caFiles: [system.proxy?.caPath ?? system.backend.caPath],
-    });
-    const [, uiUrl] = await system.host.process.waitForLine(
-      /^host: UI at (http:\/\/127\.0\.0\.1:\d+\/)$/,
-    );
-    system.uiUrl = uiUrl;
+    system.host = await UiHost.start(hostDir, [system.proxy?.caPath ?? system.backend.caPath]);
+    system.uiUrl = system.host.uiUrl;
     if (options.configured === true) {
       const secretFile = writeText(join(system.root, 'secret'), system.secret);
       const saved = await system.host.tavo(
@@ -163,7 +231,11 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
   });
 
   system.logs = () =>
-    `${describeLogs(system.host, system.backend)}\n--- page\n${(system.consoleLines ?? []).slice(-80).join('\n')}`;
+    [
+      `--- host\n${system.host?.process.tail(80) ?? ''}`,
+      `--- backend\n${system.backend?.process.tail(40) ?? ''}`,
+      `--- page\n${(system.consoleLines ?? []).slice(-80).join('\n')}`,
+    ].join('\n');
   return system;
 }
 
@@ -194,7 +266,11 @@ export async function openTab(page: Page, title: string): Promise<void> {
 }
 
 /** Waits until the page shows this text (a deadline, no fixed sleep). */
-export async function see(page: Page, value: string | RegExp, timeoutMs = 15_000): Promise<Locator> {
+export async function see(
+  page: Page,
+  value: string | RegExp,
+  timeoutMs = 15_000,
+): Promise<Locator> {
   const found = text(page, value).first();
   await found.waitFor({ state: 'visible', timeout: timeoutMs });
   return found;
@@ -219,8 +295,8 @@ export async function refreshUntil(
 }
 
 /**
- * Saves a screenshot to docs/screenshots/NAME.png once the page has stopped moving (dialog and
- * snack-bar animations, tooltips fading), with the pointer out of the way.
+ * Saves a screenshot to docs/screenshots/NAME.png (as a palette PNG) once the page has stopped
+ * moving (dialog and snack-bar animations, tooltips fading), with the pointer out of the way.
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -231,7 +307,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   for (;;) {
     const current = await take();
     if (current.equals(previous) || Date.now() > deadline) {
-      await writeFile(join(SCREENSHOTS, `${name}.png`), current);
+      await writeFile(join(SCREENSHOTS, `${name}.png`), toPalettePng(current));
       return;
     }
     previous = current;
@@ -242,5 +318,3 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
-
-export { WEB_INDEX };

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppDatabase } from '../../src/data/database.ts';
+import type { SmsRecord } from '../../src/data/sms_message.ts';
 import type { SmsRepository } from '../../src/data/sms_repository.ts';
+import { waitFor } from './processes.ts';
 import { ScriptedProxy } from './proxy.ts';
 import type { Attached } from './system.ts';
 import { attachToHost, BackendProcess, describeLogs, HostProcess, saveConfig } from './system.ts';
@@ -77,4 +79,27 @@ export function useSystem(options: { viaProxy?: boolean; startService?: boolean 
   };
   system.logs = () => describeLogs(system.host, system.backend);
   return system;
+}
+
+/**
+ * Waits (on the engine's own retry timers, so up to two minutes) until the rows holding `bodies`
+ * are all synced, and returns them; a time-out carries what the processes printed.
+ */
+export async function waitForAllSynced(
+  system: System,
+  bodies: readonly string[],
+): Promise<SmsRecord[]> {
+  const { repository } = await system.store();
+  return waitFor(
+    'every row synced',
+    async () => {
+      const rows = (await repository.recent()).filter((r) => bodies.includes(r.message));
+      return rows.length === bodies.length && rows.every((r) => r.status === 'synced')
+        ? rows
+        : null;
+    },
+    { timeoutMs: 120_000, intervalMs: 500 },
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${system.logs()}`);
+  });
 }

@@ -2,7 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
+import type { ServiceSnapshot } from '../../host/background_service.ts';
 import { AppConfig } from '../../src/config/app_config.ts';
+import type { IncomingMessage } from '../../src/core/backend_protocol.ts';
 import { ConfigRepository } from '../../src/config/config_repository.ts';
 import { AppDatabase } from '../../src/data/database.ts';
 import { SmsRepository } from '../../src/data/sms_repository.ts';
@@ -17,15 +19,7 @@ import type { RunResult } from './processes.ts';
 const BACKEND_CLI = join(ROOT, 'backend/cli.ts');
 const HOST_CLI = join(ROOT, 'host/cli.ts');
 
-export type BackendMessage = {
-  id: number;
-  device_id: string;
-  sender: string;
-  message: string;
-  received_at: string;
-  sim_slot: number;
-  message_hash: string;
-};
+export type BackendMessage = IncomingMessage & { id: number };
 
 /** The reference backend as a real process (`node backend/cli.ts serve`). */
 export class BackendProcess {
@@ -94,14 +88,8 @@ export class BackendProcess {
   }
 }
 
-export type ServiceStatus = {
-  wanted: boolean;
-  isRunning: boolean;
-  ready: boolean;
-  pid: number | null;
-  lastAliveMillis: number;
-  restarts: number;
-};
+/** What the host's control endpoint reports of its background service. */
+export type ServiceStatus = ServiceSnapshot;
 
 /** The desktop host as a real process (`node host/cli.ts host`). */
 export class HostProcess {

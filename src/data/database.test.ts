@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { promisify } from 'node:util';
+import { MESSAGE_COLUMNS } from '../../test/support/store.ts';
 import { decryptSqlcipher4 } from '../../test/support/sqlcipher_reader.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
 import { ConfigKeys, ConfigRepository } from '../config/config_repository.ts';
@@ -82,22 +83,7 @@ describe('first start', () => {
     expect(await database.db.getUserVersion()).toBe(1);
     expect(
       (await database.db.query('PRAGMA table_info(messages)')).map((column) => column.name),
-    ).toEqual([
-      'id',
-      'sender',
-      'message',
-      'received_at',
-      'sim_slot',
-      'subscription_id',
-      'device_id',
-      'status',
-      'retry_count',
-      'last_error',
-      'next_attempt_at',
-      'message_hash',
-      'created_at',
-      'synced_at',
-    ]);
+    ).toEqual(['id', ...MESSAGE_COLUMNS]);
     expect(await database.db.query("PRAGMA index_list('messages')")).toEqual(
       expect.arrayContaining([expect.objectContaining({ name: 'idx_messages_hash', unique: 1 })]),
     );

@@ -1,6 +1,7 @@
 import type { SqlRow, SqlValue } from '../platform/sql.ts';
 import type { SmsFields } from './sms_message.ts';
 import { SmsRecord, SmsStatusX } from './sms_message.ts';
+import { MESSAGE_COLUMNS } from '../../test/support/store.ts';
 
 const fresh: SmsFields = {
   sender: 'MPESA',
@@ -15,22 +16,6 @@ const fresh: SmsFields = {
   messageHash: 'ab'.repeat(32),
   createdAt: 1714561389000,
 };
-
-const COLUMNS = [
-  'sender',
-  'message',
-  'received_at',
-  'sim_slot',
-  'subscription_id',
-  'device_id',
-  'status',
-  'retry_count',
-  'last_error',
-  'next_attempt_at',
-  'message_hash',
-  'created_at',
-  'synced_at',
-];
 
 const fullRow: SqlRow = {
   id: 42,
@@ -52,7 +37,7 @@ const fullRow: SqlRow = {
 describe('toMap', () => {
   test('a new record: no id key, last_error and synced_at present as null, column order', () => {
     const map = new SmsRecord(fresh).toMap();
-    expect(Object.keys(map)).toEqual(COLUMNS);
+    expect(Object.keys(map)).toEqual(MESSAGE_COLUMNS);
     expect('id' in map).toBe(false);
     expect(map.last_error).toBeNull();
     expect(map.synced_at).toBeNull();
@@ -74,7 +59,7 @@ describe('toMap', () => {
       simSlot: 0,
     });
     const map = record.toMap();
-    expect(Object.keys(map)).toEqual(['id', ...COLUMNS]);
+    expect(Object.keys(map)).toEqual(['id', ...MESSAGE_COLUMNS]);
     expect(map).toEqual({
       id: 5,
       sender: 'MPESA',

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config/app_config.ts';
+import type { IncomingBody } from '../core/backend_protocol.ts';
 import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
@@ -21,17 +22,7 @@ export type HeartbeatValue = string | number | boolean | null;
 /** The heartbeat's own members, sent after the signed ones in the caller's order. */
 export type HeartbeatPayload = Readonly<Record<string, HeartbeatValue>>;
 
-export type IncomingPayload = {
-  device_id: string;
-  sender: string;
-  message: string;
-  received_at: string;
-  sim_slot: number;
-  message_hash: string;
-  nonce: string;
-  sent_at: string;
-  signature: string;
-};
+export type IncomingPayload = IncomingBody;
 
 export const HTTP_TIMEOUTS: Readonly<HttpClientOptions> = Object.freeze({
   connectTimeoutMs: 15_000,

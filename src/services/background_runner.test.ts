@@ -12,18 +12,18 @@ import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppConfigFields } from '../config/app_config.ts';
-import { AppConfig } from '../config/app_config.ts';
 import { ConfigRepository } from '../config/config_repository.ts';
 import { AppLog } from '../core/app_log.ts';
-import type { LogLevel } from '../core/app_log.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 import { AppDatabase } from '../data/database.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { platform } from '../platform/platform.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
-import { ScriptedServer } from '../../test/support/scripted_server.ts';
-import type { RecordedRequest, ScriptedReply } from '../../test/support/scripted_server.ts';
+import { logged } from '../../test/support/app_log.ts';
+import { saveTestConfig } from '../../test/support/config.ts';
+import { ScriptedServer, acceptingBackend } from '../../test/support/scripted_server.ts';
+import { secureStoreWith } from '../../test/support/secure_store.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import type { InboxReader } from './background_runner.ts';
@@ -62,29 +62,8 @@ const inboxReader: InboxReader = async (since, limit) => {
   return inbox.rows.map((row) => ({ ...row }));
 };
 
-const backendReply = (request: RecordedRequest): ScriptedReply =>
-  request.path === '/api/sms/heartbeat'
-    ? { status: 200, body: { ok: true } }
-    : { status: 201, body: { status: 'ok' } };
-
-const configWith = (fields: Partial<AppConfigFields> = {}): AppConfig =>
-  new AppConfig({
-    baseUrl: server.url,
-    deviceId: 'dev-1',
-    secret: 'top-secret',
-    allowlist: ['MPESA'],
-    retentionDays: 14,
-    allowHttp: true,
-    ...fields,
-  });
-
 const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>
-  new ConfigRepository().save(configWith(fields));
-
-const logged = (level: LogLevel, tag: string): string[] =>
-  AppLog.entries()
-    .filter((entry) => entry.level === level && entry.tag === tag)
-    .map((entry) => entry.message);
+  saveTestConfig(server.url, fields);
 
 const allRows = async (): Promise<SmsRecord[]> => (await store.repository.recent()).reverse();
 
@@ -131,13 +110,10 @@ const reasons = (spy: jest.SpyInstance): unknown[] => spy.mock.calls.map((call) 
 /** The real secure store, but reading the database key fails while `broken` is set. */
 function flakyStore(inner: SecureStore) {
   const state = { broken: true };
-  const flaky: SecureStore = {
+  const flaky = secureStoreWith(inner, {
     read: (key) =>
       state.broken ? Promise.reject(new Error('keystore unavailable')) : inner.read(key),
-    write: (key, value) => inner.write(key, value),
-    readAll: () => inner.readAll(),
-    writeIfAbsent: (key, value) => inner.writeIfAbsent(key, value),
-  };
+  });
   return { state, flaky };
 }
 
@@ -161,7 +137,7 @@ afterAll(async () => {
 beforeEach(async () => {
   server.requests.length = 0;
   server._queue.length = 0;
-  server.otherwise(backendReply);
+  server.otherwise(acceptingBackend);
   connectivity.kinds = ['wifi'];
   connectivity.listeners.clear();
   inbox.rows = [];

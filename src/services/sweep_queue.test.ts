@@ -17,6 +17,18 @@ function gate<T>(log: string[], name: string, value: T) {
   return { task, open: () => open(), fail: (error: Error) => fail(error) };
 }
 
+/** A queue and three gated sweeps that log to one list. */
+function threeSweeps() {
+  const log: string[] = [];
+  return {
+    log,
+    queue: new SweepQueue<string>(),
+    first: gate(log, 'first', 'r1'),
+    second: gate(log, 'second', 'r2'),
+    third: gate(log, 'third', 'r3'),
+  };
+}
+
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
@@ -30,11 +42,7 @@ describe('SweepQueue', () => {
   });
 
   test('requests made during a sweep share one follow-up that starts after it', async () => {
-    const log: string[] = [];
-    const queue = new SweepQueue<string>();
-    const first = gate(log, 'first', 'r1');
-    const second = gate(log, 'second', 'r2');
-    const third = gate(log, 'third', 'r3');
+    const { log, queue, first, second, third } = threeSweeps();
 
     const p1 = queue.run(first.task);
     const p2 = queue.run(second.task);
@@ -53,11 +61,7 @@ describe('SweepQueue', () => {
   });
 
   test('a request made while the follow-up runs gets a follow-up of its own', async () => {
-    const log: string[] = [];
-    const queue = new SweepQueue<string>();
-    const first = gate(log, 'first', 'r1');
-    const second = gate(log, 'second', 'r2');
-    const third = gate(log, 'third', 'r3');
+    const { log, queue, first, second, third } = threeSweeps();
 
     const p1 = queue.run(first.task);
     const p2 = queue.run(second.task);

@@ -5,37 +5,20 @@
  * and the sockets need the real event loop). The clock stands still unless a test moves it, so a
  * next attempt time can be checked exactly as now + r × cap with r injected.
  */
-import { AppConfig } from '../config/app_config.ts';
+import type { AppConfig } from '../config/app_config.ts';
 import type { AppConfigFields } from '../config/app_config.ts';
 import { AppLog } from '../core/app_log.ts';
-import type { LogLevel } from '../core/app_log.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
 import type { Battery } from '../platform/battery.ts';
+import { logged } from '../../test/support/app_log.ts';
+import { freezeClock } from '../../test/support/clock.ts';
+import { testConfig } from '../../test/support/config.ts';
 import { ScriptedServer } from '../../test/support/scripted_server.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import { DeviceStatus } from './device_status.ts';
 import { SyncService } from './sync_service.ts';
-
-const REAL_ONLY_DATE = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setInterval',
-    'clearInterval',
-    'setTimeout',
-    'clearTimeout',
-  ],
-} satisfies Parameters<typeof jest.useFakeTimers>[0];
 
 const connectivity = new SteerableConnectivity(['wifi']);
 const store = useSharedTestStore({ connectivity });
@@ -43,15 +26,7 @@ let server: ScriptedServer;
 let now: number;
 
 const configWith = (fields: Partial<AppConfigFields> = {}): AppConfig =>
-  new AppConfig({
-    baseUrl: server.url,
-    deviceId: 'dev-1',
-    secret: 'top-secret',
-    allowlist: ['MPESA'],
-    retentionDays: 14,
-    allowHttp: true,
-    ...fields,
-  });
+  testConfig(server.url, fields);
 
 const battery = (level: number, state: Awaited<ReturnType<Battery['state']>>): Battery => ({
   level: async () => level,
@@ -67,11 +42,6 @@ function service(
     deviceStatus: new DeviceStatus(battery(57, 'charging'), connectivity),
   });
 }
-
-const logged = (level: LogLevel, tag: string): string[] =>
-  AppLog.entries()
-    .filter((entry) => entry.level === level && entry.tag === tag)
-    .map((entry) => entry.message);
 
 const allRows = async (): Promise<SmsRecord[]> => (await store.repository.recent()).reverse();
 
@@ -99,8 +69,7 @@ beforeEach(() => {
   connectivity.kinds = ['wifi'];
   AppLog._buffer.length = 0;
   now = Math.floor(Date.now() / 1000) * 1000 + 250;
-  jest.useFakeTimers(REAL_ONLY_DATE);
-  jest.setSystemTime(now);
+  freezeClock(now);
 });
 
 afterEach(() => {

@@ -2,11 +2,8 @@
  * The periodic backstop over the host's periodic-work facility (reached through in-process
  * channels, with the test as the host), a real SQLCipher file and a real HTTP server on 127.0.0.1.
  */
-import { AppConfig } from '../config/app_config.ts';
 import type { AppConfigFields } from '../config/app_config.ts';
-import { ConfigRepository } from '../config/config_repository.ts';
 import { AppLog } from '../core/app_log.ts';
-import type { LogLevel } from '../core/app_log.ts';
 import type { StandardValue } from '../platform/method_channel.ts';
 import { connectedChannels } from '../platform/node/in_process_channels.ts';
 import { HOST_CHANNEL } from '../platform/node/host_layout.ts';
@@ -14,8 +11,9 @@ import { hostPeriodicWork } from '../platform/node/host_periodic_work.ts';
 import type { HostPeriodicWork } from '../platform/node/host_periodic_work.ts';
 import { noPeriodicWork } from '../platform/node/unavailable.ts';
 import { overridePlatform } from '../platform/platform.ts';
-import { ScriptedServer } from '../../test/support/scripted_server.ts';
-import type { RecordedRequest, ScriptedReply } from '../../test/support/scripted_server.ts';
+import { logged } from '../../test/support/app_log.ts';
+import { saveTestConfig } from '../../test/support/config.ts';
+import { ScriptedServer, acceptingBackend } from '../../test/support/scripted_server.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import { callbackDispatcher, WorkmanagerBackstop } from './workmanager_backstop.ts';
@@ -27,28 +25,8 @@ let server: ScriptedServer;
 let registrations: StandardValue[];
 let work: HostPeriodicWork;
 
-const backendReply = (request: RecordedRequest): ScriptedReply =>
-  request.path === '/api/sms/heartbeat'
-    ? { status: 200, body: { ok: true } }
-    : { status: 201, body: { status: 'ok' } };
-
-const logged = (level: LogLevel, tag: string): string[] =>
-  AppLog.entries()
-    .filter((entry) => entry.level === level && entry.tag === tag)
-    .map((entry) => entry.message);
-
 const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>
-  new ConfigRepository().save(
-    new AppConfig({
-      baseUrl: server.url,
-      deviceId: 'dev-1',
-      secret: 'top-secret',
-      allowlist: ['MPESA'],
-      retentionDays: 14,
-      allowHttp: true,
-      ...fields,
-    }),
-  );
+  saveTestConfig(server.url, fields);
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
@@ -60,7 +38,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server.requests.length = 0;
-  server.otherwise(backendReply);
+  server.otherwise(acceptingBackend);
   registrations = [];
   const { a: host, b: app } = connectedChannels();
   host.setHandler(HOST_CHANNEL, async (method, args) => {

@@ -3,16 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackend } from '../../backend/server.ts';
 import type { Backend } from '../../backend/server.ts';
-import { ScriptedServer } from '../../test/support/scripted_server.ts';
+import { pendingRecord } from '../../test/support/records.ts';
+import { withScriptedServer } from '../../test/support/scripted_server.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
 import { TestHost } from '../../test/support/ui_host.ts';
 import { PhoneLink } from '../../test/support/ui_phone.ts';
 import { AppConfig } from '../config/app_config.ts';
 import type { AppConfigFields } from '../config/app_config.ts';
 import { ConfigRepository } from '../config/config_repository.ts';
-import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
-import { SmsRecord } from '../data/sms_message.ts';
 import { ProviderContainer } from './container.ts';
 import { DashboardController } from './dashboard_controller.ts';
 import {
@@ -78,18 +77,10 @@ const save = async (config: AppConfig) =>
   new ConfigRepository(temp.platform.secureStore).save(config);
 
 async function storePending(message: string): Promise<number> {
-  const receivedAt = TimeUtils.nowEat();
-  const record = new SmsRecord({
-    sender: 'MPESA',
+  const record = pendingRecord({
     message,
-    receivedAt,
-    simSlot: 0,
-    subscriptionId: 1,
+    receivedAt: TimeUtils.nowEat(),
     deviceId: 'PHONE_001',
-    status: 'pending',
-    retryCount: 0,
-    nextAttemptAt: 0,
-    messageHash: Canonical.messageHash(message, receivedAt, 'MPESA'),
     createdAt: Date.now(),
   });
   const id = await (await container.future(smsRepositoryProvider)).insert(record);
@@ -122,14 +113,11 @@ describe('with an incomplete configuration', () => {
   });
 
   test('checkForUpdate makes no request and gives nothing', async () => {
-    const server = await ScriptedServer.start();
-    try {
+    await withScriptedServer(async (server) => {
       await save(complete({ baseUrl: server.url, secret: '' }));
       await expect(actions().checkForUpdate()).resolves.toBeNull();
       expect(server.requests).toHaveLength(0);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 

@@ -35,6 +35,12 @@ export type ScriptedServerOptions = { tls?: { key: string; cert: string } };
 
 const UNSCRIPTED: ScriptedReply = { status: 599, body: 'no scripted reply for this request' };
 
+/** A backend that takes everything: 200 for a heartbeat, 201 for anything else. */
+export const acceptingBackend = (request: RecordedRequest): ScriptedReply =>
+  request.path === '/api/sms/heartbeat'
+    ? { status: 200, body: { ok: true } }
+    : { status: 201, body: { status: 'ok' } };
+
 /**
  * A real HTTP(S) server on 127.0.0.1 with a port of its own, answering each request with the
  * next scripted reply (or the fallback), and recording every request it received.
@@ -148,6 +154,18 @@ export class ScriptedServer {
 }
 
 /** A port on 127.0.0.1 that nothing listens on (bound once, then released). */
+/** Runs `use` with a server of its own, closed afterwards whatever `use` did. */
+export async function withScriptedServer<T>(
+  use: (server: ScriptedServer) => Promise<T>,
+): Promise<T> {
+  const server = await ScriptedServer.start();
+  try {
+    return await use(server);
+  } finally {
+    await server.close();
+  }
+}
+
 export async function closedPort(): Promise<number> {
   const server = createHttpServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));

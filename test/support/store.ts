@@ -1,16 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Canonical } from '../../src/core/canonical.ts';
 import { TimeUtils } from '../../src/core/time_utils.ts';
 import type { ConfigRepository } from '../../src/config/config_repository.ts';
 import { AppDatabase } from '../../src/data/database.ts';
 import type { SmsFields } from '../../src/data/sms_message.ts';
-import { SmsRecord } from '../../src/data/sms_message.ts';
+import type { SmsRecord } from '../../src/data/sms_message.ts';
 import { SmsRepository } from '../../src/data/sms_repository.ts';
 import type { NodePlatformOptions } from '../../src/platform/node/index.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
 import type { Platform } from '../../src/platform/platform.ts';
+import { pendingRecord } from './records.ts';
 
 export type TestStore = {
   database: AppDatabase;
@@ -55,6 +55,23 @@ export function useSharedTestStore(
   return current;
 }
 
+/** The columns of the messages table after `id`, in table order. */
+export const MESSAGE_COLUMNS = [
+  'sender',
+  'message',
+  'received_at',
+  'sim_slot',
+  'subscription_id',
+  'device_id',
+  'status',
+  'retry_count',
+  'last_error',
+  'next_attempt_at',
+  'message_hash',
+  'created_at',
+  'synced_at',
+];
+
 let sequence = 0;
 
 /**
@@ -63,21 +80,11 @@ let sequence = 0;
  */
 export function makeRecord(fields: Partial<SmsFields> = {}): SmsRecord {
   sequence += 1;
-  const sender = fields.sender ?? 'MPESA';
-  const message = fields.message ?? `Confirmed. Ksh${sequence}.00 received`;
-  const receivedAt = fields.receivedAt ?? TimeUtils.iso8601Eat(1_700_000_000_000 + sequence * 1000);
-  return new SmsRecord({
-    sender,
-    message,
-    receivedAt,
-    simSlot: 0,
-    subscriptionId: 1,
+  return pendingRecord({
+    message: `Confirmed. Ksh${sequence}.00 received`,
+    receivedAt: TimeUtils.iso8601Eat(1_700_000_000_000 + sequence * 1000),
     deviceId: 'device-1',
-    status: 'pending',
-    retryCount: 0,
-    nextAttemptAt: 0,
     createdAt: 1_700_000_000_000 + sequence,
-    messageHash: fields.messageHash ?? Canonical.messageHash(message, receivedAt, sender),
     ...fields,
   });
 }

@@ -7,9 +7,8 @@ import { AppConfig } from '../../src/config/app_config.ts';
 import type { AppConfigFields } from '../../src/config/app_config.ts';
 import { ConfigRepository } from '../../src/config/config_repository.ts';
 import { AppLog } from '../../src/core/app_log.ts';
-import { Canonical } from '../../src/core/canonical.ts';
 import { TimeUtils } from '../../src/core/time_utils.ts';
-import { SmsRecord } from '../../src/data/sms_message.ts';
+import type { SmsRecord } from '../../src/data/sms_message.ts';
 import type { SmsFields } from '../../src/data/sms_message.ts';
 import type { SmsRepository } from '../../src/data/sms_repository.ts';
 import type { MethodChannels } from '../../src/platform/method_channel.ts';
@@ -22,6 +21,7 @@ import { ProviderScope } from '../../src/state/provider_scope.tsx';
 import { AppFrame, TavoApp } from '../../src/ui/app.tsx';
 import { TestHost, hostWithoutChannel } from './ui_host.ts';
 import { newPhone } from './ui_phone.ts';
+import { pendingRecord } from './records.ts';
 import type { Phone } from './ui_phone.ts';
 
 // Captured before any test fakes the timers: waits for real I/O need the real clock.
@@ -71,22 +71,12 @@ let sequence = 0;
 export function recordOf(fields: Partial<SmsFields> = {}): SmsRecord {
   sequence += 1;
   const createdAt = fields.createdAt ?? Date.now();
-  const sender = fields.sender ?? 'MPESA';
-  const message = fields.message ?? `Confirmed. Ksh${sequence}.00 received from JOHN DOE`;
-  const receivedAt = fields.receivedAt ?? TimeUtils.iso8601Eat(createdAt);
-  return new SmsRecord({
-    sender,
-    message,
-    receivedAt,
-    simSlot: 0,
-    subscriptionId: 1,
+  return pendingRecord({
+    message: `Confirmed. Ksh${sequence}.00 received from JOHN DOE`,
+    receivedAt: TimeUtils.iso8601Eat(createdAt),
     deviceId: 'PHONE_001',
-    status: 'pending',
-    retryCount: 0,
-    nextAttemptAt: 0,
     createdAt,
     ...fields,
-    messageHash: fields.messageHash ?? Canonical.messageHash(message, receivedAt, sender),
   });
 }
 

@@ -7,7 +7,8 @@ import { APP_KEY, main } from '../../src/main.tsx';
 import { overridePlatform, platform } from '../../src/platform/platform.ts';
 import { GatewayActions } from '../../src/state/gateway_actions.ts';
 import { configControllerProvider } from '../../src/state/providers.ts';
-import { ScriptedServer } from '../support/scripted_server.ts';
+import { withScriptedServer } from '../support/scripted_server.ts';
+import { secureStoreWith } from '../support/secure_store.ts';
 import {
   COMPLETE_CONFIG,
   advance,
@@ -87,8 +88,7 @@ describe('start-up', () => {
 
   test('a Test Connection that completes the configuration leaves the setup screen; its outcome is not shown', async () => {
     const user = userEvent.setup();
-    const server = await ScriptedServer.start();
-    try {
+    await withScriptedServer(async (server) => {
       server.otherwise({ status: 200, body: { status: 'ok' } });
       await world.renderApp();
       await fireEvent.changeText(await screen.findByLabelText('API base URL'), server.url);
@@ -110,9 +110,7 @@ describe('start-up', () => {
       expect(screen.queryByText(/^Connection OK|^Test failed/)).not.toBeOnTheScreen();
       expect(screen.queryByText('Configuration saved')).not.toBeOnTheScreen();
       testConnection.mockRestore();
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('a configuration that becomes incomplete brings the setup screen back', async () => {
@@ -180,15 +178,12 @@ describe('a configuration that cannot be loaded', () => {
     const store = world.platform.secureStore;
     let reads = 0;
     overridePlatform({
-      secureStore: {
-        read: (key) => store.read(key),
-        write: (key, value) => store.write(key, value),
-        writeIfAbsent: (key, value) => store.writeIfAbsent(key, value),
+      secureStore: secureStoreWith(store, {
         readAll: async () => {
           reads += 1;
           throw new Error('keystore unavailable');
         },
-      },
+      }),
     });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await world.renderApp();

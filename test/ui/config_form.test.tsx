@@ -2,7 +2,8 @@ import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { ConfigKeys } from '../../src/config/config_repository.ts';
 import { overridePlatform } from '../../src/platform/platform.ts';
 import { ConfigForm, _collect, _validateUrl } from '../../src/ui/widgets/config_form.tsx';
-import { ScriptedServer } from '../support/scripted_server.ts';
+import { withScriptedServer } from '../support/scripted_server.ts';
+import { secureStoreWith } from '../support/secure_store.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
 import { advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
@@ -203,15 +204,12 @@ describe('the form', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = world.platform.secureStore;
     overridePlatform({
-      secureStore: {
-        read: (key) => store.read(key),
-        readAll: () => store.readAll(),
-        writeIfAbsent: (key, value) => store.writeIfAbsent(key, value),
+      secureStore: secureStoreWith(store, {
         write: async (key, value) => {
           await gate;
           await store.write(key, value);
         },
-      },
+      }),
     });
     await world.renderInFrame(<ConfigForm />);
     await screen.findByLabelText('API base URL');
@@ -248,8 +246,7 @@ describe('testing the connection', () => {
   });
 
   test('a refused heartbeat ends in the error snack bar "Test failed: " and the message', async () => {
-    const server = await ScriptedServer.start();
-    try {
+    await withScriptedServer(async (server) => {
       server.otherwise({ status: 401, body: { detail: 'bad signature' } });
       const user = userEvent.setup();
       await world.configure({ baseUrl: server.url, allowHttp: true });
@@ -259,9 +256,7 @@ describe('testing the connection', () => {
       const snack = await screen.findByText('Test failed: HTTP 401: bad signature');
       expect(snack).toBeOnTheScreen();
       expect(server.requests.map((request) => request.path)).toEqual(['/api/sms/heartbeat']);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
@@ -275,14 +270,11 @@ describe('a configuration that cannot be loaded', () => {
   test('shows a progress indicator while retrying, then "Failed to load config: " and no inputs', async () => {
     const store = world.platform.secureStore;
     overridePlatform({
-      secureStore: {
-        read: (key) => store.read(key),
-        write: (key, value) => store.write(key, value),
-        writeIfAbsent: (key, value) => store.writeIfAbsent(key, value),
+      secureStore: secureStoreWith(store, {
         readAll: async () => {
           throw new Error('keystore unavailable');
         },
-      },
+      }),
     });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await world.renderInFrame(<ConfigForm />);

@@ -10,34 +10,12 @@ import {
 } from '../../src/state/providers.ts';
 import { DashboardScreen } from '../../src/ui/screens/dashboard_screen.tsx';
 import { StatusColors } from '../../src/ui/theme.ts';
-import { ScriptedServer } from '../support/scripted_server.ts';
+import { freezeClock } from '../support/clock.ts';
+import { ScriptedServer, withScriptedServer } from '../support/scripted_server.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
 import { COMPLETE_CONFIG, advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
 const NOW = new Date(2025, 2, 2, 14, 5, 9).getTime();
-
-/** Only the clock stands still: timers, I/O and promises run for real. */
-function freezeClock(now = NOW): void {
-  jest.useFakeTimers({
-    now,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
 
 afterEach(() => {
   jest.useRealTimers();
@@ -73,7 +51,7 @@ describe('service card, warnings, counts and information', () => {
     ],
     ['not running', 'Gateway STOPPED', false, 5_000, StatusColors.red, 'not running', '5s ago'],
   ])('%s → %s', async (_label, headline, running, aliveAgo, color, serviceWord, tick) => {
-    freezeClock();
+    freezeClock(NOW);
     world.host.running = running;
     world.host.lastAliveMillis = aliveAgo === null ? 0 : NOW - aliveAgo;
     await world.configure();
@@ -112,7 +90,7 @@ describe('service card, warnings, counts and information', () => {
   });
 
   test('counts include permanent failures in "Failed", and only then is there a fifth row', async () => {
-    freezeClock();
+    freezeClock(NOW);
     await world.configure();
     world.host.ignoringBatteryOptimizations = true;
     await world.store({ status: 'pending' });
@@ -163,7 +141,7 @@ describe('service card, warnings, counts and information', () => {
   });
 
   test('a failed heartbeat 12 s ago reads "12s ago ✗"; a sync time of 0 or text reads never', async () => {
-    freezeClock();
+    freezeClock(NOW);
     await world.configure();
     const repository = await world.repository();
     await repository.setMeta('last_heartbeat_at', String(NOW - 12_000));
@@ -298,8 +276,7 @@ describe('the actions', () => {
   });
 
   test('a backend that fails counts the row as failed', async () => {
-    const server = await ScriptedServer.start();
-    try {
+    await withScriptedServer(async (server) => {
       server.otherwise({ status: 503, body: { detail: 'maintenance' } });
       const user = userEvent.setup();
       await world.configure({ baseUrl: server.url, allowHttp: true });
@@ -309,9 +286,7 @@ describe('the actions', () => {
       await user.press(screen.getByRole('button', { name: /Sync now/ }));
       expect(await screen.findByText('Sync: 0 sent, 1 failed')).toBeOnTheScreen();
       expect(await screen.findByLabelText('Failed: 1')).toBeOnTheScreen();
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('a result that comes back after the screen is gone is dropped without a message', async () => {

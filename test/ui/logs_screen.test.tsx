@@ -2,6 +2,7 @@ import { screen, userEvent, within } from '@testing-library/react-native';
 import { logsControllerProvider } from '../../src/state/providers.ts';
 import { LogsScreen } from '../../src/ui/screens/logs_screen.tsx';
 import { StatusColors } from '../../src/ui/theme.ts';
+import { freezeClock } from '../support/clock.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
 import { useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
@@ -10,27 +11,6 @@ const NOW = new Date(2025, 2, 2, 14, 5, 9).getTime();
 afterEach(() => {
   jest.useRealTimers();
 });
-
-/** The clock stands still; timers and I/O run for real. */
-function freezeClock(): void {
-  jest.useFakeTimers({
-    now: NOW,
-    doNotFake: [
-      'nextTick',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'hrtime',
-      'performance',
-    ],
-  });
-}
 
 const tile = (id: number) => within(screen.getByTestId(`log-tile-${id}`));
 const detail = async () => within(await screen.findByTestId('log-detail-surface'));
@@ -54,7 +34,7 @@ describe('the message log', () => {
   });
 
   test('tiles: preview, age and SIM ("?" without a slot), retries, the error line and "Retry now" only when failed', async () => {
-    freezeClock();
+    freezeClock(NOW);
     await world.configure();
     const pendingId = await world.store({
       sender: 'PENDING-1',
@@ -120,7 +100,7 @@ describe('the message log', () => {
   });
 
   test('the detail dialog shows the full record as it was tapped, and "Close" closes it', async () => {
-    freezeClock();
+    freezeClock(NOW);
     const user = userEvent.setup();
     await world.configure();
     const syncedAt = new Date(2025, 2, 2, 14, 5, 9).getTime();

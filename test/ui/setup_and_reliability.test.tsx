@@ -3,6 +3,7 @@ import { AppLog } from '../../src/core/app_log.ts';
 import { ReliabilityScreen, _oemGuidance } from '../../src/ui/screens/reliability_screen.tsx';
 import { SetupScreen } from '../../src/ui/screens/setup_screen.tsx';
 import { StatusColors } from '../../src/ui/theme.ts';
+import { freezeClock } from '../support/clock.ts';
 import { useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
 const MIUI =
@@ -167,23 +168,7 @@ describe('the reliability screen', () => {
     ['stopped', false, 1_000, 'Foreground service NOT running', StatusColors.red],
   ])('service card when %s', async (_label, running, aliveAgo, title, color) => {
     const now = Date.now();
-    jest.useFakeTimers({
-      now,
-      doNotFake: [
-        'nextTick',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-        'hrtime',
-        'performance',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-      ],
-    });
+    freezeClock(now);
     try {
       world.host.running = running;
       world.host.lastAliveMillis = aliveAgo === null ? 0 : now - aliveAgo;

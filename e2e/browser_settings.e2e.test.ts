@@ -1,0 +1,139 @@
+import {
+  button,
+  clipboardText,
+  labelled,
+  openTab,
+  screenshot,
+  see,
+  shown,
+  text,
+  useBrowserSystem,
+} from './support/browser_system.ts';
+
+// The Settings tab: the configuration form after setup (validation, save, connection test) and
+// the maintenance rows (clearing synced messages, the log export, the update check).
+
+const system = useBrowserSystem({ configured: true });
+
+const URL_HELP = 'Your backend root (FastAPI/ERPNext). HTTPS required.';
+const HTTPS_REQUIRED = 'HTTPS required (or enable debug HTTP below)';
+
+const field = (label: string) => shown(system.page.getByLabel(label, { exact: true }));
+const debugSwitch = () =>
+  shown(system.page.getByRole('switch', { name: 'Allow insecure HTTP (debug only)' }));
+const logDialog = () => shown(system.page.getByTestId('log-dialog'));
+
+test('the Settings form is filled from the stored configuration', async () => {
+  const { page } = system;
+  await see(page, 'Gateway ONLINE', 20_000);
+  await openTab(page, 'Settings');
+  await see(page, 'Gateway configuration');
+  await see(page, 'Maintenance');
+  expect(await field('API base URL').inputValue()).toBe(system.baseUrl);
+  expect(await field('Device ID').inputValue()).toBe(system.deviceId);
+  const secret = field('Device secret key (HMAC)');
+  expect(await secret.inputValue()).toBe(system.secret);
+  expect(await secret.getAttribute('type')).toBe('password');
+  expect(await field('Sender allowlist (comma-separated)').inputValue()).toBe('MPESA');
+  expect(await field('Retention window (days)').inputValue()).toBe('14');
+  expect(await debugSwitch().isChecked()).toBe(false);
+  await screenshot(page, 'settings');
+});
+
+test('validation messages of the Settings form; a fixed form saves and its connection test passes', async () => {
+  const { page } = system;
+  await field('API base URL').fill('');
+  await field('Device ID').fill('  ');
+  await field('Device secret key (HMAC)').fill('');
+  await button(page, 'Save').click();
+  await see(page, 'Required');
+  expect(await text(page, 'Required').count()).toBe(3);
+
+  await field('Device ID').fill(system.deviceId);
+  await field('Device secret key (HMAC)').fill(system.secret);
+  for (const [typed, message] of [
+    ['backend.local', 'Enter a full URL'],
+    ['https//127.0.0.1', 'Enter a full URL'],
+    ['http://127.0.0.1:9', HTTPS_REQUIRED],
+  ] as const) {
+    await field('API base URL').fill(typed);
+    await button(page, 'Save').click();
+    await see(page, message);
+    expect(await text(page, URL_HELP).count()).toBe(0);
+  }
+  await screenshot(page, 'settings_validation');
+  // With the debug switch the plain-HTTP address would pass; switched off again, it fails again.
+  await debugSwitch().click();
+  await button(page, 'Test Connection').click();
+  await see(page, /^Test failed: /);
+  await see(page, URL_HELP);
+  await debugSwitch().click();
+  await button(page, 'Test Connection').click();
+  await see(page, HTTPS_REQUIRED);
+
+  // A scheme in capitals is HTTPS too; the form saves it and the backend accepts the heartbeat.
+  const upper = system.baseUrl.replace(/^https:/, 'HTTPS:');
+  await field('API base URL').fill(upper);
+  await button(page, 'Save').click();
+  await see(page, 'Configuration saved');
+  expect(await text(page, URL_HELP).count()).toBe(1);
+  await button(page, 'Test Connection').click();
+  await see(page, 'Connection OK — heartbeat accepted');
+
+  // A wrong secret: saved, and the test reports the backend's refusal.
+  await field('Device secret key (HMAC)').fill('not-the-registered-secret');
+  await button(page, 'Test Connection').click();
+  await see(page, 'Test failed: HTTP 401: bad signature');
+  await field('Device secret key (HMAC)').fill(system.secret);
+  await button(page, 'Test Connection').click();
+  await see(page, 'Connection OK — heartbeat accepted');
+});
+
+test('"Clear synced messages" deletes the confirmed ones and reports the count', async () => {
+  const { page } = system;
+  expect(await system.host.receiveSms('MPESA', 'TT01 Confirmed. Ksh75.00 received')).toMatch(
+    /gateway: delivered/,
+  );
+  await shown(page.getByText('Clear synced messages', { exact: true })).click();
+  await see(page, 'Deleted 1 synced messages');
+  await shown(page.getByText('Clear synced messages', { exact: true })).click();
+  await see(page, 'Deleted 0 synced messages');
+  await screenshot(page, 'settings_cleared');
+  await openTab(page, 'Dashboard');
+  await labelled(page, 'Synced: 0').waitFor();
+  // Deleted here only; the backend keeps what it received.
+  expect(await system.backend.messageCount(system.deviceId)).toBe(1);
+  await openTab(page, 'Settings');
+});
+
+test('"Export logs" shows the UI log in a dialog; "Copy" puts it on the clipboard', async () => {
+  const { page } = system;
+  await shown(page.getByText('Export logs', { exact: true })).click();
+  await logDialog().waitFor();
+  await see(page, 'Diagnostic log');
+  const body = await logDialog().innerText();
+  // Lines of this page's own log: the start-up and the connection tests above.
+  expect(body).toMatch(/ \[INFO\] Backstop: Periodic backstop scheduled/);
+  expect(body).toMatch(/ \[INFO\] Sync: Heartbeat success: ok/);
+  expect(body).not.toContain(system.secret);
+  await screenshot(page, 'log_export');
+
+  await shown(logDialog().getByRole('button', { name: 'Copy', exact: true })).click();
+  await logDialog().waitFor({ state: 'hidden' });
+  const copied = await clipboardText(page);
+  expect(copied).toMatch(/ \[INFO\] Backstop: Periodic backstop scheduled/);
+  expect(copied.split('\n').length).toBeGreaterThan(2);
+  expect(body).toContain(copied.split('\n')[0]);
+
+  await shown(page.getByText('Export logs', { exact: true })).click();
+  await logDialog().waitFor();
+  await shown(logDialog().getByRole('button', { name: 'Close', exact: true })).click();
+  await logDialog().waitFor({ state: 'hidden' });
+});
+
+test('"Check for update" with no version published at the backend', async () => {
+  const { page } = system;
+  await shown(page.getByText('Check for update', { exact: true })).click();
+  await see(page, 'No update info available');
+  await screenshot(page, 'settings_update_check');
+});
