@@ -24,7 +24,11 @@ import type { RunResult } from './processes.ts';
 import { ScriptedProxy } from './proxy.ts';
 import { BackendProcess, writeText } from './system.ts';
 
-export const SCREENSHOTS = join(ROOT, 'docs', 'screenshots');
+/**
+ * Where the screenshots go: a scratch folder by default, so a test run leaves the tree clean;
+ * `npm run screenshots` points it at docs/screenshots, which the README shows.
+ */
+export const SCREENSHOTS = process.env.TAVO_SCREENSHOTS ?? join(ROOT, '.e2e-screenshots');
 
 /** A phone-sized page. */
 export const VIEWPORT = { width: 412, height: 860 };
@@ -295,7 +299,7 @@ export async function refreshUntil(
 }
 
 /**
- * Saves a screenshot to docs/screenshots/NAME.png (as a palette PNG) once the page has stopped
+ * Saves a screenshot to SCREENSHOTS/NAME.png (as a palette PNG) once the page has stopped
  * moving (dialog and snack-bar animations, tooltips fading), with the pointer out of the way.
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
