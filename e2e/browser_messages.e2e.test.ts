@@ -29,7 +29,7 @@ test('an SMS sent through the host shows in the dashboard counts within the 5 s 
   await stat('Synced', 0).waitFor();
   await see(page, 'Last SMS received');
 
-  expect(await system.host.receiveSms('MPESA', BODY)).toMatch(/gateway: delivered/);
+  expect(await system.host.receiveSmsByCommand('MPESA', BODY)).toMatch(/gateway: delivered/);
   // Nothing pressed: the dashboard gathers by itself every 5 seconds.
   await stat('Synced', 1).waitFor({ timeout: 15_000 });
   await stat('Pending', 0).waitFor();
@@ -101,9 +101,9 @@ test('"Sync now" and "Heartbeat" report in snack bars; a message queued offline 
   // Offline, the background side captures but cannot send; with its service stopped from the
   // dashboard, only "Sync now" sends the message once the network is back.
   await system.host.tavo('net', 'off');
-  expect(await system.host.receiveSms('MPESA', 'RB77 Confirmed. Ksh250.00 received')).toMatch(
-    /gateway: delivered/,
-  );
+  expect(
+    await system.host.receiveSmsByCommand('MPESA', 'RB77 Confirmed. Ksh250.00 received'),
+  ).toMatch(/gateway: delivered/);
   await stat('Pending', 1).waitFor({ timeout: 15_000 });
   await see(page, 'none');
   await button(page, 'Stop').click();

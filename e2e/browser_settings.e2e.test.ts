@@ -91,9 +91,9 @@ test('validation messages of the Settings form; a fixed form saves and its conne
 
 test('"Clear synced messages" deletes the confirmed ones and reports the count', async () => {
   const { page } = system;
-  expect(await system.host.receiveSms('MPESA', 'TT01 Confirmed. Ksh75.00 received')).toMatch(
-    /gateway: delivered/,
-  );
+  expect(
+    await system.host.receiveSmsByCommand('MPESA', 'TT01 Confirmed. Ksh75.00 received'),
+  ).toMatch(/gateway: delivered/);
   await shown(page.getByText('Clear synced messages', { exact: true })).click();
   await see(page, 'Deleted 1 synced messages');
   await shown(page.getByText('Clear synced messages', { exact: true })).click();

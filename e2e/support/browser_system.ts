@@ -1,28 +1,17 @@
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { HostSettings } from '../../host/settings.ts';
 import { SettingsFile } from '../../host/settings.ts';
-import type { StandardValue } from '../../src/platform/method_channel.ts';
-import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
 import { WEB_INDEX } from './browser_bundle.ts';
 import { toPalettePng } from './browser_png.ts';
-import { NodeProcess, ROOT, runNode, waitFor } from './processes.ts';
-import type { RunResult } from './processes.ts';
-import { ScriptedProxy } from './proxy.ts';
-import { BackendProcess, writeText } from './system.ts';
+import { ROOT, waitFor } from './processes.ts';
+import type { RunningSystem } from './system.ts';
+import { HostProcess, startBackendWithDevice, stopSystem, writeText } from './system.ts';
 
 /**
  * Where the screenshots go: a scratch folder by default, so a test run leaves the tree clean;
@@ -60,66 +49,6 @@ export function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
-const HOST_CLI = join(ROOT, 'host/cli.ts');
-
-/** `tavo host` as a real process serving the browser UI (`--ui-port 0`). */
-export class UiHost {
-  readonly dataDir: string;
-  readonly process: NodeProcess;
-  readonly uiUrl: string;
-
-  private constructor(dataDir: string, proc: NodeProcess, uiUrl: string) {
-    this.dataDir = dataDir;
-    this.process = proc;
-    this.uiUrl = uiUrl;
-  }
-
-  static async start(dataDir: string, caFiles: readonly string[]): Promise<UiHost> {
-    const proc = new NodeProcess('host', HOST_CLI, [
-      '--data-dir',
-      dataDir,
-      'host',
-      ...caFiles.flatMap((file) => ['--ca', file]),
-      '--ui-port',
-      '0',
-    ]);
-    const [, uiUrl] = await proc.waitForLine(/^host: UI at (http:\/\/127\.0\.0\.1:\d+\/)$/);
-    await proc.waitForLine(/^tavo host ready: /);
-    return new UiHost(dataDir, proc, uiUrl);
-  }
-
-  /** Runs the host's command line against this host. */
-  tavo(...args: string[]): Promise<RunResult> {
-    return runNode(HOST_CLI, ['--data-dir', this.dataDir, ...args]);
-  }
-
-  async control<T = Record<string, unknown>>(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: StandardValue,
-  ): Promise<T> {
-    const reply = await controlRequest(this.dataDir, method, path, body);
-    if (reply.status !== 200)
-      throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
-    return reply.body as T;
-  }
-
-  service(): Promise<{ wanted: boolean; isRunning: boolean; ready: boolean }> {
-    return this.control('GET', '/v1/service');
-  }
-
-  /** An SMS reaches the phone (`tavo sms receive`); resolves with what the command printed. */
-  async receiveSms(from: string, body: string): Promise<string> {
-    const result = await this.tavo('sms', 'receive', '--from', from, '--body', body);
-    if (result.code !== 0) throw new Error(`sms receive failed: ${result.stderr}${result.stdout}`);
-    return result.stdout;
-  }
-
-  async stop(): Promise<void> {
-    await this.process.stop();
-  }
-}
-
 export type BrowserSystemOptions = {
   /** The gateway talks to the backend through the scripted proxy. */
   viaProxy?: boolean;
@@ -129,13 +58,7 @@ export type BrowserSystemOptions = {
   hostSettings?: Partial<HostSettings>;
 };
 
-export type BrowserSystem = {
-  root: string;
-  deviceId: string;
-  secret: string;
-  backend: BackendProcess;
-  proxy: ScriptedProxy | null;
-  host: UiHost;
+export type BrowserSystem = RunningSystem & {
   /** The URL the gateway is configured with (the proxy's when there is one). */
   baseUrl: string;
   uiUrl: string;
@@ -166,19 +89,11 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
     system.deviceId = 'gateway-browser';
     system.consoleLines = [];
     system.pageErrors = [];
-    const backendDir = join(system.root, 'backend');
-    await mkdir(backendDir, { recursive: true });
-    system.secret = await BackendProcess.addDevice(backendDir, system.deviceId);
-    system.backend = await BackendProcess.start(backendDir);
-    system.proxy =
-      options.viaProxy === true
-        ? await ScriptedProxy.start(
-            join(system.root, 'proxy'),
-            system.backend.url,
-            readFileSync(system.backend.caPath, 'utf8'),
-          )
-        : null;
-    system.baseUrl = system.proxy?.url ?? system.backend.url;
+    const started = await startBackendWithDevice(system.root, system.deviceId, options);
+    system.secret = started.secret;
+    system.backend = started.backend;
+    system.proxy = started.proxy;
+    system.baseUrl = started.baseUrl;
 
     const hostDir = join(system.root, 'host');
     system.hostSettings = new SettingsFile(hostLayout(hostDir).settingsFile);
@@ -186,8 +101,8 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
       const overrides = options.hostSettings;
       await system.hostSettings.update((settings) => ({ ...settings, ...overrides }));
     }
-    system.host = await UiHost.start(hostDir, [system.proxy?.caPath ?? system.backend.caPath]);
-    system.uiUrl = system.host.uiUrl;
+    system.host = await HostProcess.start(hostDir, { caFiles: started.caFiles, ui: true });
+    system.uiUrl = system.host.uiUrl!;
     if (options.configured === true) {
       const secretFile = writeText(join(system.root, 'secret'), system.secret);
       const saved = await system.host.tavo(
@@ -228,10 +143,7 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
     // TAVO_E2E_LOGS=1 shows what the processes and the page printed.
     if (process.env.TAVO_E2E_LOGS === '1') console.log(system.logs());
     await system.browser?.close();
-    await system.host?.stop();
-    await system.proxy?.close();
-    await system.backend?.stop();
-    if (system.root !== undefined) rmSync(system.root, { recursive: true, force: true });
+    await stopSystem(system);
   });
 
   system.logs = () =>

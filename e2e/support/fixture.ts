@@ -1,23 +1,21 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppDatabase } from '../../src/data/database.ts';
 import type { SmsRecord } from '../../src/data/sms_message.ts';
 import type { SmsRepository } from '../../src/data/sms_repository.ts';
 import { waitFor } from './processes.ts';
-import { ScriptedProxy } from './proxy.ts';
-import type { Attached } from './system.ts';
-import { attachToHost, BackendProcess, describeLogs, HostProcess, saveConfig } from './system.ts';
+import type { Attached, RunningSystem } from './system.ts';
+import {
+  attachToHost,
+  describeLogs,
+  HostProcess,
+  saveConfig,
+  startBackendWithDevice,
+  stopSystem,
+} from './system.ts';
 
-export type System = {
-  root: string;
-  deviceId: string;
-  secret: string;
-  backend: BackendProcess;
-  /** Present when the gateway talks to the backend through the scripted proxy. */
-  proxy: ScriptedProxy | null;
-  host: HostProcess;
+export type System = RunningSystem & {
   attached: Attached;
   /** This process's own connection to the gateway's database (opened on first use). */
   store(): Promise<{ database: AppDatabase; repository: SmsRepository }>;
@@ -36,26 +34,16 @@ export function useSystem(options: { viaProxy?: boolean; startService?: boolean 
 
   beforeAll(async () => {
     system.root = mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
-    const temp = { path: system.root };
     system.deviceId = 'gateway-e2e';
-    const backendDir = join(temp.path, 'backend');
-    await mkdir(backendDir, { recursive: true });
-    system.secret = await BackendProcess.addDevice(backendDir, system.deviceId);
-    system.backend = await BackendProcess.start(backendDir);
-    system.proxy =
-      options.viaProxy === true
-        ? await ScriptedProxy.start(
-            join(temp.path, 'proxy'),
-            system.backend.url,
-            readFileSync(system.backend.caPath, 'utf8'),
-          )
-        : null;
-    const caFiles = [system.proxy?.caPath ?? system.backend.caPath];
-    const hostDir = join(temp.path, 'host');
-    system.host = await HostProcess.start(hostDir, { caFiles });
-    system.attached = await attachToHost(hostDir, caFiles);
+    const started = await startBackendWithDevice(system.root, system.deviceId, options);
+    system.secret = started.secret;
+    system.backend = started.backend;
+    system.proxy = started.proxy;
+    const hostDir = join(system.root, 'host');
+    system.host = await HostProcess.start(hostDir, { caFiles: started.caFiles });
+    system.attached = await attachToHost(hostDir, started.caFiles);
     await saveConfig(system.attached, {
-      baseUrl: system.proxy?.url ?? system.backend.url,
+      baseUrl: started.baseUrl,
       deviceId: system.deviceId,
       secret: system.secret,
     });
@@ -67,10 +55,7 @@ export function useSystem(options: { viaProxy?: boolean; startService?: boolean 
     if (process.env.TAVO_E2E_LOGS === '1') console.log(system.logs());
     const store = await opened?.catch(() => null);
     await store?.database.db.close();
-    await system.host?.stop();
-    await system.proxy?.close();
-    await system.backend?.stop();
-    if (system.root !== undefined) rmSync(system.root, { recursive: true, force: true });
+    await stopSystem(system);
   });
 
   system.store = () => {

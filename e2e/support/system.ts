@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import type { ServiceSnapshot } from '../../host/background_service.ts';
@@ -15,6 +15,7 @@ import { controlRequest } from '../../src/platform/node/host_control_channels.ts
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
 import { NodeProcess, ROOT, runNode, waitFor } from './processes.ts';
 import type { RunResult } from './processes.ts';
+import { ScriptedProxy } from './proxy.ts';
 
 const BACKEND_CLI = join(ROOT, 'backend/cli.ts');
 const HOST_CLI = join(ROOT, 'host/cli.ts');
@@ -88,6 +89,51 @@ export class BackendProcess {
   }
 }
 
+export type BackendWithDevice = {
+  backend: BackendProcess;
+  /** Present when asked for: the scripted proxy in front of the backend. */
+  proxy: ScriptedProxy | null;
+  secret: string;
+  /** The URL the gateway is to be configured with (the proxy's when there is one). */
+  baseUrl: string;
+  /** The authority the host is to trust (the proxy's when there is one). */
+  caFiles: string[];
+};
+
+/**
+ * The backend under `root/backend` with `deviceId` registered, and optionally the scripted proxy
+ * (under `root/proxy`) in front of it. Nothing is left running when it fails.
+ */
+export async function startBackendWithDevice(
+  root: string,
+  deviceId: string,
+  options: { viaProxy?: boolean } = {},
+): Promise<BackendWithDevice> {
+  const backendDir = join(root, 'backend');
+  await mkdir(backendDir, { recursive: true });
+  const secret = await BackendProcess.addDevice(backendDir, deviceId);
+  const backend = await BackendProcess.start(backendDir);
+  let proxy: ScriptedProxy | null = null;
+  try {
+    if (options.viaProxy === true)
+      proxy = await ScriptedProxy.start(
+        join(root, 'proxy'),
+        backend.url,
+        readFileSync(backend.caPath, 'utf8'),
+      );
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+  return {
+    backend,
+    proxy,
+    secret,
+    baseUrl: proxy?.url ?? backend.url,
+    caFiles: [proxy?.caPath ?? backend.caPath],
+  };
+}
+
 /** What the host's control endpoint reports of its background service. */
 export type ServiceStatus = ServiceSnapshot;
 
@@ -95,15 +141,24 @@ export type ServiceStatus = ServiceSnapshot;
 export class HostProcess {
   readonly dataDir: string;
   readonly process: NodeProcess;
+  /** Where the host serves the browser UI, when started with `ui`. */
+  readonly uiUrl: string | null;
 
-  private constructor(dataDir: string, proc: NodeProcess) {
+  private constructor(dataDir: string, proc: NodeProcess, uiUrl: string | null) {
     this.dataDir = dataDir;
     this.process = proc;
+    this.uiUrl = uiUrl;
   }
 
   static async start(
     dataDir: string,
-    options: { caFiles?: readonly string[]; startService?: boolean; quiet?: boolean } = {},
+    options: {
+      caFiles?: readonly string[];
+      startService?: boolean;
+      quiet?: boolean;
+      /** Serve the browser UI too (`--ui-port 0`). */
+      ui?: true;
+    } = {},
   ): Promise<HostProcess> {
     const args = [
       '--data-dir',
@@ -113,9 +168,14 @@ export class HostProcess {
     ];
     if (options.startService === true) args.push('--start-service');
     if (options.quiet === true) args.push('--quiet');
+    if (options.ui === true) args.push('--ui-port', '0');
     const proc = new NodeProcess('host', HOST_CLI, args);
+    const uiUrl =
+      options.ui === true
+        ? (await proc.waitForLine(/^host: UI at (http:\/\/127\.0\.0\.1:\d+\/)$/))[1]
+        : null;
     await proc.waitForLine(/^tavo host ready: /);
-    return new HostProcess(dataDir, proc);
+    return new HostProcess(dataDir, proc, uiUrl);
   }
 
   get layout(): ReturnType<typeof hostLayout> {
@@ -153,6 +213,13 @@ export class HostProcess {
     return this.control('POST', '/v1/sms', sms);
   }
 
+  /** An SMS reaches the phone through `tavo sms receive`; resolves with what that printed. */
+  async receiveSmsByCommand(from: string, body: string): Promise<string> {
+    const result = await this.tavo('sms', 'receive', '--from', from, '--body', body);
+    if (result.code !== 0) throw new Error(`sms receive failed: ${result.stderr}${result.stdout}`);
+    return result.stdout;
+  }
+
   service(): Promise<ServiceStatus> {
     return this.control<ServiceStatus>('GET', '/v1/service');
   }
@@ -180,6 +247,25 @@ export class HostProcess {
   async stop(): Promise<void> {
     await this.process.stop();
   }
+}
+
+/** What a test file's system runs, and the folder all of it keeps its data in. */
+export type RunningSystem = {
+  root: string;
+  deviceId: string;
+  secret: string;
+  backend: BackendProcess;
+  /** Present when the gateway talks to the backend through the scripted proxy. */
+  proxy: ScriptedProxy | null;
+  host: HostProcess;
+};
+
+/** Ends what a system started (the host first) and removes its folder; skips what never started. */
+export async function stopSystem(system: Partial<RunningSystem>): Promise<void> {
+  await system.host?.stop();
+  await system.proxy?.close();
+  await system.backend?.stop();
+  if (system.root !== undefined) rmSync(system.root, { recursive: true, force: true });
 }
 
 /** The running host's lines from the background side and the backstop, for failure messages. */
