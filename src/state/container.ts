@@ -17,10 +17,11 @@ export const AUTO_RETRY = { firstDelayMs: 200, maxDelayMs: 6400, limit: 10 } as 
 export const autoRetryDelay = (failuresSoFar: number): number =>
   Math.min(AUTO_RETRY.firstDelayMs * 2 ** failuresSoFar, AUTO_RETRY.maxDelayMs);
 
+// SyntaxError is left out: at run time it comes from decoding stored or received data
+// (JSON.parse), an ordinary failure like an I/O error.
 const PROGRAMMING_ERRORS: readonly (abstract new (...args: never[]) => Error)[] = [
   TypeError,
   ReferenceError,
-  SyntaxError,
   RangeError,
   EvalError,
   URIError,

@@ -195,6 +195,31 @@ describe('a configuration that cannot be loaded', () => {
     await advance(60_000);
     expect(reads).toBe(11);
   });
+
+  test('a stored allowlist that does not decode is retried like any other load failure', async () => {
+    await world.configure();
+    const store = world.platform.secureStore;
+    await store.write('cfg_allowlist', '["MPESA"');
+    const stored = await store.readAll();
+    let reads = 0;
+    overridePlatform({
+      secureStore: secureStoreWith(store, {
+        readAll: async () => {
+          reads += 1;
+          return { ...stored };
+        },
+      }),
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await world.renderApp();
+    await advance(30_000);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    await advance(10_000);
+    expect(
+      screen.getByText(/^Config error: SyntaxError: cfg_allowlist is not valid JSON: /),
+    ).toBeOnTheScreen();
+    expect(reads).toBe(11);
+  });
 });
 
 describe('the home shell', () => {
