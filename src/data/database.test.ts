@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { promisify } from 'node:util';
-import { MESSAGE_COLUMNS } from '../../test/support/store.ts';
+import { TABLE_COLUMNS } from '../../test/support/store.ts';
 import { decryptSqlcipher4 } from '../../test/support/sqlcipher_reader.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
 import { ConfigKeys, ConfigRepository } from '../config/config_repository.ts';
@@ -64,6 +64,7 @@ async function schemaOf(db: SqlConnection): Promise<string[]> {
 }
 
 const SCHEMA = [
+  'index idx_messages_content',
   'index idx_messages_hash',
   'index idx_messages_next_attempt',
   'index idx_messages_status',
@@ -72,7 +73,7 @@ const SCHEMA = [
 ];
 
 describe('first start', () => {
-  test('makes and stores a 44-character key and a file with both tables, three indexes and version 1', async () => {
+  test('makes and stores a 44-character key and a file with both tables, four indexes and version 2', async () => {
     const database = await AppDatabase.open();
 
     const key = await platform().secureStore.read(ConfigKeys.dbEncryptionKey);
@@ -80,10 +81,10 @@ describe('first start', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(database.path).toBe(dbPath());
     expect(await schemaOf(database.db)).toEqual(SCHEMA);
-    expect(await database.db.getUserVersion()).toBe(1);
+    expect(await database.db.getUserVersion()).toBe(2);
     expect(
       (await database.db.query('PRAGMA table_info(messages)')).map((column) => column.name),
-    ).toEqual(['id', ...MESSAGE_COLUMNS]);
+    ).toEqual(['id', ...TABLE_COLUMNS]);
     expect(await database.db.query("PRAGMA index_list('messages')")).toEqual(
       expect.arrayContaining([expect.objectContaining({ name: 'idx_messages_hash', unique: 1 })]),
     );
@@ -103,13 +104,14 @@ describe('first start', () => {
         .prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
         .all();
       expect(names.map((row) => row.name)).toEqual([
+        'idx_messages_content',
         'idx_messages_hash',
         'idx_messages_next_attempt',
         'idx_messages_status',
         'messages',
         'meta',
       ]);
-      expect(plain.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
+      expect(plain.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
     } finally {
       plain.close();
     }
@@ -124,7 +126,7 @@ describe('first start', () => {
 });
 
 describe('an existing file', () => {
-  test('a version-1 file opens with the configure step and without the create step', async () => {
+  test('a current file opens with the configure step and without the create step', async () => {
     const first = await AppDatabase.open();
     await first.db.insert('meta', { key: 'kept', value: 'yes' }, 'abort');
     await first.db.close();
@@ -141,20 +143,89 @@ describe('an existing file', () => {
   });
 
   test.each([
-    [0, true],
-    [7, false],
-  ])('a file at user version %i gets version 1 (schema made: %s)', async (version, created) => {
+    [0, 2, true],
+    [7, 7, false],
+  ])(
+    'a file at user version %i ends at version %i (schema made: %s)',
+    async (version, after, created) => {
+      const key = await new ConfigRepository().dbEncryptionKey();
+      await platform().files.documentsDirectory();
+      const raw = await openRaw(dbPath(), key);
+      await raw.run('CREATE TABLE other (x)');
+      await raw.setUserVersion(version);
+      await raw.close();
+
+      const database = await AppDatabase.open();
+      expect(await database.db.getUserVersion()).toBe(after);
+      expect(await schemaOf(database.db)).toEqual(
+        created ? [...SCHEMA, 'table other'].sort() : ['table other'],
+      );
+    },
+  );
+
+  test('a version-1 file keeps every row; failures are classified and outage victims are due again', async () => {
     const key = await new ConfigRepository().dbEncryptionKey();
     await platform().files.documentsDirectory();
     const raw = await openRaw(dbPath(), key);
-    await raw.run('CREATE TABLE other (x)');
-    await raw.setUserVersion(version);
+    await AppDatabase._onCreate(raw, 1);
+    await raw.setUserVersion(1);
+    const rows: [string, string, number, string | null, number][] = [
+      ['pending', 'pending', 0, null, 0],
+      ['synced', 'synced', 2, null, 0],
+      ['refused 8 times', 'failed', 8, 'HTTP 400: bad request', 5000],
+      ['refused once', 'failed', 1, 'HTTP 401: bad signature', 5000],
+      ['rate-limited', 'failed', 8, 'HTTP 429: slow down', 5000],
+      ['an outage', 'failed', 8, 'connection error', 5000],
+      ['a 503', 'failed', 3, 'HTTP 503', 5000],
+    ];
+    for (const [message, status, retries, lastError, next] of rows) {
+      await raw.insert(
+        'messages',
+        {
+          sender: 'MPESA',
+          message,
+          received_at: '2026-01-01T00:00:00+03:00',
+          sim_slot: 0,
+          subscription_id: 1,
+          device_id: 'd',
+          status,
+          retry_count: retries,
+          last_error: lastError,
+          next_attempt_at: next,
+          message_hash: message,
+          created_at: 1,
+          synced_at: null,
+        },
+        'abort',
+      );
+    }
     await raw.close();
 
     const database = await AppDatabase.open();
-    expect(await database.db.getUserVersion()).toBe(1);
-    expect(await schemaOf(database.db)).toEqual(
-      created ? [...SCHEMA, 'table other'].sort() : ['table other'],
+    expect(await database.db.getUserVersion()).toBe(2);
+    expect(await schemaOf(database.db)).toEqual(SCHEMA);
+    const after = await database.db.query(
+      'SELECT message, status, retry_count, refusals, failure_kind, next_attempt_at, lease_until ' +
+        'FROM messages ORDER BY id',
+    );
+    expect(after).toEqual(
+      [
+        ['pending', 'pending', 0, 0, null, 0],
+        ['synced', 'synced', 2, 0, null, 0],
+        ['refused 8 times', 'failed', 8, 8, 'permanent', 5000],
+        ['refused once', 'failed', 1, 1, 'permanent', 5000],
+        ['rate-limited', 'failed', 8, 0, 'transient', 0],
+        ['an outage', 'failed', 8, 0, 'transient', 0],
+        ['a 503', 'failed', 3, 0, 'transient', 5000],
+      ].map(([message, status, retry_count, refusals, failure_kind, next_attempt_at]) => ({
+        message,
+        status,
+        retry_count,
+        refusals,
+        failure_kind,
+        next_attempt_at,
+        lease_until: 0,
+      })),
     );
   });
 
@@ -398,7 +469,7 @@ describe('reopen', () => {
     expect(logLines('AppDatabase')).toEqual(['warn Reopening closed database connection']);
     expect(database.db.isOpen()).toBe(true);
     expect(database._reopening).toBeNull();
-    expect(await database.db.getUserVersion()).toBe(1);
+    expect(await database.db.getUserVersion()).toBe(2);
   });
 
   test('a failed reopen reaches every caller, is cleared, and deletes or moves nothing', async () => {

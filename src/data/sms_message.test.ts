@@ -32,6 +32,8 @@ const fullRow: SqlRow = {
   message_hash: 'cd'.repeat(32),
   created_at: 1714561389000,
   synced_at: null,
+  refusals: 2,
+  failure_kind: 'transient',
 };
 
 describe('toMap', () => {
@@ -75,6 +77,8 @@ describe('toMap', () => {
       message_hash: fresh.messageHash,
       created_at: fresh.createdAt,
       synced_at: 1714561399000,
+      refusals: 0,
+      failure_kind: null,
     });
   });
 });
@@ -93,6 +97,8 @@ describe('fromMap', () => {
       lastError: 'HTTP 503',
       nextAttemptAt: 1714561400000,
       syncedAt: null,
+      refusals: 2,
+      failureKind: 'transient',
     });
     expect(record.toMap()).toEqual(fullRow);
     expect(Object.isFrozen(record)).toBe(true);
@@ -152,6 +158,7 @@ describe('fromMap', () => {
     ['status', null],
     ['message_hash', 7],
     ['last_error', 500],
+    ['refusals', 'two'],
   ])('%s holding %p is a TypeError naming the column', (column, value) => {
     const row: SqlRow = { ...fullRow };
     if (value === undefined) delete row[column];

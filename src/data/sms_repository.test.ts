@@ -1,7 +1,8 @@
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import { AppLog } from '../core/app_log.ts';
 import type { SqlRow } from '../platform/sql.ts';
-import { QueueCounts, RETRY_LIMIT } from './sms_repository.ts';
+import { DUPLICATE_WINDOW_MS, QueueCounts, RETRY_LIMIT } from './sms_repository.ts';
+import { TimeUtils } from '../core/time_utils.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = 1_750_000_000_000;
@@ -40,6 +41,23 @@ describe('insert', () => {
     expect(await repo().insert(copy)).toBeNull();
     expect(await rows('SELECT message FROM messages')).toEqual([{ message: first.message }]);
     expect(logs()).toEqual(['info SmsRepo: Duplicate SMS dropped (hash=abcdef01)']);
+  });
+
+  test('a message with the sender and body of a stored one is dropped whatever its time and status', async () => {
+    const [first] = await insertAll(
+      makeRecord({ message: 'QX12 Confirmed', status: 'synced', syncedAt: NOW }),
+    );
+    const later = makeRecord({
+      message: 'QX12 Confirmed',
+      receivedAt: TimeUtils.iso8601Eat(NOW + 2000),
+    });
+    expect(await repo().insert(later)).toBeNull();
+    expect(
+      await repo().insert(makeRecord({ message: 'QX12 Confirmed', sender: 'OTHER' })),
+    ).not.toBeNull();
+    expect(logs()).toEqual([
+      `info SmsRepo: Duplicate SMS dropped (hash=${later.messageHash.slice(0, 8)}, same sender and body as id=${first})`,
+    ]);
   });
 
   test('a constraint failure other than the content hash reaches the caller', async () => {
@@ -87,17 +105,29 @@ describe('dueForSend', () => {
     expect(await repo().dueForSend()).toHaveLength(1);
   });
 
-  test('a failed row below the limit is due once its time has come; at the limit never', async () => {
-    const [below, atLimit] = await insertAll(
-      makeRecord({ status: 'failed', retryCount: RETRY_LIMIT - 1, nextAttemptAt: NOW + 1000 }),
-      makeRecord({ status: 'failed', retryCount: RETRY_LIMIT, nextAttemptAt: 0 }),
-    );
-    expect(await repo().dueForSend()).toEqual([]);
-    clock.mockReturnValue(NOW + 1000);
-    expect((await repo().dueForSend()).map((record) => record.id)).toEqual([below]);
-    clock.mockReturnValue(NOW + 365 * DAY);
-    expect((await repo().dueForSend()).map((record) => record.id)).not.toContain(atLimit);
-  });
+  test.each([
+    ['a transient failure below the old limit', 7, 0, 'transient', true],
+    ['a transient failure far past it', 40, 0, 'transient', true],
+    ['a refusal below the limit', 7, 7, 'permanent', true],
+    ['a transient failure after eight refusals', 9, 8, 'transient', true],
+    ['the eighth refusal', 8, 8, 'permanent', false],
+  ] as const)(
+    '%s is due once its time has come: %s',
+    async (_name, retryCount, refusals, failureKind, due) => {
+      const [id] = await insertAll(
+        makeRecord({
+          status: 'failed',
+          retryCount,
+          refusals,
+          failureKind,
+          nextAttemptAt: NOW + 1000,
+        }),
+      );
+      expect(await repo().dueForSend()).toEqual([]);
+      clock.mockReturnValue(NOW + 365 * DAY);
+      expect((await repo().dueForSend()).map((record) => record.id)).toEqual(due ? [id] : []);
+    },
+  );
 
   test('synced rows are never due', async () => {
     await insertAll(makeRecord({ status: 'synced', syncedAt: NOW }));
@@ -127,14 +157,54 @@ describe('outcome of a send attempt', () => {
     ]);
   });
 
-  test('markFailed sets status, retry count, next attempt and error', async () => {
+  test('markFailed sets status, retry count, next attempt, error and kind; only refusals count', async () => {
     const [id] = await insertAll(makeRecord());
-    await repo().markFailed(id as number, 2, NOW + 30_000, 'timeout');
-    expect(
-      await rows('SELECT status, retry_count, next_attempt_at, last_error FROM messages'),
-    ).toEqual([
-      { status: 'failed', retry_count: 2, next_attempt_at: NOW + 30_000, last_error: 'timeout' },
+    const state = () =>
+      rows(
+        'SELECT status, retry_count, next_attempt_at, last_error, failure_kind, refusals FROM messages',
+      );
+    await repo().markFailed(id as number, 1, NOW + 30_000, 'timeout', 'transient');
+    expect(await state()).toEqual([
+      {
+        status: 'failed',
+        retry_count: 1,
+        next_attempt_at: NOW + 30_000,
+        last_error: 'timeout',
+        failure_kind: 'transient',
+        refusals: 0,
+      },
     ]);
+    await repo().markFailed(id as number, 2, NOW + 60_000, 'HTTP 400: no', 'permanent');
+    await repo().markFailed(id as number, 3, NOW + 90_000, 'HTTP 400: no', 'permanent');
+    expect(await state()).toEqual([
+      {
+        status: 'failed',
+        retry_count: 3,
+        next_attempt_at: NOW + 90_000,
+        last_error: 'HTTP 400: no',
+        failure_kind: 'permanent',
+        refusals: 2,
+      },
+    ]);
+  });
+
+  test('releaseTransientWaits makes rows waiting after transient failures due at once, and only those', async () => {
+    const waiting = { status: 'failed', retryCount: 12, nextAttemptAt: NOW + 3_000_000 } as const;
+    const [transient, refused, pending] = await insertAll(
+      makeRecord({ ...waiting, failureKind: 'transient' }),
+      makeRecord({ ...waiting, failureKind: 'permanent', refusals: 3 }),
+      makeRecord({ nextAttemptAt: NOW + 3_000_000 }),
+    );
+    expect(await repo().releaseTransientWaits()).toBe(1);
+    expect(await rows('SELECT id, next_attempt_at FROM messages ORDER BY id')).toEqual([
+      { id: transient, next_attempt_at: 0 },
+      { id: refused, next_attempt_at: NOW + 3_000_000 },
+      { id: pending, next_attempt_at: NOW + 3_000_000 },
+    ]);
+    expect(logs()).toEqual([
+      'info SmsRepo: Backend answering again: 1 waiting messages are due now',
+    ]);
+    expect(await repo().releaseTransientWaits()).toBe(0);
   });
 
   test('resetForRetry brings back a permanent failure, due at once, keeping its retry count', async () => {
@@ -169,14 +239,68 @@ describe('outcome of a send attempt', () => {
   });
 });
 
+describe('send leases', () => {
+  test('claimDue takes the 25 oldest due rows nobody holds; a second claim gets the next ones', async () => {
+    await insertAll(
+      ...Array.from({ length: 30 }, (_, i) => makeRecord({ createdAt: NOW - 100 + i })),
+    );
+    const first = await repo().claimDue('a', NOW + 60_000, 'device-1');
+    const second = await repo().claimDue('b', NOW + 60_000, 'device-1');
+    expect(first).toHaveLength(25);
+    expect(second).toHaveLength(5);
+    expect(first.map((r) => r.createdAt)).toEqual(
+      first.map((r) => r.createdAt).sort((x, y) => x - y),
+    );
+    expect(new Set([...first, ...second].map((r) => r.id)).size).toBe(30);
+    expect(await repo().claimDue('c', NOW + 60_000, 'device-1')).toEqual([]);
+  });
+
+  test('a lease ends at its time, when released, and when the row is marked', async () => {
+    const [a, b, c] = await insertAll(makeRecord(), makeRecord(), makeRecord());
+    const ids = async (owner: string) =>
+      (await repo().claimDue(owner, NOW + 60_000, 'device-1')).map((r) => r.id);
+    expect(await ids('first')).toEqual([a, b, c]);
+    await repo().markFailed(a as number, 1, 0, 'timeout', 'transient');
+    expect(await ids('second')).toEqual([a]);
+    await repo().releaseLeases('first');
+    expect(await ids('third')).toEqual([b, c]);
+    // The holder died: its rows come back once the lease has run out.
+    clock.mockReturnValue(NOW + 60_000);
+    expect(await ids('fourth')).toEqual([a, b, c]);
+  });
+
+  test('extendLease keeps only what the owner still holds', async () => {
+    const [a, b] = await insertAll(makeRecord(), makeRecord());
+    await repo().claimDue('me', NOW + 60_000, 'device-1');
+    await repo().markSynced(a as number);
+    expect(await repo().extendLease('me', NOW + 120_000)).toEqual(new Set([b]));
+    clock.mockReturnValue(NOW + 120_000);
+    expect(await repo().extendLease('me', NOW + 180_000)).toEqual(new Set());
+  });
+
+  test('a row stored without a device ID gets the configured one when it is claimed', async () => {
+    const [empty, own] = await insertAll(
+      makeRecord({ deviceId: '' }),
+      makeRecord({ deviceId: 'old' }),
+    );
+    const claimed = await repo().claimDue('me', NOW + 60_000, 'device-9');
+    expect(claimed.map((r) => [r.id, r.deviceId])).toEqual([
+      [empty, 'device-9'],
+      [own, 'old'],
+    ]);
+    expect((await repo().byId(empty as number))?.deviceId).toBe('device-9');
+  });
+});
+
 describe('counts, lists and deletion', () => {
   test('counts 2 pending, 3 synced and 4 failed of which 1 is permanent', async () => {
     await insertAll(
       ...Array.from({ length: 2 }, () => makeRecord()),
       ...Array.from({ length: 3 }, () => makeRecord({ status: 'synced', syncedAt: NOW })),
-      ...[1, 7, RETRY_LIMIT - 1, RETRY_LIMIT].map((retryCount) =>
-        makeRecord({ status: 'failed', retryCount }),
-      ),
+      makeRecord({ status: 'failed', retryCount: 1, refusals: 1, failureKind: 'permanent' }),
+      makeRecord({ status: 'failed', retryCount: 30, failureKind: 'transient' }),
+      makeRecord({ status: 'failed', retryCount: 9, refusals: 8, failureKind: 'transient' }),
+      makeRecord({ status: 'failed', retryCount: 9, refusals: 8, failureKind: 'permanent' }),
     );
     expect(await repo().counts()).toEqual(new QueueCounts(2, 3, 4, 1));
   });
@@ -210,9 +334,35 @@ describe('counts, lists and deletion', () => {
       makeRecord({ status: 'synced' }),
       makeRecord({ status: 'synced', syncedAt: NOW }),
     );
-    expect(await repo().deleteSynced()).toBe(2);
+    expect(await repo().deleteSynced()).toEqual({ deleted: 2, kept: 0 });
     expect(await rows('SELECT status FROM messages')).toEqual([{ status: 'pending' }]);
     expect(logs()).toEqual([]);
+  });
+
+  test('synced rows received within the duplicate window stay, by purge and by deleteSynced', async () => {
+    const synced = { status: 'synced', syncedAt: NOW - 30 * DAY, createdAt: NOW } as const;
+    const recordsFor = () => [
+      makeRecord({
+        ...synced,
+        message: 'inside',
+        receivedAt: TimeUtils.iso8601Eat(NOW - DUPLICATE_WINDOW_MS + 60_000),
+      }),
+      makeRecord({
+        ...synced,
+        message: 'outside',
+        receivedAt: TimeUtils.iso8601Eat(NOW - DUPLICATE_WINDOW_MS - 60_000),
+      }),
+    ];
+    const left = async () => (await rows('SELECT message FROM messages')).map((row) => row.message);
+
+    await insertAll(...recordsFor());
+    expect(await repo().purgeSyncedOlderThan(0)).toBe(1);
+    expect(await left()).toEqual(['inside']);
+
+    await store.database.db.run('DELETE FROM messages');
+    await insertAll(...recordsFor());
+    expect(await repo().deleteSynced()).toEqual({ deleted: 1, kept: 1 });
+    expect(await left()).toEqual(['inside']);
   });
 });
 

@@ -98,7 +98,7 @@ async function schemaStatements(): Promise<string[]> {
     getUserVersion: refuse,
     setUserVersion: refuse,
   };
-  await AppDatabase._onCreate(recorder, AppDatabase.schemaVersion);
+  await AppDatabase._upgrade(recorder, 0);
   return statements;
 }
 
@@ -167,7 +167,7 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
       ]);
     });
 
-    test('a SQLCipher 4 file at version 1 whose every page checks out', async () => {
+    test('a SQLCipher 4 file at the current version whose every page checks out', async () => {
       const { path, key } = await gatewayFile();
 
       const facts = await sqlcipher.query(
@@ -178,7 +178,7 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
       );
       expect(facts).toEqual([
         { cipher_version: expect.stringMatching(/^4\.\d+\.\d+/) },
-        { user_version: 1 },
+        { user_version: AppDatabase.schemaVersion },
         { encoding: 'UTF-8' },
         { integrity_check: 'ok' },
         // cipher_integrity_check lists failing pages only.
@@ -191,6 +191,7 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
         "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
       );
       expect(names).toEqual([
+        { type: 'index', name: 'idx_messages_content' },
         { type: 'index', name: 'idx_messages_hash' },
         { type: 'index', name: 'idx_messages_next_attempt' },
         { type: 'index', name: 'idx_messages_status' },
@@ -240,7 +241,13 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
       const { path, key, records: ours } = await gatewayFile();
       const theirs = [
         makeRecord({ sender: 'SAFARICOM', message: 'Bundle 📶 activated\r\nValid 30 days' }),
-        makeRecord({ status: 'failed', retryCount: 8, lastError: 'HTTP 400\r\n{"error":"bad"}' }),
+        makeRecord({
+          status: 'failed',
+          retryCount: 8,
+          refusals: 8,
+          failureKind: 'permanent',
+          lastError: 'HTTP 400\r\n{"error":"bad"}',
+        }),
       ];
       const insert = insertStatement(theirs);
       await sqlcipher.write(
@@ -290,7 +297,7 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
           (a, b) => (a.id ?? 0) - (b.id ?? 0),
         );
         expect(read).toEqual(records.map((record, i) => withId(record, i + 1)));
-        expect(await database.db.getUserVersion()).toBe(1);
+        expect(await database.db.getUserVersion()).toBe(AppDatabase.schemaVersion);
       } finally {
         onCreate.mockRestore();
       }

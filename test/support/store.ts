@@ -55,7 +55,7 @@ export function useSharedTestStore(
   return current;
 }
 
-/** The columns of the messages table after `id`, in table order. */
+/** The columns of a record's row after `id`, in table order. */
 export const MESSAGE_COLUMNS = [
   'sender',
   'message',
@@ -70,7 +70,12 @@ export const MESSAGE_COLUMNS = [
   'message_hash',
   'created_at',
   'synced_at',
+  'refusals',
+  'failure_kind',
 ];
+
+/** The columns of the messages table after `id`: the record's, then the send lease. */
+export const TABLE_COLUMNS = [...MESSAGE_COLUMNS, 'lease_owner', 'lease_until'];
 
 let sequence = 0;
 
