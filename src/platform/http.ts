@@ -19,6 +19,10 @@ export type HttpClientOptions = {
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** The whole request, connecting included: a reply that drips in slowly still ends here. */
+  deadlineMs: number;
+  /** A longer reply body is refused (a `badResponse`) instead of being read into memory. */
+  maxReplyBytes: number;
 };
 
 export type HttpClient = {

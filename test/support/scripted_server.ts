@@ -20,7 +20,9 @@ export type ScriptedReply =
   /** Write these bytes to the socket as the whole reply, then close it. */
   | { raw: string | Uint8Array }
   /** Write these bytes to the socket (say, headers and half a body), then stall. */
-  | { partial: string | Uint8Array };
+  | { partial: string | Uint8Array }
+  /** Write these bytes to the socket one at a time, `everyMs` apart, then close it. */
+  | { drip: string; everyMs: number };
 
 export type RecordedRequest = {
   method: string;
@@ -127,6 +129,21 @@ export class ScriptedServer {
       req.socket.write(reply.partial);
       return;
     }
+    if ('drip' in reply) {
+      const bytes = new TextEncoder().encode(reply.drip);
+      let next = 0;
+      const timer = setInterval(() => {
+        if (req.socket.destroyed || next >= bytes.length) {
+          clearInterval(timer);
+          req.socket.end();
+          return;
+        }
+        req.socket.write(bytes.subarray(next, next + 1));
+        next += 1;
+      }, reply.everyMs);
+      req.socket.on('close', () => clearInterval(timer));
+      return;
+    }
     const headers: Record<string, string> = { ...reply.headers };
     let payload: Uint8Array = new Uint8Array(0);
     if (typeof reply.body === 'string') {
@@ -153,7 +170,6 @@ export class ScriptedServer {
   }
 }
 
-/** A port on 127.0.0.1 that nothing listens on (bound once, then released). */
 /** Runs `use` with a server of its own, closed afterwards whatever `use` did. */
 export async function withScriptedServer<T>(
   use: (server: ScriptedServer) => Promise<T>,
@@ -166,6 +182,7 @@ export async function withScriptedServer<T>(
   }
 }
 
+/** A port on 127.0.0.1 that nothing listens on (bound once, then released). */
 export async function closedPort(): Promise<number> {
   const server = createHttpServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));

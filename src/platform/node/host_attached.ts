@@ -5,10 +5,12 @@ import { installPlatform } from '../platform.ts';
 import { hostBattery } from './host_battery.ts';
 import { hostConnectivity } from './host_connectivity.ts';
 import { controlChannels } from './host_control_channels.ts';
+import { hostGatedHttp } from './host_http.ts';
 import { hostLayout } from './host_layout.ts';
 import type { HostPeriodicWork } from './host_periodic_work.ts';
 import { hostPeriodicWork } from './host_periodic_work.ts';
 import { hostPermissions } from './host_permissions.ts';
+import { nodeHttp } from './http_node.ts';
 import type { NodePlatformOptions } from './index.ts';
 import { createNodePlatform } from './index.ts';
 
@@ -34,18 +36,22 @@ export async function readCaFiles(files: readonly string[] = []): Promise<string
 
 /**
  * The Node platform for a process of the gateway that runs beside a desktop host: the gateway's
- * files in the host's app folder, and connectivity, battery, permissions, periodic work and the
- * host's channels from the host, so that every side sees the same simulated phone.
+ * files in the host's app folder, and connectivity (HTTP included), battery, permissions,
+ * periodic work and the host's channels from the host, so that every side sees the same
+ * simulated phone.
  */
 export async function createHostAttachedPlatform(
   options: HostAttachOptions,
 ): Promise<HostAttachedPlatform> {
   const channels = options.channels ?? controlChannels(options.hostDir);
   const periodicWork = hostPeriodicWork(channels);
+  const connectivity = hostConnectivity(channels, { pollMs: options.connectivityPollMs });
   const created = createNodePlatform({
     dataDir: hostLayout(options.hostDir).appDir,
-    extraCa: await readCaFiles(options.caFiles),
-    connectivity: hostConnectivity(channels, { pollMs: options.connectivityPollMs }),
+    http: hostGatedHttp(nodeHttp({ extraCa: await readCaFiles(options.caFiles) }), () =>
+      connectivity.check(),
+    ),
+    connectivity,
     battery: hostBattery(channels),
     permissions: hostPermissions(channels),
     channels,

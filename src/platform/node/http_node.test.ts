@@ -14,6 +14,8 @@ const QUICK: HttpClientOptions = {
   connectTimeoutMs: 300,
   sendTimeoutMs: 300,
   receiveTimeoutMs: 300,
+  deadlineMs: 600,
+  maxReplyBytes: 64 * 1024,
 };
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
@@ -123,6 +125,26 @@ describe('nodeHttp against a real server', () => {
       'badResponse',
       async () => (server.script({ raw: 'SMTP ready\r\n\r\n' }), server.url),
     ],
+    [
+      // Each byte comes well within the gap time-out; the whole reply would take 6 s.
+      'a reply that drips in past the deadline',
+      'receiveTimeout',
+      async () => (
+        server.script({
+          drip: `HTTP/1.1 200 OK\r\ncontent-length: 20\r\n\r\n${'x'.repeat(20)}`,
+          everyMs: 100,
+        }),
+        server.url
+      ),
+    ],
+    [
+      'a reply body over the size limit',
+      'badResponse',
+      async () => (
+        server.script({ status: 200, body: new Uint8Array(QUICK.maxReplyBytes + 1) }),
+        server.url
+      ),
+    ],
   ])('%s is an HttpError of kind %s', async (_name, kind, target) => {
     const error = await failureOf(
       client.request({ method: 'GET', url: await target(), headers: {} }),
@@ -162,7 +184,8 @@ describe('nodeHttp connect time-out', () => {
   });
 
   test('a handshake that never finishes is a connectTimeout', async () => {
-    const client = nodeHttp().createClient(QUICK);
+    // The connect time-out fires on a coarse timer: the deadline stays well clear of it.
+    const client = nodeHttp().createClient({ ...QUICK, deadlineMs: 5000 });
     const { port } = silent.address() as AddressInfo;
     const error = await failureOf(
       client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {} }),

@@ -114,13 +114,16 @@ function flattenHeaders(
 /**
  * One keep-alive connection pool per client. The request body is written in one piece as soon
  * as the connection is up, and undici's headers time-out runs from that moment, so sending is
- * bounded by it as well; there is no separate send timer.
+ * bounded by it as well; there is no separate send timer. Over all of it runs the request's
+ * deadline, which a server that drips its reply a byte at a time cannot stretch.
  */
 class NodeHttpClient implements HttpClient {
   readonly _agent: Agent;
+  readonly _options: HttpClientOptions;
   _closing: Promise<void> | null = null;
 
   constructor(options: HttpClientOptions, extraCa: string | undefined) {
+    this._options = options;
     this._agent = new Agent({
       connectTimeout: options.connectTimeoutMs,
       headersTimeout: options.receiveTimeoutMs,
@@ -133,17 +136,28 @@ class NodeHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this._options.deadlineMs);
     try {
       const response = await undiciRequest(request.url, {
         method: request.method,
         headers: { ...request.headers },
         body: request.body,
         dispatcher: this._agent,
+        signal: deadline.signal,
       });
-      const body = new Uint8Array(await response.body.arrayBuffer());
+      const body = await readLimited(response.body, this._options.maxReplyBytes);
       return { status: response.statusCode, headers: flattenHeaders(response.headers), body };
     } catch (error) {
+      if (deadline.signal.aborted) {
+        throw new HttpError(
+          'receiveTimeout',
+          `no complete reply within ${this._options.deadlineMs} ms`,
+        );
+      }
       throw httpErrorFrom(error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -151,6 +165,30 @@ class NodeHttpClient implements HttpClient {
     this._closing ??= this._agent.close();
     return this._closing;
   }
+}
+
+/** The whole body, or a `badResponse` as soon as it grows past `limit` (the rest is not read). */
+async function readLimited(
+  body: AsyncIterable<Uint8Array> & { destroy(): unknown },
+  limit: number,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) {
+      body.destroy();
+      throw new HttpError('badResponse', `reply body larger than ${limit} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
 }
 
 /** HTTP on undici: every status is delivered as a response, redirects are not followed. */
