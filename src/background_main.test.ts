@@ -102,7 +102,7 @@ describe('backgroundMain', () => {
     expect(server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
   });
 
-  test('"onSmsReceived" is answered with null only after the SMS is stored and sent', async () => {
+  test('"onSmsReceived" is answered with its receipt only after the SMS is stored and sent', async () => {
     await start();
     server.requests.length = 0;
     const reply = await host.invoke(CHANNEL, 'onSmsReceived', {
@@ -112,9 +112,9 @@ describe('backgroundMain', () => {
       simSlot: 0,
       subscriptionId: 3,
     });
-    expect(reply).toBeNull();
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
     const [row] = await store.repository.recent();
+    expect(reply).toEqual({ outcome: 'synced', detail: null, id: row.id });
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
     expect(row).toMatchObject({
       message: 'Confirmed. Ksh250',
       simSlot: 0,

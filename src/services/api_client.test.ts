@@ -221,6 +221,26 @@ describe('ApiClient', () => {
     contentType,
   });
 
+  /** 408 and 429 ask to come back later: transient, whichever request. */
+  const COME_BACK_LATER: Case[] = [
+    ['408', json(408, { detail: 'slow' }), { outcome: 'transient', message: 'HTTP 408: slow' }],
+    ['429', json(429, { detail: 'busy' }), { outcome: 'transient', message: 'HTTP 429: busy' }],
+  ];
+
+  /** A 2xx page of HTML is an ordinary web site behind a mistyped base URL. */
+  const NOT_A_BACKEND: Case[] = [
+    [
+      '200 HTML',
+      { status: 200, body: '<!doctype html><p>Welcome', contentType: 'text/html; charset=utf-8' },
+      { outcome: 'transient', message: 'HTTP 200: not a gateway backend' },
+    ],
+    [
+      '204 XHTML',
+      { status: 204, contentType: 'application/xhtml+xml' },
+      { outcome: 'transient', message: 'HTTP 204: not a gateway backend' },
+    ],
+  ];
+
   const incomingCases: Case[] = [
     [
       '201 with status "Duplicate"',
@@ -317,6 +337,13 @@ describe('ApiClient', () => {
     ['600', { status: 600 }, { outcome: 'transient', message: 'Unexpected HTTP status 600' }],
     ['a reset connection', { reset: true }, { outcome: 'transient', message: 'connection error' }],
     ['no answer in time', { hang: true }, { outcome: 'transient', message: 'timeout' }],
+    ...COME_BACK_LATER,
+    ...NOT_A_BACKEND,
+    [
+      'a reply over 1 MiB',
+      { status: 201, body: new Uint8Array(1024 * 1024 + 1), contentType: 'application/json' },
+      { outcome: 'transient', message: 'reply body larger than 1048576 bytes' },
+    ],
   ];
 
   test.each(incomingCases)('incoming: %s', async (_name, reply, expected) => {
@@ -355,6 +382,8 @@ describe('ApiClient', () => {
       { outcome: 'transient', message: 'HTTP 302' },
     ],
     ['no answer in time', { hang: true }, { outcome: 'transient', message: 'timeout' }],
+    ...COME_BACK_LATER,
+    ...NOT_A_BACKEND,
   ];
 
   test.each(heartbeatCases)('heartbeat: %s', async (_name, reply, expected) => {
@@ -451,11 +480,17 @@ describe('ApiClient', () => {
       expect(() => new ApiClient(config({ baseUrl: '' }), quickHttp())).not.toThrow();
     });
 
-    test('asks for the 15 s connect and 20 s send and receive time-outs', () => {
+    test('asks for the 15 s connect and 20 s send and receive time-outs, a 20 s deadline and 1 MiB replies', () => {
       const asked: HttpClientOptions[] = [];
       clients.push(new ApiClient(config(), quickHttp(asked)));
       expect(asked).toEqual([
-        { connectTimeoutMs: 15_000, sendTimeoutMs: 20_000, receiveTimeoutMs: 20_000 },
+        {
+          connectTimeoutMs: 15_000,
+          sendTimeoutMs: 20_000,
+          receiveTimeoutMs: 20_000,
+          deadlineMs: 20_000,
+          maxReplyBytes: 1024 * 1024,
+        },
       ]);
       expect(HTTP_TIMEOUTS).toEqual(asked[0]);
     });

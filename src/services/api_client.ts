@@ -28,6 +28,8 @@ export const HTTP_TIMEOUTS: Readonly<HttpClientOptions> = Object.freeze({
   connectTimeoutMs: 15_000,
   sendTimeoutMs: 20_000,
   receiveTimeoutMs: 20_000,
+  deadlineMs: 20_000,
+  maxReplyBytes: 1024 * 1024,
 });
 
 export const INSECURE_HTTP_MESSAGE =
@@ -84,6 +86,20 @@ function decodeBody(response: HttpResponse): unknown {
 
 const inRange = (status: number, low: number, high: number): boolean =>
   status >= low && status <= high;
+
+/**
+ * A 2xx page of HTML comes from an ordinary web site (a mistyped base URL), not from a backend
+ * that stored anything.
+ */
+function notABackend(response: HttpResponse): SendResult | null {
+  const mediaType = (response.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (mediaType !== 'text/html' && mediaType !== 'application/xhtml+xml') return null;
+  return result('transient', `HTTP ${response.status}: not a gateway backend`);
+}
+
+/** 408 (request time-out) and 429 (too many requests) ask to come back later: no refusal. */
+const isRefusal = (status: number): boolean =>
+  inRange(status, 400, 499) && status !== 408 && status !== 429;
 
 /** Talks to the backend for one operation (a sweep, a heartbeat, a version check); close it when that ends. */
 export class ApiClient {
@@ -154,15 +170,16 @@ export class ApiClient {
       const response = await this._send('POST', INCOMING_PATH, payload);
       const status = response.status;
       if (inRange(status, 200, 299)) {
-        return result(
-          'success',
-          ApiClient._looksDuplicate(decodeBody(response)) ? 'duplicate' : 'accepted',
+        return (
+          notABackend(response) ??
+          result(
+            'success',
+            ApiClient._looksDuplicate(decodeBody(response)) ? 'duplicate' : 'accepted',
+          )
         );
       }
       if (status === 409) return result('success', 'duplicate');
-      if (inRange(status, 400, 499))
-        return result('permanent', `HTTP ${status}: ${ApiClient._msg(decodeBody(response))}`);
-      return result('transient', `HTTP ${status}`);
+      return ApiClient._failure(response);
     } catch (error) {
       return ApiClient._errorResult(error);
     }
@@ -187,10 +204,8 @@ export class ApiClient {
     try {
       const response = await this._send('POST', HEARTBEAT_PATH, body);
       const status = response.status;
-      if (inRange(status, 200, 299)) return result('success', 'ok');
-      if (inRange(status, 400, 499))
-        return result('permanent', `HTTP ${status}: ${ApiClient._msg(decodeBody(response))}`);
-      return result('transient', `HTTP ${status}`);
+      if (inRange(status, 200, 299)) return notABackend(response) ?? result('success', 'ok');
+      return ApiClient._failure(response);
     } catch (error) {
       return ApiClient._errorResult(error);
     }
@@ -221,6 +236,16 @@ export class ApiClient {
     if (body === null || body === undefined) return '';
     if (isObject(body)) return textForm(body.detail ?? body.message ?? body);
     return textForm(body);
+  }
+
+  /** A reply outside 2xx (and 409 for deliveries): refusals are permanent, the rest transient. */
+  static _failure(response: HttpResponse): SendResult {
+    const status = response.status;
+    if (inRange(status, 400, 499)) {
+      const message = `HTTP ${status}: ${ApiClient._msg(decodeBody(response))}`;
+      return result(isRefusal(status) ? 'permanent' : 'transient', message);
+    }
+    return result('transient', `HTTP ${status}`);
   }
 
   static _errorResult(error: unknown): SendResult {

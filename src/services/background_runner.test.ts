@@ -56,10 +56,15 @@ const inbox = {
   calls: [] as [number, number][],
   failure: null as Error | null,
 };
+/** Reads like the host's inbox: rows dated from `since` on, oldest first, at most `limit`. */
 const inboxReader: InboxReader = async (since, limit) => {
   inbox.calls.push([since, limit]);
   if (inbox.failure !== null) throw inbox.failure;
-  return inbox.rows.map((row) => ({ ...row }));
+  return inbox.rows
+    .filter((row) => Number(row.date) >= since)
+    .sort((a, b) => Number(a.date) - Number(b.date))
+    .slice(0, limit)
+    .map((row) => ({ ...row }));
 };
 
 const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>
@@ -310,8 +315,8 @@ describe('_repository', () => {
 });
 
 describe('onSmsReceived', () => {
-  test('stores the event and forwards it before it returns', async () => {
-    await runner.onSmsReceived({
+  test('stores the event and forwards it before it returns, with a receipt that says so', async () => {
+    const receipt = await runner.onSmsReceived({
       sender: 'MPESA',
       body: 'Confirmed. Ksh500',
       timestampMillis: now - 10_000,
@@ -329,6 +334,31 @@ describe('onSmsReceived', () => {
     expect(incomingRequests().map((b) => [b.message, b.sim_slot])).toEqual([
       ['Confirmed. Ksh500', 1],
     ]);
+    expect(receipt).toEqual({ outcome: 'synced', detail: null, id: row.id });
+  });
+
+  test.each([
+    [
+      'a backend that refuses it',
+      () => server.otherwise({ status: 401, body: { detail: 'bad signature' } }),
+      { outcome: 'failed', detail: 'HTTP 401: bad signature' },
+    ],
+    [
+      'no connectivity',
+      () => {
+        connectivity.kinds = ['none'];
+      },
+      { outcome: 'pending', detail: 'no connectivity' },
+    ],
+    [
+      'an incomplete configuration',
+      () => saveConfig({ secret: '' }),
+      { outcome: 'pending', detail: 'configuration incomplete' },
+    ],
+  ] as const)('with %s the receipt says what became of it', async (_label, arrange, expected) => {
+    await arrange();
+    const receipt = await runner.onSmsReceived({ sender: 'MPESA', body: 'Receipt please' });
+    expect(receipt).toEqual({ ...expected, id: (await allRows())[0]?.id });
   });
 
   test('an event without time, slot and subscription gets the current time and -1, -1', async () => {
@@ -351,22 +381,74 @@ describe('onSmsReceived', () => {
       ],
       1,
     ],
-  ])('%s stores nothing and starts no sweep', async (_label, events, sweeps) => {
-    const sweep = jest.spyOn(SyncService.prototype, 'sweep');
-    for (const event of events) await runner.onSmsReceived(event);
-    expect(sweep).toHaveBeenCalledTimes(sweeps);
-    expect(await allRows()).toHaveLength(sweeps);
-  });
+  ])(
+    '%s stores nothing, starts no sweep, and is reported as not captured',
+    async (_label, events, sweeps) => {
+      const sweep = jest.spyOn(SyncService.prototype, 'sweep');
+      const receipts = [];
+      for (const event of events) receipts.push(await runner.onSmsReceived(event));
+      expect(sweep).toHaveBeenCalledTimes(sweeps);
+      expect(await allRows()).toHaveLength(sweeps);
+      expect(receipts.at(-1)).toEqual({
+        outcome: 'not captured',
+        detail:
+          sweeps === 0
+            ? 'the sender is not on the allowlist'
+            : 'a message with this sender and body is stored already',
+        id: null,
+      });
+    },
+  );
 
   test('an unusable event is logged with its stack, and the call still returns normally', async () => {
     await expect(
       runner.onSmsReceived({ sender: 'MPESA', body: 'x', timestampMillis: 'soon' }),
-    ).resolves.toBeUndefined();
+    ).resolves.toEqual({
+      outcome: 'error',
+      detail: 'TypeError: "timestampMillis" is not an integer: soon',
+      id: null,
+    });
     const [line] = logged('error', 'BgRunner');
     expect(line).toMatch(
       /^onSmsReceived error: TypeError: "timestampMillis" is not an integer: soon\n/,
     );
     expect(line.split('\n').length).toBeGreaterThan(2);
+  });
+});
+
+describe('a backend that drips its reply', () => {
+  test('ends the send at the 20 s deadline as a timeout, while an SMS meanwhile goes out at once', async () => {
+    const drip = await ScriptedServer.start();
+    const healthy = await ScriptedServer.start();
+    healthy.otherwise(acceptingBackend);
+    try {
+      // A byte every 5 s keeps the gap time-out from ever firing; only the deadline ends it.
+      drip.otherwise({
+        drip: `HTTP/1.1 201 Created\r\ncontent-length: 400\r\n\r\n${'x'.repeat(400)}`,
+        everyMs: 5000,
+      });
+      await saveConfig({ baseUrl: drip.url });
+      await store.repository.insert(makeRecord({ createdAt: now - 1000 }));
+      let ended = false;
+      const stuck = runner.sweepNow().then(() => {
+        ended = true;
+      });
+      await until(() => drip.requests.length === 1, 'the dripping request');
+
+      await saveConfig({ baseUrl: healthy.url });
+      const receipt = await runner.onSmsReceived({ sender: 'MPESA', body: 'While it drips' });
+      expect(receipt.outcome).toBe('synced');
+      expect(healthy.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
+
+      for (let second = 0; second < 20; second += 5) await jest.advanceTimersByTimeAsync(5000);
+      await until(() => ended, 'the dripping send to end');
+      await stuck;
+      const [first] = await allRows();
+      expect(first).toMatchObject({ status: 'failed', lastError: 'timeout' });
+    } finally {
+      await drip.close();
+      await healthy.close();
+    }
   });
 });
 
@@ -424,6 +506,50 @@ describe('inbox backfill', () => {
       [1, -1, 'synced'],
       [-1, -1, 'synced'],
     ]);
+  });
+
+  test('a burst larger than one page is read page after page in one pass, and later messages still come in', async () => {
+    const burst = Array.from({ length: 250 }, (_, i) => ({
+      sender: 'MPESA',
+      body: `Burst ${i}`,
+      date: now - 5 * 60_000 + i * 1000,
+      subId: 1,
+    }));
+    inbox.rows = burst;
+    await runner._safeBackfill('timer');
+    expect(inbox.calls.map(([since]) => since)).toEqual([now - 2 * DAY, burst[199].date]);
+    const stored = async (): Promise<number> => {
+      const counts = await store.repository.counts();
+      return counts.pending + counts.synced + counts.failed;
+    };
+    expect(await stored()).toBe(250);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(burst[249].date));
+
+    // Another 10 come in while nothing listened; the next pass, from the same overlap, finds them.
+    jest.setSystemTime((now += 60_000));
+    const later = Array.from({ length: 10 }, (_, i) => ({
+      sender: 'MPESA',
+      body: `Later ${i}`,
+      date: now - 20_000 + i * 1000,
+      subId: 1,
+    }));
+    inbox.rows = [...burst, ...later];
+    await runner._safeBackfill('timer');
+    expect(await stored()).toBe(260);
+  });
+
+  test('an inbox row dated ahead is stored, but the scan time stays at now, so later messages still come in', async () => {
+    inbox.rows = [
+      { sender: 'MPESA', body: 'From a clock 30 days fast', date: now + 30 * DAY, subId: 1 },
+    ];
+    await runner._safeBackfill('timer');
+    expect((await allRows()).map((r) => r.message)).toEqual(['From a clock 30 days fast']);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now));
+
+    jest.setSystemTime((now += 5 * 60_000));
+    inbox.rows.push({ sender: 'MPESA', body: 'Missed later', date: now - 60_000, subId: 1 });
+    await runner._safeBackfill('timer');
+    expect((await allRows()).map((r) => r.message)).toContain('Missed later');
   });
 
   test('with an incomplete configuration the inbox is not read', async () => {
@@ -517,7 +643,7 @@ describe('runBackstopOnce', () => {
   });
 });
 
-describe('sweep serialisation', () => {
+describe('overlapping sweeps', () => {
   /** A backend on 127.0.0.1 whose answers wait until the test releases them. */
   class HeldBackend {
     readonly server: Server;
@@ -586,66 +712,71 @@ describe('sweep serialisation', () => {
     await backend.close();
   });
 
-  test('sweeps that overlap never send one row twice', async () => {
+  test('sweeps that overlap never send one row twice, and none waits for another', async () => {
     for (let i = 0; i < 3; i += 1)
       await store.repository.insert(makeRecord({ createdAt: 1000 + i }));
+    const settled: unknown[] = [];
     const sweeps = [
       runner._safeSweep('manual'),
-      runner._safeSweep('timer'),
+      runner._safeSweep('manual'),
       runner._safeSweep('connectivity'),
-    ];
+    ].map((sweep) => sweep.then((result) => (settled.push(result), result)));
+    // Whichever claimed first took all three rows; the other two found nothing free and ended
+    // without waiting for it.
     await backend.waitForRequests(1);
-    await until(() => runner._sweeps.queued, 'the follow-up to be queued');
-    await new Promise((r) => setImmediate(r));
-    expect(backend.received).toHaveLength(1);
+    await until(() => settled.length === 2, 'two sweeps to end');
+    expect(settled).toEqual([
+      { sent: 0, failed: 0 },
+      { sent: 0, failed: 0 },
+    ]);
     backend.release();
     const results = await Promise.all(sweeps);
-    // Whichever reached the queue first sent all three; the other two shared one follow-up.
-    const [ran, ...followers] = [...results].sort((x, y) => y.sent - x.sent);
-    expect(ran).toEqual({ sent: 3, failed: 0 });
-    expect(followers[0]).toEqual({ sent: 0, failed: 0 });
-    expect(followers[1]).toBe(followers[0]);
+    expect(results.filter((result) => result.sent === 3)).toHaveLength(1);
     expect(backend.received).toHaveLength(3);
     expect(new Set(backend.received).size).toBe(3);
   });
 
-  test('a sweep asked for while one runs waits for it and picks up rows stored meanwhile', async () => {
+  test('a capture during a slow sweep is sent at once, with the configuration saved meanwhile', async () => {
     const first = await store.repository.insert(makeRecord({ createdAt: 1000 }));
     const running = runner.sweepNow();
     await backend.waitForRequests(1);
 
-    const later = await store.repository.insert(makeRecord({ createdAt: 2000 }));
-    const manualA = runner._safeSweep('manual');
-    const manualB = runner._safeSweep('manual');
-    await until(() => runner._sweeps.queued, 'the follow-up to be queued');
-    expect(backend.received).toHaveLength(1);
-
-    backend.release();
-    const [, a, b] = await Promise.all([running, manualA, manualB]);
-    expect(a).toEqual({ sent: 1, failed: 0 });
-    expect(b).toBe(a);
-    expect(backend.received).toHaveLength(2);
+    // The operator points the gateway at another backend while the first one stalls.
+    const other = await HeldBackend.start();
+    other.release();
+    try {
+      await saveConfig({ baseUrl: other.url });
+      const receipt = await runner.onSmsReceived({
+        sender: 'MPESA',
+        body: 'Arrived mid-sweep',
+        timestampMillis: now,
+      });
+      expect(receipt).toEqual({ outcome: 'synced', detail: null, id: expect.any(Number) });
+      expect(other.received).toHaveLength(1);
+      expect(backend.received).toHaveLength(1);
+    } finally {
+      backend.release();
+      await running;
+      await other.close();
+    }
     const rows = await allRows();
-    expect(rows.map((r) => [r.id, r.status])).toEqual([
-      [first, 'synced'],
-      [later, 'synced'],
+    expect(rows.map((r) => [r.id === first, r.status])).toEqual([
+      [true, 'synced'],
+      [false, 'synced'],
     ]);
   });
 
-  test('the sweep after a capture waits for a running sweep instead of sending beside it', async () => {
+  test('a timer sweep is skipped while the previous timer sweep still runs', async () => {
     await store.repository.insert(makeRecord({ createdAt: 1000 }));
-    const running = runner.sweepNow();
+    const w = watch(runner);
+    const slow = runner._loopSweepOnce('timer');
     await backend.waitForRequests(1);
-    const capture = runner.onSmsReceived({
-      sender: 'MPESA',
-      body: 'Arrived mid-sweep',
-      timestampMillis: now,
-    });
-    await until(() => runner._sweeps.queued, 'the follow-up to be queued');
-    expect(backend.received).toHaveLength(1);
+    expect(await runner._loopSweepOnce('timer')).toEqual({ sent: 0, failed: 0 });
+    expect(await runner._loopSweepOnce('connectivity')).toEqual({ sent: 0, failed: 0 });
+    expect(reasons(w.sweep)).toEqual(['timer']);
     backend.release();
-    await Promise.all([running, capture]);
-    expect(backend.received).toHaveLength(2);
-    expect(new Set(backend.received).size).toBe(2);
+    expect(await slow).toEqual({ sent: 1, failed: 0 });
+    await runner._loopSweepOnce('timer');
+    expect(reasons(w.sweep)).toEqual(['timer', 'timer']);
   });
 });

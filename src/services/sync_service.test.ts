@@ -110,16 +110,30 @@ describe('captureIncoming', () => {
   });
 
   test.each([
-    ['in the same second', 900, 1],
-    ['in different seconds', 1000, 2],
-  ])('two captures of one sender and body %s store %d row(s)', async (_label, gapMs, rows) => {
+    ['in the same second', 900],
+    ['seconds later, as the inbox reports a live message', 2000],
+  ])('a second capture of one sender and body %s is dropped', async (_label, gapMs) => {
     const second = Math.floor(now / 1000) * 1000;
     const svc = service();
     const first = await svc.captureIncoming('Same body', second + 50, 'MPESA', 0, 1);
     const again = await svc.captureIncoming('Same body', second + 50 + gapMs, 'MPESA', 0, 1);
     expect(first).not.toBeNull();
-    expect(again === null).toBe(rows === 1);
-    expect(await allRows()).toHaveLength(rows);
+    expect(again).toBeNull();
+    expect(await allRows()).toHaveLength(1);
+  });
+
+  test('a message captured while no device ID was configured is sent, and stored, with the one configured by then', async () => {
+    const id = (await service({ deviceId: '' }).captureIncoming(
+      'Early',
+      now,
+      'MPESA',
+      0,
+      1,
+    )) as number;
+    expect((await rowById(id)).deviceId).toBe('');
+    await expect(service({ deviceId: 'dev-7' }).sweep()).resolves.toEqual({ sent: 1, failed: 0 });
+    expect(requestBody(0).device_id).toBe('dev-7');
+    expect(await rowById(id)).toMatchObject({ deviceId: 'dev-7', status: 'synced' });
   });
 
   test.each([0, -5])('a receive time of %d takes the current time', async (receivedAtMillis) => {
@@ -237,6 +251,77 @@ describe('sweep', () => {
     });
   });
 
+  test('transient failures never make a row permanent; the delay grows to its one-hour cap', async () => {
+    server.otherwise({ status: 503, body: 'down' });
+    const svc = service({}, () => 0.999);
+    const id = (await store.repository.insert(makeRecord({ createdAt: now }))) as number;
+    for (let attempt = 1; attempt <= 12; attempt += 1) {
+      await expect(svc.sweep()).resolves.toEqual({ sent: 0, failed: 1 });
+      const row = await rowById(id);
+      const cap = Math.min(15_000 * 2 ** (attempt - 1), 3_600_000);
+      expect(row).toMatchObject({ retryCount: attempt, failureKind: 'transient', refusals: 0 });
+      expect(row.nextAttemptAt - now).toBe(Math.trunc(0.999 * cap));
+      now = row.nextAttemptAt;
+      jest.setSystemTime(now);
+    }
+    expect(logged('warn', 'Sync').some((line) => line.includes('PERMANENT'))).toBe(false);
+    expect(logged('warn', 'Sync').at(-1)).toMatch(
+      new RegExp(`^Send failed id=${id} retry=12 next in 3596s, waiting \\d+h \\d+m: HTTP 503$`),
+    );
+    expect(await store.repository.counts()).toMatchObject({ failed: 1, permanentFailures: 0 });
+  });
+
+  test.each([
+    [408, 'transient', 0],
+    [429, 'transient', 0],
+    [404, 'permanent', 1],
+  ] as const)('a %i answer is a %s failure (refusals %i)', async (status, kind, refusals) => {
+    server.otherwise({ status, body: { detail: 'later' } });
+    const id = (await store.repository.insert(makeRecord())) as number;
+    await service().sweep();
+    expect(await rowById(id)).toMatchObject({
+      failureKind: kind,
+      refusals,
+      lastError: `HTTP ${status}: later`,
+    });
+  });
+
+  test('a success makes the rows that wait after transient failures due at once', async () => {
+    const waiting = (await store.repository.insert(
+      makeRecord({
+        status: 'failed',
+        retryCount: 20,
+        failureKind: 'transient',
+        nextAttemptAt: now + 3_000_000,
+      }),
+    )) as number;
+    await store.repository.insert(makeRecord());
+    await expect(service().sweep()).resolves.toEqual({ sent: 1, failed: 0 });
+    expect((await rowById(waiting)).nextAttemptAt).toBe(0);
+    await expect(service().sweep()).resolves.toEqual({ sent: 1, failed: 0 });
+    expect((await rowById(waiting)).status).toBe('synced');
+  });
+
+  test('a 2xx page of HTML (an ordinary web site) is no delivery: the row fails, transiently', async () => {
+    server.otherwise({
+      status: 200,
+      body: '<!doctype html><title>Home</title>',
+      contentType: 'text/html; charset=utf-8',
+    });
+    const id = (await store.repository.insert(makeRecord())) as number;
+    await expect(service().sweep()).resolves.toEqual({ sent: 0, failed: 1 });
+    expect(await rowById(id)).toMatchObject({
+      status: 'failed',
+      failureKind: 'transient',
+      lastError: 'HTTP 200: not a gateway backend',
+    });
+    await expect(service().sendHeartbeat()).resolves.toEqual({
+      outcome: 'transient',
+      message: 'HTTP 200: not a gateway backend',
+    });
+    expect(await store.repository.getMeta('last_heartbeat_ok')).toBe('false');
+  });
+
   test('of 30 due rows it sends the 25 oldest, one after the other, and leaves 5 pending', async () => {
     const base = 1_700_000_000_000;
     // Inserted newest first, so only the creation time gives the order.
@@ -264,7 +349,9 @@ describe('sweep', () => {
     );
     const ids: number[] = [];
     for (let i = 0; i < 4; i += 1)
-      ids.push((await store.repository.insert(makeRecord({ createdAt: 1000 + i }))) as number);
+      ids.push(
+        (await store.repository.insert(makeRecord({ createdAt: now - 3_725_000 + i }))) as number,
+      );
 
     await expect(service({}, () => 0.5).sweep()).resolves.toEqual({ sent: 2, failed: 2 });
 
@@ -280,8 +367,8 @@ describe('sweep', () => {
       `Synced id=${ids[1]} (duplicate)`,
     ]);
     expect(logged('warn', 'Sync')).toEqual([
-      `Send failed id=${ids[2]} retry=1 next in 7s: HTTP 503`,
-      `Send failed id=${ids[3]} retry=1 next in 7s: connection error`,
+      `Send failed id=${ids[2]} retry=1 next in 7s, waiting 1h 2m: HTTP 503`,
+      `Send failed id=${ids[3]} retry=1 next in 7s, waiting 1h 2m: connection error`,
     ]);
   });
 
@@ -297,17 +384,17 @@ describe('sweep', () => {
 
   test.each([
     [
-      'an incomplete configuration',
+      'configuration incomplete',
       { secret: '' },
       ['wifi'],
       'warn',
       'Sweep skipped: configuration incomplete',
     ],
     ['no connectivity', {}, ['none'], 'debug', 'Sweep skipped: no connectivity'],
-  ] as const)('is skipped with %s', async (_label, fields, kinds, level, line) => {
+  ] as const)('is skipped with %s', async (skipped, fields, kinds, level, line) => {
     connectivity.kinds = [...kinds];
     await store.repository.insert(makeRecord());
-    await expect(service(fields).sweep()).resolves.toEqual({ sent: 0, failed: 0 });
+    await expect(service(fields).sweep()).resolves.toEqual({ sent: 0, failed: 0, skipped });
     expect(logged(level, 'Sync')).toEqual([line]);
     expect(server.requests).toHaveLength(0);
     expect((await allRows())[0].status).toBe('pending');

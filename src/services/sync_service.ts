@@ -2,14 +2,19 @@ import type { AppConfig } from '../config/app_config.ts';
 import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
-import { SmsRecord } from '../data/sms_message.ts';
+import { RETRY_LIMIT, SmsRecord } from '../data/sms_message.ts';
 import type { SmsRepository } from '../data/sms_repository.ts';
-import { RETRY_LIMIT } from '../data/sms_repository.ts';
+import { platform } from '../platform/platform.ts';
 import type { SendResult } from './api_client.ts';
 import { ApiClient } from './api_client.ts';
 import { DeviceStatus } from './device_status.ts';
 
-export type SweepResult = { readonly sent: number; readonly failed: number };
+export type SweepResult = {
+  readonly sent: number;
+  readonly failed: number;
+  /** Why the sweep did not run, when it did not. */
+  readonly skipped?: 'configuration incomplete' | 'no connectivity';
+};
 
 export type SyncServiceOptions = {
   deviceStatus?: DeviceStatus;
@@ -23,8 +28,26 @@ export type InboxBatchRow = Readonly<Record<string, unknown>>;
 const BASE_DELAY_MS = 15_000;
 const MAX_DELAY_MS = 3_600_000;
 const DAY_MS = 86_400_000;
+/**
+ * How long a sweep holds the rows it took. A request ends within its 20-second deadline; a row is
+ * sent only while at least `LEASE_MARGIN_MS` of the lease remains, so no other sender can take it
+ * while its request is under way.
+ */
+export const LEASE_MS = 60_000;
+const LEASE_MARGIN_MS = 30_000;
 
 const NOTHING_SWEPT: SweepResult = Object.freeze({ sent: 0, failed: 0 });
+
+/** "3h 2m", "45m", "12s": how long a message has waited, for the log. */
+function waited(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return `${Math.max(0, Math.floor(ms / 1000))}s`;
+  const days = Math.floor(minutes / 1440);
+  const hours = Math.floor((minutes % 1440) / 60);
+  const rest = minutes % 60;
+  if (days > 0) return `${days}d ${hours}h`;
+  return hours > 0 ? `${hours}h ${rest}m` : `${rest}m`;
+}
 
 /** The text form of a loosely typed value; a missing value is the empty text. */
 export function textOf(value: unknown): string {
@@ -113,45 +136,75 @@ export class SyncService {
     return stored;
   }
 
-  /** Sends up to 25 due rows, oldest first, and records each outcome on its row. */
+  /**
+   * Sends up to 25 due rows, oldest first, and records each outcome on its row. The rows are
+   * leased for the sweep, so another sweep (on this side or the other) never sends them at the
+   * same time. A transient failure keeps a row due on the capped schedule for as long as it takes;
+   * only definite refusals make it permanent.
+   */
   async sweep(): Promise<SweepResult> {
     if (!this.config.isComplete) {
       AppLog.w('Sync', 'Sweep skipped: configuration incomplete');
-      return NOTHING_SWEPT;
+      return { ...NOTHING_SWEPT, skipped: 'configuration incomplete' };
     }
     if (!(await this.deviceStatus.hasConnectivity())) {
       AppLog.d('Sweep skipped: no connectivity');
-      return NOTHING_SWEPT;
+      return { ...NOTHING_SWEPT, skipped: 'no connectivity' };
     }
     const api = new ApiClient(this.config);
+    const owner = platform().random.uuidV4();
+    let holding = false;
     try {
-      const rows = await this.repository.dueForSend();
+      let leaseUntil = Date.now() + LEASE_MS;
+      const rows = await this.repository.claimDue(owner, leaseUntil, this.config.deviceId);
       if (rows.length === 0) return NOTHING_SWEPT;
+      holding = true;
       let sent = 0;
       let failed = 0;
+      let held: Set<number> | null = null;
       for (const row of rows) {
         const id = row.id;
         if (id === null) throw new Error('A stored row has no id');
+        if (leaseUntil - Date.now() < LEASE_MARGIN_MS) {
+          leaseUntil = Date.now() + LEASE_MS;
+          held = await this.repository.extendLease(owner, leaseUntil);
+        }
+        if (held !== null && !held.has(id)) continue;
         const result = await api.sendIncoming(row);
         if (result.outcome === 'success') {
           await this.repository.markSynced(id);
           AppLog.i('Sync', `Synced id=${id} (${result.message})`);
           sent += 1;
         } else {
-          const attempt = row.retryCount + 1;
-          const delay = this._backoff(attempt);
-          await this.repository.markFailed(id, attempt, Date.now() + delay, result.message);
-          const when =
-            attempt < RETRY_LIMIT ? ` next in ${Math.trunc(delay / 1000)}s` : ' (PERMANENT)';
-          AppLog.w('Sync', `Send failed id=${id} retry=${attempt}${when}: ${result.message}`);
+          await this._recordFailure(row, id, result);
           failed += 1;
         }
       }
+      holding = false;
       await this.repository.setMeta('last_sync_at', String(Date.now()));
+      if (sent > 0) await this.repository.releaseTransientWaits();
       return { sent, failed };
     } finally {
-      await api.close();
+      try {
+        if (holding) await this.repository.releaseLeases(owner);
+      } finally {
+        await api.close();
+      }
     }
+  }
+
+  private async _recordFailure(row: SmsRecord, id: number, result: SendResult): Promise<void> {
+    const kind = result.outcome === 'permanent' ? 'permanent' : 'transient';
+    const attempt = row.retryCount + 1;
+    const refusals = row.refusals + (kind === 'permanent' ? 1 : 0);
+    const delay = this._backoff(attempt);
+    await this.repository.markFailed(id, attempt, Date.now() + delay, result.message, kind);
+    const when =
+      kind === 'permanent' && refusals >= RETRY_LIMIT
+        ? ' (PERMANENT)'
+        : ` next in ${Math.trunc(delay / 1000)}s`;
+    const age = kind === 'transient' ? `, waiting ${waited(Date.now() - row.createdAt)}` : '';
+    AppLog.w('Sync', `Send failed id=${id} retry=${attempt}${when}${age}: ${result.message}`);
   }
 
   /** Reports queue counts and device health; records when it was answered and whether it was ok. */
@@ -179,6 +232,7 @@ export class SyncService {
       };
       const result = await api.sendHeartbeat(payload);
       AppLog.i('Sync', `Heartbeat ${result.outcome}: ${result.message}`);
+      if (result.outcome === 'success') await this.repository.releaseTransientWaits();
       await this.repository.setMeta('last_heartbeat_at', String(Date.now()));
       await this.repository.setMeta(
         'last_heartbeat_ok',
