@@ -150,7 +150,7 @@ describe('tavo', () => {
         '--at',
         '2026-01-31T08:15:00+03:00',
       );
-      expect(run.code).toBe(0);
+      expect(run.code).toBe(EXIT.waiting);
       expect(JSON.parse(run.stdout)).toMatchObject({
         delivery: 'inbox only',
         simSlot: 1,

@@ -27,6 +27,17 @@ class CliFailure extends Error {
 
 type Globals = { dataDir: string; json?: boolean };
 
+/** `sms receive`'s exit code for each outcome the host reports. */
+const SMS_EXIT: Readonly<Record<string, number>> = {
+  delivered: EXIT.ok,
+  'handed over': EXIT.ok,
+  queued: EXIT.waiting,
+  'inbox only': EXIT.waiting,
+  failed: EXIT.sendFailed,
+  'not captured': EXIT.notCaptured,
+  error: EXIT.failed,
+};
+
 const integer =
   (name: string, minimum: number) =>
   (text: string): number => {
@@ -190,6 +201,15 @@ export function buildProgram(): Command {
     )
     .option('--at <iso>', 'receive time (default: now)', isoTime)
     .option('--no-wait', 'do not wait for the gateway to capture and forward it')
+    .addHelpText(
+      'after',
+      '\nIt prints what the gateway did with the message and exits with:\n' +
+        '  0  delivered: the backend acknowledged it (or, with --no-wait, handed over)\n' +
+        '  4  queued: stored and waiting (the reason is shown), or in the inbox only\n' +
+        '  5  failed: its send failed (the error is shown); it is retried on schedule\n' +
+        '  6  not captured: the sender is not on the allowlist, or it is stored already\n' +
+        '  1  the gateway could not handle it',
+    )
     .action(
       async (
         options: { from: string; body: string; sim?: number; at?: number; wait: boolean },
@@ -209,7 +229,7 @@ export function buildProgram(): Command {
           reply,
           `SMS ${String(reply.inboxId)} in the inbox; gateway: ${String(reply.delivery)}${detail}`,
         );
-        if (reply.delivery === 'failed') process.exitCode = EXIT.failed;
+        process.exitCode = SMS_EXIT[String(reply.delivery)] ?? EXIT.failed;
       },
     );
 

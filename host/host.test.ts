@@ -322,8 +322,12 @@ describe('the foreground service and the inbox', () => {
     );
     expect((await bridge.serviceStatus()).healthy).toBe(true);
 
-    // An SMS now reaches the background side, which answers once it has handled it.
-    expect((await host.receiveSms({ from: 'MPESA', body: 'running' })).delivery).toBe('delivered');
+    // An SMS now reaches the background side, which answers once it has handled it: with no
+    // backend configured, it is stored and waits.
+    expect(await host.receiveSms({ from: 'MPESA', body: 'running' })).toMatchObject({
+      delivery: 'queued',
+      detail: 'configuration incomplete',
+    });
     // Without the SMS permission the phone's receiver would not hear it.
     await host.settings.update((s) => ({ ...s, permissions: { ...s.permissions, sms: 'denied' } }));
     expect(await host.receiveSms({ from: 'MPESA', body: 'unheard' })).toMatchObject({

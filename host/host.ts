@@ -66,12 +66,40 @@ export type SmsDelivery = {
   timestampMillis: number;
   simSlot: number;
   subscriptionId: number;
-  /** "delivered" once the background side answered (after capture and sweep). */
-  delivery: 'delivered' | 'queued' | 'inbox only' | 'failed';
+  /**
+   * What the gateway did with it, as its receipt says after capture and sweep: "delivered" (the
+   * backend acknowledged it), "queued" (stored, waiting; the detail says why), "failed" (its send
+   * failed; the detail is the error), "not captured" (not on the allowlist, or stored already);
+   * "inbox only" while the gateway cannot be told; "handed over" when not waited for; "error"
+   * when the gateway could not handle it.
+   */
+  delivery: SmsDeliveryOutcome;
   detail: string | null;
   /** Time from the call of "onSmsReceived" to its answer, when waited for. */
   elapsedMs: number | null;
 };
+
+export type SmsDeliveryOutcome =
+  'delivered' | 'queued' | 'failed' | 'not captured' | 'inbox only' | 'handed over' | 'error';
+
+/** The background side's receipt outcomes, in the words the host reports them with. */
+const RECEIPT_OUTCOMES: Readonly<Record<string, SmsDeliveryOutcome>> = {
+  synced: 'delivered',
+  pending: 'queued',
+  failed: 'failed',
+  'not captured': 'not captured',
+  error: 'error',
+};
+
+function deliveryOf(receipt: StandardValue): {
+  delivery: SmsDeliveryOutcome;
+  detail: string | null;
+} {
+  const outcome = isMap(receipt) ? RECEIPT_OUTCOMES[String(receipt.outcome)] : undefined;
+  if (outcome === undefined) return { delivery: 'error', detail: 'the gateway sent no receipt' };
+  const detail = isMap(receipt) && typeof receipt.detail === 'string' ? receipt.detail : null;
+  return { delivery: outcome, detail };
+}
 
 const PERMISSIONS: readonly Permission[] = ['sms', 'phone', 'notification'];
 const POLICIES = new Set(['update', 'keep', 'replace']);
@@ -307,20 +335,15 @@ export class Host {
     const call = this.service.call('onSmsReceived', event);
     if (options.wait === false) {
       call.catch((error: unknown) => this.log(`host: onSmsReceived failed: ${String(error)}`));
-      return { ...base, delivery: 'queued', detail: null };
+      return { ...base, delivery: 'handed over', detail: null };
     }
     try {
-      await call;
-      return {
-        ...base,
-        delivery: 'delivered',
-        detail: null,
-        elapsedMs: performance.now() - started,
-      };
+      const receipt = await call;
+      return { ...base, ...deliveryOf(receipt), elapsedMs: performance.now() - started };
     } catch (error) {
       return {
         ...base,
-        delivery: 'failed',
+        delivery: 'error',
         detail: error instanceof Error ? error.message : String(error),
       };
     }
