@@ -16,6 +16,8 @@ export type DashboardFields = {
   ignoringBatteryOptimizations: boolean;
   queueCounts: QueueCounts;
   lastSms: SmsRecord | null;
+  /** The message that has waited longest for the backend, with why (its last error). */
+  oldestUnsent: SmsRecord | null;
   connectivity: ConnectivityLabel;
   lastHeartbeatAt: Date | null;
   lastHeartbeatOk: boolean;
@@ -29,6 +31,7 @@ export class DashboardData {
   readonly ignoringBatteryOptimizations: boolean;
   readonly queueCounts: QueueCounts;
   readonly lastSms: SmsRecord | null;
+  readonly oldestUnsent: SmsRecord | null;
   readonly connectivity: ConnectivityLabel;
   readonly lastHeartbeatAt: Date | null;
   readonly lastHeartbeatOk: boolean;
@@ -40,6 +43,7 @@ export class DashboardData {
     this.ignoringBatteryOptimizations = fields.ignoringBatteryOptimizations;
     this.queueCounts = fields.queueCounts;
     this.lastSms = fields.lastSms;
+    this.oldestUnsent = fields.oldestUnsent;
     this.connectivity = fields.connectivity;
     this.lastHeartbeatAt = fields.lastHeartbeatAt;
     this.lastHeartbeatOk = fields.lastHeartbeatOk;
@@ -92,6 +96,7 @@ export class DashboardController extends AsyncController<DashboardData> {
     const ignoringBatteryOptimizations = await bridge.isIgnoringBatteryOptimizations();
     const queueCounts = await repository.counts();
     const lastSms = await repository.lastReceived();
+    const oldestUnsent = await repository.oldestUnsent();
     const connectivity = await deviceStatus.connectivityLabel();
     const heartbeatAt = await repository.getMeta('last_heartbeat_at');
     const heartbeatOk = await repository.getMeta('last_heartbeat_ok');
@@ -101,6 +106,7 @@ export class DashboardController extends AsyncController<DashboardData> {
       ignoringBatteryOptimizations,
       queueCounts,
       lastSms,
+      oldestUnsent,
       connectivity,
       lastHeartbeatAt: DashboardController._toDate(heartbeatAt),
       lastHeartbeatOk: heartbeatOk === 'true',

@@ -150,14 +150,15 @@ describe('syncing', () => {
     expect(invalidate).toHaveBeenCalledTimes(2);
   });
 
-  test('two overlapping syncs both complete; a row both send ends synced, stored once by the backend', async () => {
+  test('two overlapping syncs both complete; only one of them sends a row, which ends synced, stored once', async () => {
     await save(complete({ baseUrl: backend.url }));
     const message = `Confirmed. Ksh${Date.now()}.00 received from OVERLAP`;
     const id = await storePending(message);
     const [first, second] = await Promise.all([actions().syncNow(), actions().syncNow()]);
-    expect(first.sent + first.failed).toBe(1);
-    expect(second.sent + second.failed).toBe(1);
-    expect(first.failed + second.failed).toBe(0);
+    expect([first, second].sort((a, b) => b.sent - a.sent)).toEqual([
+      { sent: 1, failed: 0 },
+      { sent: 0, failed: 0 },
+    ]);
     const repository = await container.future(smsRepositoryProvider);
     expect((await repository.recent()).find((record) => record.id === id)?.status).toBe('synced');
     expect(

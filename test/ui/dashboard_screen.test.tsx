@@ -96,11 +96,24 @@ describe('service card, warnings, counts and information', () => {
     await world.store({ status: 'pending' });
     await world.store({ status: 'pending' });
     await world.store({ status: 'synced', syncedAt: NOW });
-    await world.store({ status: 'failed', retryCount: 2, lastError: 'HTTP 503' });
-    await world.store({ status: 'failed', retryCount: 8, lastError: 'HTTP 401: bad signature' });
     await world.store({
       status: 'failed',
       retryCount: 9,
+      failureKind: 'transient',
+      lastError: 'HTTP 503',
+      createdAt: NOW - 3 * 3_600_000,
+    });
+    const refused = { refusals: 8, failureKind: 'permanent' } as const;
+    await world.store({
+      status: 'failed',
+      retryCount: 8,
+      ...refused,
+      lastError: 'HTTP 401: bad signature',
+    });
+    await world.store({
+      status: 'failed',
+      retryCount: 9,
+      ...refused,
       lastError: 'HTTP 401: bad signature',
       sender: 'M-PESA',
       createdAt: NOW - 42_000,
@@ -119,6 +132,8 @@ describe('service card, warnings, counts and information', () => {
     });
     expect(infoValue('Last SMS received')).toBe('MPESA · 0s ago');
     expect(infoValue('Connectivity')).toBe('wifi');
+    // How long the queue has waited, and why: the transient failure, not the permanent ones.
+    expect(infoValue('Oldest unsent')).toBe('3h ago · HTTP 503');
   });
 
   test('an empty outbox: zero counts, four rows, no SMS, never a sync or a heartbeat', async () => {
@@ -130,7 +145,7 @@ describe('service card, warnings, counts and information', () => {
     expect(screen.getByLabelText('Failed: 0')).toBeOnTheScreen();
     expect(
       screen.getAllByLabelText(
-        /^(Last SMS received|Last sync|Last heartbeat|Connectivity|Permanent failures): /,
+        /^(Last SMS received|Last sync|Last heartbeat|Connectivity|Oldest unsent|Permanent failures): /,
       ),
     ).toHaveLength(4);
     expect(infoValue('Last SMS received')).toBe('—');

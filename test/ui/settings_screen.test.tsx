@@ -1,5 +1,6 @@
 import { screen, userEvent, within } from '@testing-library/react-native';
 import { AppLog } from '../../src/core/app_log.ts';
+import { TimeUtils } from '../../src/core/time_utils.ts';
 import { logsControllerProvider } from '../../src/state/providers.ts';
 import { SettingsScreen, readUpdateReply } from '../../src/ui/screens/settings_screen.tsx';
 import { ScriptedServer } from '../support/scripted_server.ts';
@@ -44,8 +45,9 @@ describe('maintenance', () => {
   test('"Clear synced messages" deletes only synced rows, reports the count and reloads the lists', async () => {
     const user = userEvent.setup();
     await world.configure();
-    await world.store({ status: 'synced', syncedAt: Date.now() });
-    await world.store({ status: 'synced', syncedAt: Date.now() });
+    const daysAgo = TimeUtils.iso8601Eat(Date.now() - 3 * 86_400_000);
+    await world.store({ status: 'synced', syncedAt: Date.now(), receivedAt: daysAgo });
+    await world.store({ status: 'synced', syncedAt: Date.now(), receivedAt: daysAgo });
     await world.store({ status: 'pending' });
     await world.store({ status: 'failed', retryCount: 9, lastError: 'HTTP 400' });
     expect(await world.container.future(logsControllerProvider)).toHaveLength(4);
@@ -58,6 +60,19 @@ describe('maintenance', () => {
 
     await user.press(screen.getByText('Clear synced messages'));
     expect(await screen.findByText('Deleted 0 synced messages')).toBeOnTheScreen();
+
+    // One received an hour ago stays, and the report says why.
+    await world.store({
+      status: 'synced',
+      syncedAt: Date.now(),
+      receivedAt: TimeUtils.iso8601Eat(Date.now() - 3_600_000),
+    });
+    await user.press(screen.getByText('Clear synced messages'));
+    expect(
+      await screen.findByText(
+        'Deleted 0 synced messages; kept 1 received in the last 48 hours, to recognise duplicates',
+      ),
+    ).toBeOnTheScreen();
   });
 
   test('"Export logs" shows a snapshot of the log; "Copy" puts the text on the clipboard and closes', async () => {

@@ -163,6 +163,7 @@ function _InfoCard({ data }: { data: DashboardData }) {
   const last = data.lastSms;
   const heartbeatMark = data.lastHeartbeatAt === null ? '' : data.lastHeartbeatOk ? '✓' : '✗';
   const permanent = data.queueCounts.permanentFailures;
+  const unsent = data.oldestUnsent;
   return (
     <Card mode="elevated" style={styles.card}>
       <Card.Content>
@@ -176,6 +177,12 @@ function _InfoCard({ data }: { data: DashboardData }) {
           value={`${Fmt.ago(data.lastHeartbeatAt)} ${heartbeatMark}`}
         />
         <_InfoRow label="Connectivity" value={data.connectivity} />
+        {unsent !== null && (
+          <_InfoRow
+            label="Oldest unsent"
+            value={`${Fmt.ago(unsent.createdAtDate)} · ${unsent.lastError ?? 'not tried yet'}`}
+          />
+        )}
         {permanent > 0 && (
           <_InfoRow
             label="Permanent failures"

@@ -119,10 +119,13 @@ SettingsScreen._clearSynced = async (
   snack: ShowSnack,
 ) => {
   const repository = await container.future(smsRepositoryProvider);
-  const count = await repository.deleteSynced();
+  const { deleted, kept } = await repository.deleteSynced();
   container.invalidate(dashboardControllerProvider);
   container.invalidate(logsControllerProvider);
-  if (mounted.current) snack(`Deleted ${count} synced messages`);
+  // Rows of the last two days stay: only they tell the inbox backfill what was sent already.
+  const keptNote =
+    kept === 0 ? '' : `; kept ${kept} received in the last 48 hours, to recognise duplicates`;
+  if (mounted.current) snack(`Deleted ${deleted} synced messages${keptNote}`);
 };
 
 /** The log as it is now; the dialog does not follow later lines. */
