@@ -89,20 +89,29 @@ test('validation messages of the Settings form; a fixed form saves and its conne
   await see(page, 'Connection OK — heartbeat accepted');
 });
 
-test('"Clear synced messages" deletes the confirmed ones and reports the count', async () => {
+test('"Clear synced messages" deletes the confirmed ones, keeps the last two days, and reports both', async () => {
   const { page } = system;
+  const threeDaysAgo = new Date(Date.now() - 3 * 86_400_000).toISOString();
+  expect(
+    await system.host.receiveSmsByCommand(
+      'MPESA',
+      'TT00 Confirmed. Ksh50.00 received',
+      threeDaysAgo,
+    ),
+  ).toMatch(/gateway: delivered/);
   expect(
     await system.host.receiveSmsByCommand('MPESA', 'TT01 Confirmed. Ksh75.00 received'),
   ).toMatch(/gateway: delivered/);
+  const kept = '; kept 1 received in the last 48 hours, to recognise duplicates';
   await shown(page.getByText('Clear synced messages', { exact: true })).click();
-  await see(page, 'Deleted 1 synced messages');
+  await see(page, `Deleted 1 synced messages${kept}`);
   await shown(page.getByText('Clear synced messages', { exact: true })).click();
-  await see(page, 'Deleted 0 synced messages');
+  await see(page, `Deleted 0 synced messages${kept}`);
   await screenshot(page, 'settings_cleared');
   await openTab(page, 'Dashboard');
-  await labelled(page, 'Synced: 0').waitFor();
+  await labelled(page, 'Synced: 1').waitFor();
   // Deleted here only; the backend keeps what it received.
-  expect(await system.backend.messageCount(system.deviceId)).toBe(1);
+  expect(await system.backend.messageCount(system.deviceId)).toBe(2);
   await openTab(page, 'Settings');
 });
 

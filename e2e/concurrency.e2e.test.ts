@@ -3,13 +3,14 @@ import { useSystem } from './support/fixture.ts';
 
 // Two sides sweeping one outbox at once: this process plays the UI side (its own database
 // connection and sync service, as "Sync now" uses them) while the background child sweeps on
-// "onSweep" and on the connectivity trigger. Rows may be sent twice; the backend must hold
-// each message exactly once and no row may be left behind.
+// "onSweep" and on the connectivity trigger. The rows' send leases keep the two apart: the
+// proxy in front of the backend sees every message exactly once, so even a backend without
+// duplicate detection would store each once, and no row is left behind.
 
-const system = useSystem();
+const system = useSystem({ viaProxy: true });
 const COUNT = 1000;
 
-test('the UI side and the background side sweeping 1,000 pending rows at once: each message at the backend once', async () => {
+test('the UI side and the background side sweeping 1,000 pending rows at once: each message sent once', async () => {
   const { repository } = await system.store();
   await system.host.setNetwork(false);
   const bodies = Array.from(
@@ -51,4 +52,9 @@ test('the UI side and the background side sweeping 1,000 pending rows at once: e
   const stored = await system.backend.messages();
   expect(new Set(stored.map((m) => m.message)).size).toBe(COUNT);
   expect(stored.map((m) => m.message).sort()).toEqual([...bodies].sort());
+  const sends = system
+    .proxy!.exchanges.filter((e) => e.path === '/api/sms/incoming')
+    .map((e) => String(e.body?.message_hash));
+  expect(sends).toHaveLength(COUNT);
+  expect(new Set(sends).size).toBe(COUNT);
 });

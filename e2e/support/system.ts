@@ -213,9 +213,13 @@ export class HostProcess {
     return this.control('POST', '/v1/sms', sms);
   }
 
-  /** An SMS reaches the phone through `tavo sms receive`; resolves with what that printed. */
-  async receiveSmsByCommand(from: string, body: string): Promise<string> {
-    const result = await this.tavo('sms', 'receive', '--from', from, '--body', body);
+  /**
+   * An SMS reaches the phone through `tavo sms receive` (dated `at`, ISO 8601, when given);
+   * resolves with what that printed.
+   */
+  async receiveSmsByCommand(from: string, body: string, at?: string): Promise<string> {
+    const when = at === undefined ? [] : ['--at', at];
+    const result = await this.tavo('sms', 'receive', '--from', from, '--body', body, ...when);
     if (result.code !== 0) throw new Error(`sms receive failed: ${result.stderr}${result.stdout}`);
     return result.stdout;
   }
