@@ -18,7 +18,10 @@ test('backend down for a while, then up: everything is delivered, once', async (
     'Outage 3: Ksh 300 received',
   ];
   for (const body of bodies) {
-    expect((await system.host.receiveSms({ from: 'MPESA', body })).delivery).toBe('delivered');
+    expect(await system.host.receiveSms({ from: 'MPESA', body })).toMatchObject({
+      delivery: 'failed',
+      detail: 'connection error',
+    });
   }
   const failed = (await repository.recent()).filter((r) => bodies.includes(r.message));
   expect(failed).toHaveLength(3);

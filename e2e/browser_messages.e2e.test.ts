@@ -103,7 +103,7 @@ test('"Sync now" and "Heartbeat" report in snack bars; a message queued offline 
   await system.host.tavo('net', 'off');
   expect(
     await system.host.receiveSmsByCommand('MPESA', 'RB77 Confirmed. Ksh250.00 received'),
-  ).toMatch(/gateway: delivered/);
+  ).toMatch(/gateway: queued \(no connectivity\)/);
   await stat('Pending', 1).waitFor({ timeout: 15_000 });
   await see(page, 'none');
   await button(page, 'Stop').click();

@@ -42,7 +42,7 @@ async function closeDetail(): Promise<void> {
 test('a message the backend refused shows as failed, with its error and "Retry now"', async () => {
   const { page } = system;
   await see(page, 'Gateway ONLINE', 20_000);
-  expect(await system.host.receiveSmsByCommand('MPESA', BODY)).toMatch(/gateway: delivered/);
+  expect(await system.host.receiveSmsByCommand('MPESA', BODY)).toMatch(/gateway: failed/);
   await labelled(page, 'Failed: 1').waitFor({ timeout: 15_000 });
   // Only the UI may send it from here on: the background side would retry on its own schedule.
   await button(page, 'Stop').click();

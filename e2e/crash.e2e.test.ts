@@ -18,7 +18,7 @@ test('kill -9 of the background child in the middle of a sweep: nothing lost, th
   const bodies = ['Crash 1: Ksh 1 received', 'Crash 2: Ksh 2 received', 'Crash 3: Ksh 3 received'];
   for (const body of bodies) {
     expect((await system.host.receiveSms({ from: 'MPESA', body, wait: false })).delivery).toBe(
-      'queued',
+      'handed over',
     );
   }
   const held = await waitFor('the first send held after the backend stored it', () =>
@@ -69,7 +69,8 @@ test('a damaged database file is set aside and the gateway carries on', async ()
 
   await system.host.startService();
   const body = 'After repair: Ksh 42 received';
-  expect((await system.host.receiveSms({ from: 'MPESA', body })).delivery).toBe('delivered');
+  const reply = await system.host.receiveSms({ from: 'MPESA', body });
+  expect(reply).toMatchObject({ delivery: 'delivered' });
   await waitFor('the new message at the backend', async () =>
     (await system.backend.messages()).some((m) => m.message === body),
   );

@@ -59,7 +59,10 @@ describe('an SMS received by the host', () => {
     const proxy = system.proxy!;
     const before = proxy.exchanges.length;
     const reply = await system.host.receiveSms({ from: 'MYBANK', body: 'Your OTP is 493021' });
-    expect(reply.delivery).toBe('delivered');
+    expect(reply).toMatchObject({
+      delivery: 'not captured',
+      detail: 'the sender is not on the allowlist',
+    });
     await system.host.sweep();
 
     const sent = proxy.exchanges.slice(before).map((e) => JSON.stringify(e.body));

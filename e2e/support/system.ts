@@ -215,12 +215,14 @@ export class HostProcess {
 
   /**
    * An SMS reaches the phone through `tavo sms receive` (dated `at`, ISO 8601, when given);
-   * resolves with what that printed.
+   * resolves with what that printed, whatever became of the message.
    */
   async receiveSmsByCommand(from: string, body: string, at?: string): Promise<string> {
     const when = at === undefined ? [] : ['--at', at];
     const result = await this.tavo('sms', 'receive', '--from', from, '--body', body, ...when);
-    if (result.code !== 0) throw new Error(`sms receive failed: ${result.stderr}${result.stdout}`);
+    // Codes from 4 on say what became of the message, which the caller reads in the output.
+    if (result.code !== 0 && result.code < 4)
+      throw new Error(`sms receive failed: ${result.stderr}${result.stdout}`);
     return result.stdout;
   }
 

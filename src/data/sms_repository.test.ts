@@ -269,6 +269,21 @@ describe('send leases', () => {
     expect(await ids('fourth')).toEqual([a, b, c]);
   });
 
+  test('releaseLeasesOf frees what the other senders of a kind hold, not its own or other kinds', async () => {
+    const [a, b, c] = await insertAll(makeRecord(), makeRecord(), makeRecord());
+    await store.database.db.run(
+      "UPDATE messages SET lease_until = ?, lease_owner = CASE id WHEN ? THEN 'background:old:1' " +
+        "WHEN ? THEN 'background:new:2' ELSE 'backstop:x:3' END",
+      [NOW + 60_000, a as number, b as number],
+    );
+    expect(await repo().releaseLeasesOf('background:', 'background:new')).toBe(1);
+    expect(await rows('SELECT id, lease_owner FROM messages ORDER BY id')).toEqual([
+      { id: a, lease_owner: null },
+      { id: b, lease_owner: 'background:new:2' },
+      { id: c, lease_owner: 'backstop:x:3' },
+    ]);
+  });
+
   test('extendLease keeps only what the owner still holds', async () => {
     const [a, b] = await insertAll(makeRecord(), makeRecord());
     await repo().claimDue('me', NOW + 60_000, 'device-1');

@@ -633,6 +633,33 @@ describe('runBackstopOnce', () => {
     expect(w.heartbeat).toHaveBeenCalledTimes(2);
   });
 
+  test('a start frees at once the rows a previous service run held when it died', async () => {
+    const [mine, predecessors, backstops] = await Promise.all([
+      store.repository.insert(makeRecord({ createdAt: now - 3000 })),
+      store.repository.insert(makeRecord({ createdAt: now - 2000 })),
+      store.repository.insert(makeRecord({ createdAt: now - 1000 })),
+    ]);
+    const until = now + 60_000;
+    for (const [id, owner] of [
+      [mine, `${runner.senderId}:sweep`],
+      [predecessors, 'background:dead-run:sweep'],
+      [backstops, 'backstop:live-run:sweep'],
+    ] as const) {
+      await store.database.db.run(
+        'UPDATE messages SET lease_owner = ?, lease_until = ? WHERE id = ?',
+        [owner, until, id as number],
+      );
+    }
+    await runner.startServiceLoops();
+    expect(logged('info', 'BgRunner')).toContain('Freed 1 rows a previous service run was sending');
+    const rows = await allRows();
+    expect(rows.map((r) => [r.id, r.status])).toEqual([
+      [mine, 'pending'],
+      [predecessors, 'synced'],
+      [backstops, 'pending'],
+    ]);
+  });
+
   test('after dispose the runner can start again', async () => {
     await runner.startServiceLoops();
     await runner.dispose();

@@ -20,6 +20,8 @@ export type SyncServiceOptions = {
   deviceStatus?: DeviceStatus;
   /** Uniform reals in [0, 1) for the retry jitter. */
   random?: () => number;
+  /** Who sends, as the rows' leases name it: each sweep's lease owner starts with it. */
+  senderId?: string;
 };
 
 /** One inbox row as the backfill hands it over: "sender", "body", "dateMillis", "subId". */
@@ -74,6 +76,7 @@ export class SyncService {
   readonly config: AppConfig;
   readonly repository: SmsRepository;
   readonly deviceStatus: DeviceStatus;
+  readonly senderId: string;
   private readonly _random: () => number;
 
   constructor(config: AppConfig, repository: SmsRepository, options: SyncServiceOptions = {}) {
@@ -81,6 +84,7 @@ export class SyncService {
     this.repository = repository;
     this.deviceStatus = options.deviceStatus ?? new DeviceStatus();
     this._random = options.random ?? Math.random;
+    this.senderId = options.senderId ?? 'sender';
   }
 
   /** Stores one received SMS as pending; null when the sender is not allowed or it is a duplicate. */
@@ -152,7 +156,7 @@ export class SyncService {
       return { ...NOTHING_SWEPT, skipped: 'no connectivity' };
     }
     const api = new ApiClient(this.config);
-    const owner = platform().random.uuidV4();
+    const owner = `${this.senderId}:${platform().random.uuidV4()}`;
     let holding = false;
     try {
       let leaseUntil = Date.now() + LEASE_MS;
