@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { escapeControlCharacters } from '../src/core/app_log.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
 import type {
   MethodCallHandler,
@@ -96,6 +97,13 @@ function processAlive(pid: number): boolean {
   }
 }
 
+type ChildOutput = NonNullable<HostOptions['childOutput']>;
+
+const escapedOutput = (output: ChildOutput | undefined): ChildOutput | undefined =>
+  output === undefined
+    ? undefined
+    : (line, source) => output(escapeControlCharacters(line), source);
+
 async function writePrivate(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, text, { mode: 0o600 });
@@ -125,10 +133,12 @@ export class Host {
   private constructor(options: HostOptions, layout: HostLayout) {
     this.layout = layout;
     this.caFiles = (options.caFiles ?? []).map((file) => resolve(file));
-    this.log = options.log ?? (() => undefined);
+    const log = options.log ?? (() => undefined);
+    // The lines carry outside text (senders, servers' replies): one line each, no terminal escapes.
+    this.log = (line) => log(escapeControlCharacters(line));
     this.settings = new SettingsFile(layout.settingsFile);
     this.inbox = new Inbox(layout.inboxFile);
-    const output = options.childOutput;
+    const output = escapedOutput(options.childOutput);
     this.service = new BackgroundService({
       script: fileURLToPath(new URL('./background_child.ts', import.meta.url)),
       args: toChildArgv({ hostDir: layout.root, caFiles: [...this.caFiles], task: null }),
@@ -147,7 +157,7 @@ export class Host {
     const host = new Host(options, layout);
     try {
       await host.settings.ensure();
-      const output = options.childOutput;
+      const output = escapedOutput(options.childOutput);
       host.work = await WorkManager.open({
         file: layout.workFile,
         clock: options.workClock,
