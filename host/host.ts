@@ -187,7 +187,7 @@ export class Host {
             }),
           log: host.log,
         });
-        host.log(`host: UI at ${host.ui.url}`);
+        host.log(`host: UI at ${host.ui.launchUrl}`);
       }
       if (options.startService === true) host.service.start();
       return host;

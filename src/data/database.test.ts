@@ -14,6 +14,7 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { DatabaseClosedError, isBusy } from '../platform/sql.ts';
 import { AppDatabase, TimeoutError } from './database.ts';
+import { Statements } from './statements.ts';
 
 const runFile = promisify(execFile);
 const SUPPORT = join(__dirname, '../../test/support');
@@ -126,7 +127,7 @@ describe('first start', () => {
 describe('an existing file', () => {
   test('a version-1 file opens with the configure step and without the create step', async () => {
     const first = await AppDatabase.open();
-    await first.db.insert('meta', { key: 'kept', value: 'yes' }, 'abort');
+    await first.db.run(Statements.setMeta.sql, ['kept', 'yes']);
     await first.db.close();
 
     const onCreate = jest.spyOn(AppDatabase, '_onCreate');
@@ -177,7 +178,7 @@ describe('an existing file', () => {
 describe('a file that does not open with the stored key', () => {
   async function fileUnderOldKey(): Promise<string> {
     const old = await AppDatabase.open();
-    await old.db.insert('meta', { key: 'unsent', value: 'message' }, 'abort');
+    await old.db.run(Statements.setMeta.sql, ['unsent', 'message']);
     await old.db.close();
     // The store lost its contents and made a new key.
     await platform().secureStore.write(ConfigKeys.dbEncryptionKey, 'B'.repeat(43) + '=');
@@ -293,7 +294,7 @@ describe('failures that say nothing about the file', () => {
 
   test('a busy file reaches the caller and is not set aside', async () => {
     const first = await AppDatabase.open();
-    await first.db.insert('meta', { key: 'k', value: 'v' }, 'abort');
+    await first.db.run(Statements.setMeta.sql, ['k', 'v']);
     await first.db.close();
     AppDatabase.limits.busyTimeout = 100;
 
@@ -441,11 +442,9 @@ describe('several processes on one data directory', () => {
     try {
       await waitForLine(child, 'locked');
       let settled = false;
-      const write = database.db
-        .insert('meta', { key: 'parent', value: 'waited' }, 'replace')
-        .finally(() => {
-          settled = true;
-        });
+      const write = database.db.run(Statements.setMeta.sql, ['parent', 'waited']).finally(() => {
+        settled = true;
+      });
       await new Promise((done) => setTimeout(done, 300));
       expect(settled).toBe(false);
       child.stdin.write('go\n');
