@@ -1,55 +1,11 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import type { OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
 import { useTempPlatform } from '../test/support/temp_platform.ts';
 import { SECURITY_HEADERS, startUiServer } from './ui_server.ts';
 import type { UiServer } from './ui_server.ts';
-
-type Reply = {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-};
-
-/** One request exactly as given: any path bytes and any Host header. */
-function send(
-  url: string,
-  path: string,
-  options: { method?: string; headers?: OutgoingHttpHeaders } = {},
-): Promise<Reply> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
-/** Opens a socket with the given headers; resolves with the HTTP status of a refusal, or 101. */
-function tryUpgrade(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(url, { headers });
-    socket.on('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-    socket.on('error', () => resolve(0));
-  });
-}
 
 const INDEX = '<html><head><title>t</title></head><body>page</body></html>';
 
@@ -95,11 +51,11 @@ describe('UI server', () => {
   test('the token is only in the launch URL: the page is served as built, without it', async () => {
     expect(token()).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(server.launchUrl).toBe(`${server.url}#token=${token()}`);
-    const page = await send(server.url, '/');
+    const page = await sendRaw(server.url, '/');
     expect(page.status).toBe(200);
     expect(page.body).toBe(INDEX);
     expect(page.body).not.toContain(token());
-    const asset = await send(server.url, '/assets/app.js');
+    const asset = await sendRaw(server.url, '/assets/app.js');
     expect(asset.status).toBe(200);
     expect(asset.headers['content-type']).toContain('text/javascript');
   });
@@ -115,10 +71,10 @@ describe('UI server', () => {
     ['a percent sign before letters', '/%zz', 400],
     ['an absolute-form target', 'http://evil.example/', 400],
   ])('%s (%s) gets %i, and the next request is served', async (_name, path, status) => {
-    const reply = await send(server.url, path);
+    const reply = await sendRaw(server.url, path);
     expect(reply.status).toBe(status);
     expect(reply.body).not.toContain('secret');
-    expect((await send(server.url, '/')).status).toBe(200);
+    expect((await sendRaw(server.url, '/')).status).toBe(200);
   });
 
   test.each([
@@ -129,7 +85,7 @@ describe('UI server', () => {
     ['a POST', '/', 'POST', 405],
     ['a HEAD of the page', '/', 'HEAD', 200],
   ])('%s carries the security headers', async (_name, path, method, status) => {
-    const reply = await send(server.url, path, { method });
+    const reply = await sendRaw(server.url, path, { method });
     expect(reply.status).toBe(status);
     for (const [name, value] of Object.entries(SECURITY_HEADERS))
       expect(reply.headers[name.toLowerCase()]).toBe(value);
@@ -145,7 +101,7 @@ describe('UI server', () => {
     ['no port', '127.0.0.1'],
   ])('a request for %s is refused, page and socket', async (_name, host) => {
     const hostHeader = host.replace('PORT', new URL(server.url).port);
-    const reply = await send(server.url, '/', { headers: { Host: hostHeader } });
+    const reply = await sendRaw(server.url, '/', { headers: { Host: hostHeader } });
     expect(reply.status).toBe(403);
     expect(reply.body).not.toContain('page');
     const socket = await tryUpgrade(socketUrl(token()), {
@@ -158,7 +114,7 @@ describe('UI server', () => {
 
   test('localhost on the same port is the same server', async () => {
     const host = `localhost:${new URL(server.url).port}`;
-    expect((await send(server.url, '/', { headers: { Host: host } })).status).toBe(200);
+    expect((await sendRaw(server.url, '/', { headers: { Host: host } })).status).toBe(200);
   });
 
   test('the facility socket takes only the token, from a page of its own origin', async () => {
@@ -201,7 +157,7 @@ describe('UI server', () => {
     );
     await closed;
     expect(logged.some((line) => line.startsWith('host: UI socket error:'))).toBe(true);
-    expect((await send(server.url, '/')).status).toBe(200);
+    expect((await sendRaw(server.url, '/')).status).toBe(200);
   });
 
   test('a page whose platform cannot be made is closed and logged; the server goes on', async () => {
@@ -219,6 +175,6 @@ describe('UI server', () => {
     const code = await new Promise<number>((done) => socket.on('close', done));
     expect(code).toBe(1011);
     expect(logged).toContain('host: cannot serve a UI page: Error: no store');
-    expect((await send(server.url, '/')).status).toBe(200);
+    expect((await sendRaw(server.url, '/')).status).toBe(200);
   });
 });
