@@ -86,6 +86,16 @@ describe('a socket with the token', () => {
     expect(existsSync(join(system.root, 'copy.db'))).toBe(false);
   });
 
+  test("opens no file but the gateway's database: not the inbox, not the store", async () => {
+    for (const path of [
+      system.host.layout.inboxFile,
+      join(system.host.layout.appDir, 'secure_store', 'store.json'),
+      join(documents(), '..', AppDatabase.fileName),
+    ]) {
+      await expect(client.call('sql.open', path)).rejects.toMatchObject({ name: 'BridgeRefusal' });
+    }
+  });
+
   test('hands out no database key and no store key it does not need', async () => {
     for (const key of ['db_encryption_key', 'anything_else']) {
       await expect(client.call('secureStore.read', key)).rejects.toMatchObject({

@@ -104,7 +104,8 @@ const escapedOutput = (output: ChildOutput | undefined): ChildOutput | undefined
     ? undefined
     : (line, source) => output(escapeControlCharacters(line), source);
 
-async function writePrivate(path: string, text: string): Promise<void> {
+/** Writes a file that only its owner can read, in one step (a temporary file renamed). */
+export async function writePrivate(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, text, { mode: 0o600 });
   await rename(temporary, path);

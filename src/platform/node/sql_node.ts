@@ -1,12 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type {
-  Sql,
-  SqlConnection,
-  SqlExecutor,
-  SqlRow,
-  SqlRunResult,
-  SqlValue,
-} from '../sql.ts';
+import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql.ts';
 import { DatabaseClosedError, SqlError } from '../sql.ts';
 
 /** Values as they cross the thread boundary (a Buffer arrives as a plain Uint8Array). */
