@@ -26,6 +26,40 @@ test('the page opened from the printed address shows the app; the address bar ke
   expect(system.page.url()).toBe(uiUrl());
 });
 
+test('a page opened without the token says how to get the address; a wrong one too', async () => {
+  const before = connectedPages();
+  const context = await system.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(uiUrl());
+    await see(page, 'This address carries no token, so the page cannot reach the host.');
+    await see(page, /^Open the address that `npm start` \(or `tavo host --ui-port`\) printed/);
+    await page.goto('about:blank'); // else only the fragment would change, with no new load
+    await page.goto(`${uiUrl()}#token=not-the-token`);
+    await see(page, 'The host did not accept this page, or it is not running.');
+    expect(page.url()).toBe(uiUrl());
+  } finally {
+    await context.close();
+  }
+  expect(connectedPages()).toBe(before);
+});
+
+test('the token outlives a reload of its tab, and no other tab gets it', async () => {
+  const context = await system.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(system.uiUrl);
+    await see(page, 'Set up TAVO SMS Gateway');
+    await page.reload();
+    await see(page, 'Set up TAVO SMS Gateway');
+    const other = await context.newPage();
+    await other.goto(uiUrl());
+    await see(other, 'This address carries no token, so the page cannot reach the host.');
+  } finally {
+    await context.close();
+  }
+});
+
 test('another process fetching the page finds no token in it', async () => {
   const page = await sendRaw(uiUrl(), '/');
   expect(page.status).toBe(200);
