@@ -88,6 +88,7 @@ function webSql(rpc: SocketRpc): Sql {
           return result;
         },
         async close() {
+          if (!open) return;
           open = false;
           await rpc.call('sqlc.close', id);
         },
@@ -99,8 +100,8 @@ function webSql(rpc: SocketRpc): Sql {
 
 /**
  * The configuration keys live in the host's store. The database key never leaves the host: the
- * page holds a stand-in for it, which it passes back when it opens the database and which the
- * host does not read.
+ * page's engine gets a stand-in for it, which `sql.open` does not even send, as the host opens
+ * the database with its own key.
  */
 const HOST_HELD_KEY = 'held-by-the-host';
 
