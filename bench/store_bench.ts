@@ -16,7 +16,6 @@ import { installNodePlatform } from '../src/platform/node/index.ts';
 import { nodeSql } from '../src/platform/node/sql_node.ts';
 import { pendingRecord } from '../test/support/records.ts';
 import type {
-  SqlConflict,
   SqlConnection,
   SqlExecutor,
   SqlRow,
@@ -69,21 +68,13 @@ class SameThreadConnection implements SqlConnection {
     const result = this.db.prepare(sql).run(...args);
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   };
-  insert = async (
-    table: string,
-    values: Readonly<Record<string, SqlValue>>,
-    conflict: SqlConflict,
-  ): Promise<number> => {
-    const columns = Object.keys(values);
-    const sql = `INSERT OR ${conflict === 'replace' ? 'REPLACE' : 'ABORT'} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return Number(
-      this.db.prepare(sql).run(...columns.map((column) => values[column])).lastInsertRowid,
-    );
-  };
   getUserVersion = async (): Promise<number> =>
     Number(this.db.pragma('user_version', { simple: true }));
   setUserVersion = async (version: number): Promise<void> => {
     this.db.pragma(`user_version = ${version}`);
+  };
+  setBusyTimeout = async (ms: number): Promise<void> => {
+    this.db.pragma(`busy_timeout = ${ms}`);
   };
   exclusiveTransaction = async <T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> => {
     this.db.exec('BEGIN EXCLUSIVE');

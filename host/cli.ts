@@ -13,6 +13,7 @@ import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
+import { logUnhandledRejections } from './process_guard.ts';
 
 /** The UI's web bundle, built by `npm run build:web`. */
 const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
@@ -157,6 +158,7 @@ export function buildProgram(): Command {
           );
         }
         const out = (line: string): void => void process.stdout.write(`${line}\n`);
+        logUnhandledRejections(out);
         const host = await Host.start({
           dataDir,
           controlPort: options.port,

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { escapeControlCharacters } from '../src/core/app_log.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
 import type {
   MethodCallHandler,
@@ -124,7 +125,15 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function writePrivate(path: string, text: string): Promise<void> {
+type ChildOutput = NonNullable<HostOptions['childOutput']>;
+
+const escapedOutput = (output: ChildOutput | undefined): ChildOutput | undefined =>
+  output === undefined
+    ? undefined
+    : (line, source) => output(escapeControlCharacters(line), source);
+
+/** Writes a file that only its owner can read, in one step (a temporary file renamed). */
+export async function writePrivate(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, text, { mode: 0o600 });
   await rename(temporary, path);
@@ -153,10 +162,12 @@ export class Host {
   private constructor(options: HostOptions, layout: HostLayout) {
     this.layout = layout;
     this.caFiles = (options.caFiles ?? []).map((file) => resolve(file));
-    this.log = options.log ?? (() => undefined);
+    const log = options.log ?? (() => undefined);
+    // The lines carry outside text (senders, servers' replies): one line each, no terminal escapes.
+    this.log = (line) => log(escapeControlCharacters(line));
     this.settings = new SettingsFile(layout.settingsFile);
     this.inbox = new Inbox(layout.inboxFile);
-    const output = options.childOutput;
+    const output = escapedOutput(options.childOutput);
     this.service = new BackgroundService({
       script: fileURLToPath(new URL('./background_child.ts', import.meta.url)),
       args: toChildArgv({ hostDir: layout.root, caFiles: [...this.caFiles], task: null }),
@@ -175,7 +186,7 @@ export class Host {
     const host = new Host(options, layout);
     try {
       await host.settings.ensure();
-      const output = options.childOutput;
+      const output = escapedOutput(options.childOutput);
       host.work = await WorkManager.open({
         file: layout.workFile,
         clock: options.workClock,
@@ -205,7 +216,7 @@ export class Host {
             }),
           log: host.log,
         });
-        host.log(`host: UI at ${host.ui.url}`);
+        host.log(`host: UI at ${host.ui.launchUrl}`);
       }
       if (options.startService === true) host.service.start();
       return host;

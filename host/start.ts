@@ -1,6 +1,7 @@
 // `npm start`: the whole gateway on this machine. Builds the browser UI when its sources are newer
 // than the bundle, starts the reference backend (HTTPS with its local CA) with a demo device, then
-// the desktop host with the UI, and prints what the operator needs to fill the setup form.
+// the desktop host with the UI, and prints what the operator needs: the UI's address with its
+// token and what to fill the setup form with.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -8,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError } from 'commander';
 import { generateSecret } from '../backend/cli.ts';
 import { createBackend } from '../backend/server.ts';
-import { Host } from './host.ts';
+import { Host, writePrivate } from './host.ts';
+import { logUnhandledRejections } from './process_guard.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DEMO_DEVICE = 'demo-phone';
@@ -44,18 +46,28 @@ if (!existsSync(bundle) || Math.max(...sources.map(newestMtime)) > statSync(bund
   });
 }
 
+const out = (line: string): void => void process.stdout.write(`${line}\n`);
+logUnhandledRejections(out);
+
 const dataDir = resolve(options.dataDir);
 const backend = await createBackend({
   dataDir: join(dataDir, 'backend'),
   port: options.backendPort,
 });
+// The demo device's secret is shown once, when the device is made; afterwards the banner names
+// the owner-only file that holds it, so it does not land in every terminal's scroll-back.
+const secretFile = join(dataDir, `${DEMO_DEVICE}.secret`);
 let secret = backend.store.deviceSecret(DEMO_DEVICE);
+const created = secret === null;
 if (secret === null) {
   secret = generateSecret();
   backend.store.addDevice(DEMO_DEVICE, secret, Date.now());
 }
+await writePrivate(secretFile, `${secret}\n`);
+const secretLine = created
+  ? `${secret}      (kept in ${secretFile}, readable only by you)`
+  : `in ${secretFile} (readable only by you)`;
 
-const out = (line: string): void => void process.stdout.write(`${line}\n`);
 const host = await Host.start({
   dataDir: join(dataDir, 'host'),
   caFiles: backend.caPath === null ? [] : [backend.caPath],
@@ -67,11 +79,12 @@ const host = await Host.start({
 out(`
 TAVO SMS Gateway is running.
 
-  Open the UI:        ${host.ui?.url ?? ''}
+  Open the UI:        ${host.ui?.launchUrl ?? ''}
   Backend base URL:   ${backend.url}      (received messages: ${backend.url}/)
   Device ID:          ${DEMO_DEVICE}
-  Device secret:      ${secret}
+  Device secret:      ${secretLine}
 
+The UI address carries this run's token: only a page opened from it reaches the gateway.
 Fill the setup form with these three values, then send an SMS to the phone:
   npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
 

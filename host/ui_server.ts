@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -11,13 +11,19 @@ import { serveFacilities } from '../src/platform/node/facility_server.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { tokenMatches } from './control_server.ts';
 
-export type UiServer = { url: string; close(): Promise<void> };
+export type UiServer = {
+  /** The server's own address, without the token. */
+  url: string;
+  /** The address to open: the token rides in the fragment, which a browser never sends. */
+  launchUrl: string;
+  close(): Promise<void>;
+};
 
 export type UiServerOptions = {
   /** The built web bundle (dist/web). */
   webRoot: string;
   port: number;
-  /** A fresh UI-side platform for each page that connects: its own store handle, database and HTTP client. */
+  /** A fresh UI side for each page that connects: its own store handle, database and HTTP client. */
   platformForPage: () => Promise<Platform>;
   log?: (line: string) => void;
 };
@@ -36,74 +42,140 @@ const CONTENT_TYPES: Record<string, string> = {
 const FACILITIES_PATH = '/facilities';
 
 /**
- * Serves the UI's web bundle and, on one WebSocket per page, the platform facilities of the UI
- * side. Only 127.0.0.1; the socket takes only a page that this server handed out (its token in
- * the page) from this server's own origin, so no other site in the operator's browser can reach it.
+ * The SHA-256 of the empty text: react-native-web inserts an empty style element and then adds
+ * its rules through the style sheet's API, which the policy does not restrict.
+ */
+const EMPTY_STYLE = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+/**
+ * The page may load its own scripts, styles, fonts and socket, and nothing else; the data: image
+ * is the page's empty icon. No other site may frame it or learn where it was opened from.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy':
+    `default-src 'self'; style-src 'self' ${EMPTY_STYLE}; img-src 'self' data:; ` +
+    "base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+});
+
+/** Request time limits: the page's files are small and local. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+
+class Refusal extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/**
+ * Serves the UI's web bundle and, on one WebSocket per page, the facilities of the UI side. Only
+ * on 127.0.0.1, only to requests addressed to this server by its own name (so a rebinding DNS
+ * name gets nothing), and the socket only to a page of this server's origin that presents the
+ * token, which reaches the operator in the launch URL and is never served. No request can end
+ * the process: every failure is answered.
  */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const token = randomBytes(32).toString('base64url');
-  const root = resolve(options.webRoot);
-  // Read per request, so a rebuilt bundle is served without a restart.
-  const indexHtml = async (): Promise<string> =>
-    (await readFile(join(root, 'index.html'), 'utf8')).replace(
-      '<head>',
-      `<head>\n    <meta name="tavo-token" content="${token}" />`,
-    );
-  let origins: Set<string> = new Set();
+  const root = await realpath(resolve(options.webRoot));
+  let hosts: Set<string> = new Set();
 
-  const sendFile = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://ui').pathname);
-    const headers = {
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-store',
-    };
-    if (path === '/' || path === '/index.html') {
-      response.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.html'] });
-      response.end(await indexHtml());
-      return;
-    }
-    const file = resolve(root, `.${path}`);
-    const type = CONTENT_TYPES[extname(file)];
-    if (!file.startsWith(root + sep) || type === undefined) {
-      response.writeHead(404, headers).end('not found');
-      return;
-    }
+  const checkHost = (request: IncomingMessage): string => {
+    const host = request.headers.host ?? '';
+    if (!hosts.has(host)) throw new Refusal(403, 'unknown host');
+    return host;
+  };
+
+  const pathOf = (request: IncomingMessage): string => {
+    const raw = (request.url ?? '/').split('?')[0] ?? '/';
+    if (!raw.startsWith('/')) throw new Refusal(400, 'bad path');
     try {
-      const body = await readFile(file);
-      response.writeHead(200, { ...headers, 'Content-Type': type }).end(body);
+      return decodeURIComponent(raw);
     } catch {
-      response.writeHead(404, headers).end('not found');
+      throw new Refusal(400, 'bad path');
     }
+  };
+
+  /** The bundle's file for a path, after symlinks are resolved; never a file outside the bundle. */
+  const bundleFile = async (path: string): Promise<string | null> => {
+    const wanted = path === '/' ? '/index.html' : path;
+    if (wanted.includes('\0')) return null;
+    try {
+      const file = await realpath(resolve(root, `.${wanted}`));
+      return file.startsWith(root + sep) && CONTENT_TYPES[extname(file)] !== undefined
+        ? file
+        : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    checkHost(request);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { ...SECURITY_HEADERS, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = await bundleFile(pathOf(request));
+    const body = file === null ? null : await readFile(file).catch(() => null);
+    if (file === null || body === null) throw new Refusal(404, 'not found');
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': CONTENT_TYPES[extname(file)],
+      'Content-Length': body.length,
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
   };
 
   const server = createServer((request, response) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405).end();
-      return;
-    }
-    void sendFile(request, response);
+    answer(request, response).catch((error: unknown) => {
+      const status = error instanceof Refusal ? error.status : 500;
+      if (status === 500) options.log?.(`host: UI request failed: ${String(error)}`);
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      response
+        .writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
+        .end(error instanceof Refusal ? error.message : 'internal error');
+    });
   });
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
-  const refuse = (socket: Duplex, status: string): void => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  const refuse = (socket: Duplex, status: number, reason: string): void => {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://ui');
-    const origin = request.headers.origin ?? '';
-    if (url.pathname !== FACILITIES_PATH) return refuse(socket, '404 Not Found');
-    if (!origins.has(origin) || !origins.has(`http://${request.headers.host ?? ''}`)) {
-      return refuse(socket, '403 Forbidden');
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server stops watching a socket it hands over; a reset must not go unheard.
+    socket.on('error', () => socket.destroy());
+    try {
+      const host = checkHost(request);
+      const url = new URL(request.url ?? '/', `http://${host}`);
+      if (url.pathname !== FACILITIES_PATH) return refuse(socket, 404, 'Not Found');
+      if (request.headers.origin !== `http://${host}`) return refuse(socket, 403, 'Forbidden');
+      if (!tokenMatches(url.searchParams.get('token') ?? '', token)) {
+        return refuse(socket, 401, 'Unauthorized');
+      }
+      sockets.handleUpgrade(request, socket, head, attach);
+    } catch (error) {
+      if (error instanceof Refusal) refuse(socket, error.status, error.message);
+      else refuse(socket, 400, 'Bad Request');
     }
-    if (!tokenMatches(url.searchParams.get('token') ?? '', token)) {
-      return refuse(socket, '401 Unauthorized');
-    }
-    sockets.handleUpgrade(request, socket, head, attach);
   });
 
   function attach(ws: WebSocket): void {
+    ws.on('error', (error) => {
+      options.log?.(`host: UI socket error: ${error.message}`);
+      ws.terminate();
+    });
     // Listen at once: the page calls as soon as the socket opens, before its platform is made.
     const session = options
       .platformForPage()
@@ -112,16 +184,19 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       options.log?.(`host: cannot serve a UI page: ${String(error)}`);
       ws.close(1011, 'host error');
     });
-    ws.on('message', (data) => void session.then((s) => s.handle(String(data))));
-    ws.on('close', () => void session.then((s) => s.close()));
+    const served = session.catch(() => null);
+    ws.on('message', (data) => void served.then((s) => s?.handle(String(data))));
+    ws.on('close', () => void served.then((s) => s?.close()));
     options.log?.('host: a UI page connected');
   }
 
   await new Promise<void>((ready) => server.listen(options.port, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
-  origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    launchUrl: `${url}#token=${token}`,
     async close() {
       for (const client of sockets.clients) client.terminate();
       sockets.close();

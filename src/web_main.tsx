@@ -3,17 +3,58 @@ import iconFont from '@react-native-vector-icons/material-design-icons/fonts/Mat
 import { main } from './main.tsx';
 import { installWebPlatform } from './platform/web/index.ts';
 
-// The browser has no icon font of its own: load the glyphs under the family name the icons ask for.
-const fontFace = document.createElement('style');
-fontFace.textContent = `@font-face { font-family: 'MaterialDesignIcons'; src: url(${iconFont}) format('truetype'); }`;
-document.head.appendChild(fontFace);
+// The browser has no icon font of its own: the glyphs under the family name the icons ask for.
+// (A font face added from script needs no inline style, which the page's policy forbids.)
+document.fonts.add(new FontFace('MaterialDesignIcons', `url(${iconFont})`));
 
-// The host writes the socket token into the page it serves; only that page can reach the facilities.
-const token = document.querySelector<HTMLMetaElement>('meta[name="tavo-token"]')?.content ?? '';
-const socketUrl = `ws://${location.host}/facilities?token=${encodeURIComponent(token)}`;
+const TOKEN_KEY = 'tavo-token';
+
+/**
+ * The host's token comes in the fragment of the address it printed ("#token=…"; a browser never
+ * sends a fragment to a server). It moves out of the address bar at once, and lives on in this
+ * tab's session storage only, so that reloading the tab still works.
+ */
+function takeToken(): string | null {
+  const fromAddress = new URLSearchParams(location.hash.slice(1)).get('token');
+  if (fromAddress !== null && fromAddress !== '') {
+    sessionStorage.setItem(TOKEN_KEY, fromAddress);
+    history.replaceState(null, '', `${location.pathname}${location.search}`);
+  }
+  return sessionStorage.getItem(TOKEN_KEY);
+}
+
+/** What the page shows when it cannot reach the host: how to get the address that works. */
+function showHowToOpen(container: HTMLElement, reason: string): void {
+  const heading = document.createElement('h1');
+  heading.textContent = 'TAVO SMS Gateway';
+  const why = document.createElement('p');
+  why.textContent = reason;
+  const how = document.createElement('p');
+  how.textContent =
+    'Open the address that `npm start` (or `tavo host --ui-port`) printed in its terminal: ' +
+    'it ends in #token=…. A host that was started again prints a new one.';
+  const page = document.createElement('main');
+  page.setAttribute('role', 'alert');
+  page.style.padding = '24px';
+  page.style.fontFamily = 'sans-serif';
+  page.append(heading, why, how);
+  container.replaceChildren(page);
+}
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-void main(async () => {
-  await installWebPlatform(socketUrl);
-}).then((app) => createRoot(container).render(app));
+const token = takeToken();
+if (token === null) {
+  showHowToOpen(container, 'This address carries no token, so the page cannot reach the host.');
+} else {
+  const socketUrl = `ws://${location.host}/facilities?token=${encodeURIComponent(token)}`;
+  main(async () => {
+    await installWebPlatform(socketUrl);
+  }).then(
+    (app) => createRoot(container).render(app),
+    () => {
+      sessionStorage.removeItem(TOKEN_KEY);
+      showHowToOpen(container, 'The host did not accept this page, or it is not running.');
+    },
+  );
+}

@@ -141,7 +141,7 @@ export type ServiceStatus = ServiceSnapshot;
 export class HostProcess {
   readonly dataDir: string;
   readonly process: NodeProcess;
-  /** Where the host serves the browser UI, when started with `ui`. */
+  /** The address the host printed for the browser UI (with its token), when started with `ui`. */
   readonly uiUrl: string | null;
 
   private constructor(dataDir: string, proc: NodeProcess, uiUrl: string | null) {
@@ -172,7 +172,7 @@ export class HostProcess {
     const proc = new NodeProcess('host', HOST_CLI, args);
     const uiUrl =
       options.ui === true
-        ? (await proc.waitForLine(/^host: UI at (http:\/\/127\.0\.0\.1:\d+\/)$/))[1]
+        ? (await proc.waitForLine(/^host: UI at (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)$/))[1]
         : null;
     await proc.waitForLine(/^tavo host ready: /);
     return new HostProcess(dataDir, proc, uiUrl);

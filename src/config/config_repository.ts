@@ -1,5 +1,6 @@
 import { base64UrlEncode } from '../core/base64.ts';
 import { platform } from '../platform/platform.ts';
+import type { SecureRandom } from '../platform/secure_random.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { AppConfig } from './app_config.ts';
 
@@ -45,9 +46,12 @@ function parseRetention(text: string | undefined): number {
 /** Keeps the configuration and the database key in the secure store. */
 export class ConfigRepository {
   readonly store: SecureStore;
+  /** Where a new database key comes from; the installed platform's source when not given. */
+  readonly _random: SecureRandom | null;
 
-  constructor(store: SecureStore = platform().secureStore) {
+  constructor(store: SecureStore = platform().secureStore, random: SecureRandom | null = null) {
     this.store = store;
+    this._random = random;
   }
 
   async load(): Promise<AppConfig> {
@@ -83,7 +87,7 @@ export class ConfigRepository {
   async dbEncryptionKey(): Promise<string> {
     const stored = await this.store.read(ConfigKeys.dbEncryptionKey);
     if (stored !== null && stored !== '') return stored;
-    const fresh = base64UrlEncode(platform().random.bytes(32));
+    const fresh = base64UrlEncode((this._random ?? platform().random).bytes(32));
     return this.store.writeIfAbsent(ConfigKeys.dbEncryptionKey, fresh);
   }
 }

@@ -58,13 +58,35 @@ describe('the buffer', () => {
     AppLog.i('Bootstrap', 'first');
     expect(AppLog.export()).toBe(AppLog.entries()[0].toString());
     expect(AppLog.export()).not.toContain('\n');
-    AppLog.w('ApiClient', 'second\nspans two lines');
+    AppLog.w('ApiClient', 'second\nnot a line of its own');
     const lines = AppLog.export().split('\n');
-    expect(lines).toHaveLength(3);
+    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/ \[INFO\] Bootstrap: first$/);
-    expect(lines[1]).toMatch(/ \[WARN\] ApiClient: second$/);
-    expect(lines[2]).toBe('spans two lines');
+    expect(lines[1]).toMatch(/ \[WARN\] ApiClient: second\\nnot a line of its own$/);
   });
+
+  test.each([
+    ['a line feed', 'from "MP\nESA"', 'from "MP\\nESA"'],
+    ['a carriage return and a tab', 'a\r\tb', 'a\\r\\tb'],
+    ['a terminal escape sequence', '\u001b[2Jcleared', '\\x1b[2Jcleared'],
+    ['NUL, DEL and a C1 control', '\u0000\u007f\u0085', '\\x00\\x7f\\x85'],
+    ['the Unicode line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    [
+      'printable text, a backslash and non-Latin letters',
+      'Ksh 1,000 \\ Mpesa ✓ ñ',
+      'Ksh 1,000 \\ Mpesa ✓ ñ',
+    ],
+  ])(
+    '%s in a message is escaped in its line, kept as it is in the entry',
+    (_name, message, shown) => {
+      AppLog.i('Sync', message);
+      const [entry] = AppLog.entries();
+      expect(entry.message).toBe(message);
+      expect(entry.toString()).toMatch(/ \[INFO\] Sync: /);
+      expect(entry.toString().endsWith(`Sync: ${shown}`)).toBe(true);
+      expect(AppLog.export().split('\n')).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['d', () => AppLog.d('sweep done'), 'debug', 'DEBUG', 'Sync', 'sweep done'],

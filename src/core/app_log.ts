@@ -26,6 +26,25 @@ function nowMicros(): number {
   return millis * 1000 + Math.floor(fraction * 1000);
 }
 
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Control characters (and the Unicode line and paragraph separators) written as escapes, so that
+ * outside text in a message (an SMS sender, a server's reply) can neither split a log line nor
+ * send a terminal escape sequence: one entry is always one line.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    // eslint-disable-next-line no-control-regex -- finding them is the point
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) =>
+      NAMED_ESCAPES[c] ??
+      (c.charCodeAt(0) > 0xff
+        ? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`
+        : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`),
+  );
+}
+
 export class LogEntry {
   /** Microseconds since the Unix epoch. */
   readonly epochMicros: number;
@@ -46,7 +65,9 @@ export class LogEntry {
   }
 
   toString(): string {
-    return `${localIsoText(this.epochMicros)} [${this.level.toUpperCase()}] ${this.tag}: ${this.message}`;
+    const tag = escapeControlCharacters(this.tag);
+    const message = escapeControlCharacters(this.message);
+    return `${localIsoText(this.epochMicros)} [${this.level.toUpperCase()}] ${tag}: ${message}`;
   }
 }
 

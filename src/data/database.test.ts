@@ -14,6 +14,7 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { DatabaseClosedError, isBusy } from '../platform/sql.ts';
 import { AppDatabase, TimeoutError } from './database.ts';
+import { Statements } from './statements.ts';
 
 const runFile = promisify(execFile);
 const SUPPORT = join(__dirname, '../../test/support');
@@ -128,7 +129,7 @@ describe('first start', () => {
 describe('an existing file', () => {
   test('a current file opens with the configure step and without the create step', async () => {
     const first = await AppDatabase.open();
-    await first.db.insert('meta', { key: 'kept', value: 'yes' }, 'abort');
+    await first.db.run(Statements.setMeta.sql, ['kept', 'yes']);
     await first.db.close();
 
     const onCreate = jest.spyOn(AppDatabase, '_onCreate');
@@ -179,24 +180,12 @@ describe('an existing file', () => {
       ['a 503', 'failed', 3, 'HTTP 503', 5000],
     ];
     for (const [message, status, retries, lastError, next] of rows) {
-      await raw.insert(
-        'messages',
-        {
-          sender: 'MPESA',
-          message,
-          received_at: '2026-01-01T00:00:00+03:00',
-          sim_slot: 0,
-          subscription_id: 1,
-          device_id: 'd',
-          status,
-          retry_count: retries,
-          last_error: lastError,
-          next_attempt_at: next,
-          message_hash: message,
-          created_at: 1,
-          synced_at: null,
-        },
-        'abort',
+      // A version-1 row: the columns of that schema only.
+      await raw.run(
+        'INSERT INTO messages (sender, message, received_at, sim_slot, subscription_id, device_id, ' +
+          'status, retry_count, last_error, next_attempt_at, message_hash, created_at) ' +
+          "VALUES ('MPESA', ?, '2026-01-01T00:00:00+03:00', 0, 1, 'd', ?, ?, ?, ?, ?, 1)",
+        [message, status, retries, lastError, next, message],
       );
     }
     await raw.close();
@@ -248,7 +237,7 @@ describe('an existing file', () => {
 describe('a file that does not open with the stored key', () => {
   async function fileUnderOldKey(): Promise<string> {
     const old = await AppDatabase.open();
-    await old.db.insert('meta', { key: 'unsent', value: 'message' }, 'abort');
+    await old.db.run(Statements.setMeta.sql, ['unsent', 'message']);
     await old.db.close();
     // The store lost its contents and made a new key.
     await platform().secureStore.write(ConfigKeys.dbEncryptionKey, 'B'.repeat(43) + '=');
@@ -364,7 +353,7 @@ describe('failures that say nothing about the file', () => {
 
   test('a busy file reaches the caller and is not set aside', async () => {
     const first = await AppDatabase.open();
-    await first.db.insert('meta', { key: 'k', value: 'v' }, 'abort');
+    await first.db.run(Statements.setMeta.sql, ['k', 'v']);
     await first.db.close();
     AppDatabase.limits.busyTimeout = 100;
 
@@ -512,11 +501,9 @@ describe('several processes on one data directory', () => {
     try {
       await waitForLine(child, 'locked');
       let settled = false;
-      const write = database.db
-        .insert('meta', { key: 'parent', value: 'waited' }, 'replace')
-        .finally(() => {
-          settled = true;
-        });
+      const write = database.db.run(Statements.setMeta.sql, ['parent', 'waited']).finally(() => {
+        settled = true;
+      });
       await new Promise((done) => setTimeout(done, 300));
       expect(settled).toBe(false);
       child.stdin.write('go\n');

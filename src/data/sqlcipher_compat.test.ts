@@ -94,7 +94,6 @@ async function schemaStatements(): Promise<string[]> {
       return { changes: 0, lastInsertRowid: 0 };
     },
     query: refuse,
-    insert: refuse,
     getUserVersion: refuse,
     setUserVersion: refuse,
   };

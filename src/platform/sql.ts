@@ -1,7 +1,6 @@
 /** Encrypted SQLite (SQLCipher) connections. */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
-export type SqlConflict = 'abort' | 'replace';
 
 export type SqlRunResult = { changes: number; lastInsertRowid: number };
 
@@ -11,12 +10,6 @@ export type SqlExecutor = {
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs a statement that changes rows (INSERT, UPDATE, DELETE, DDL). */
   run(sql: string, args?: readonly SqlValue[]): Promise<SqlRunResult>;
-  /** Parameterised insert of one row; returns the new row id. */
-  insert(
-    table: string,
-    values: Readonly<Record<string, SqlValue>>,
-    conflict: SqlConflict,
-  ): Promise<number>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
 };
@@ -24,6 +17,8 @@ export type SqlExecutor = {
 export type SqlConnection = SqlExecutor & {
   readonly path: string;
   isOpen(): boolean;
+  /** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
+  setBusyTimeout(ms: number): Promise<void>;
   /** Runs `work` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it fails. */
   exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;

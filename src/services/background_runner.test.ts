@@ -274,6 +274,8 @@ describe('startServiceLoops', () => {
       expect(w.sweep).not.toHaveBeenCalled();
 
       await jest.advanceTimersByTimeAsync(60_000);
+      // The retry opens the database and frees stale leases before its start-up pass.
+      await until(() => w.sweep.mock.calls.length > 0, 'the start-up sweep');
       await settle(w);
       expect(reasons(w.sweep)).toEqual(['startup']);
       await advance(w, 15_000);

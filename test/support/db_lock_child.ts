@@ -1,6 +1,7 @@
 // Child process: holds an exclusive lock on a database file until its parent writes a line.
 // Prints "locked" once it holds the lock and "released" after committing.
 import { createInterface } from 'node:readline';
+import { Statements } from '../../src/data/statements.ts';
 import { nodeSql } from '../../src/platform/node/sql_node.ts';
 
 const [path] = process.argv.slice(2);
@@ -12,7 +13,7 @@ const lines = createInterface({ input: process.stdin });
 const release = new Promise<void>((done) => lines.once('line', () => done()));
 const connection = await nodeSql().open(path, password);
 await connection.exclusiveTransaction(async (tx) => {
-  await tx.insert('meta', { key: 'holder', value: 'child' }, 'replace');
+  await tx.run(Statements.setMeta.sql, ['holder', 'child']);
   process.stdout.write('locked\n');
   await release;
 });

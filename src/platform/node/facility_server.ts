@@ -1,16 +1,139 @@
-import { resolve, sep } from 'node:path';
+import { lstat, realpath } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts';
+import { AppDatabase } from '../../data/database.ts';
+import { statementNamed } from '../../data/statements.ts';
+import type { SqlParam, Statement } from '../../data/statements.ts';
+import { NATIVE_CHANNEL } from '../../services/native_bridge.ts';
 import type { Subscription } from '../connectivity.ts';
 import type { HttpClient, HttpClientOptions, HttpRequest } from '../http.ts';
-import type { StandardValue } from '../method_channel.ts';
 import type { PeriodicTaskRequest } from '../periodic_work.ts';
 import type { Permission } from '../permissions.ts';
 import type { Platform } from '../platform.ts';
-import type { SqlConflict, SqlConnection, SqlExecutor, SqlValue } from '../sql.ts';
+import type { SqlConnection, SqlExecutor, SqlValue } from '../sql.ts';
 import type { WireCall, WireReply } from '../wire.ts';
 import { decodeWire, encodeWire, errorToWire } from '../wire.ts';
 
-type Args = unknown[];
+type Args = readonly unknown[];
 type Handler = (args: Args) => unknown;
+
+/** A call that the bridge does not take: a name, an argument or a file that the UI side has no use for. */
+export class BridgeRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeRefusal';
+  }
+}
+
+const refuse = (message: string): never => {
+  throw new BridgeRefusal(message);
+};
+
+// ---- arguments, checked on arrival ----
+
+const text = (value: unknown, what: string): string =>
+  typeof value === 'string' ? value : refuse(`${what} must be a text`);
+
+const integer = (value: unknown, what: string, min: number, max: number): number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max
+    ? value
+    : refuse(`${what} must be an integer from ${min} to ${max}`);
+
+const oneOf = <T extends string>(value: unknown, allowed: readonly T[], what: string): T =>
+  allowed.includes(value as T)
+    ? (value as T)
+    : refuse(`${what} must be one of ${allowed.join(', ')}`);
+
+const record = (value: unknown, what: string): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : refuse(`${what} must be a map`);
+
+const ARGUMENT_CHECKS: Readonly<Record<SqlParam, (value: unknown) => boolean>> = {
+  text: (value) => typeof value === 'string',
+  integer: (value) => typeof value === 'number' && Number.isSafeInteger(value),
+  'text?': (value) => value === null || typeof value === 'string',
+  'integer?': (value) =>
+    value === null || (typeof value === 'number' && Number.isSafeInteger(value)),
+};
+
+/** A statement of the list that the UI side runs, and arguments of the kinds it declares. */
+function uiStatement(name: unknown, args: unknown): [Statement, SqlValue[]] {
+  const statement = statementNamed(text(name, 'the statement'));
+  if (statement === null || !statement.ui) return refuse(`No statement ${String(name)} for the UI`);
+  const values = Array.isArray(args) ? (args as unknown[]) : refuse('arguments must be a list');
+  if (values.length !== statement.params.length) {
+    refuse(`${String(name)} takes ${statement.params.length} arguments`);
+  }
+  statement.params.forEach((param, i) => {
+    if (!ARGUMENT_CHECKS[param](values[i]))
+      refuse(`argument ${i + 1} of ${String(name)} must be ${param}`);
+  });
+  return [statement, values as SqlValue[]];
+}
+
+/** The configuration keys; the database key stays in the host. */
+const CONFIG_KEYS: readonly string[] = Object.values(ConfigKeys).filter(
+  (key) => key !== ConfigKeys.dbEncryptionKey,
+);
+const configKey = (value: unknown): string =>
+  CONFIG_KEYS.includes(value as string)
+    ? (value as string)
+    : refuse(`No store key ${String(value)} for the UI`);
+
+const PERMISSIONS: readonly Permission[] = ['sms', 'phone', 'notification'];
+const POLICIES: readonly PeriodicTaskRequest['existingPolicy'][] = ['update', 'keep', 'replace'];
+/** Ten minutes: more than any client of the gateway waits. */
+const LONGEST_TIMEOUT_MS = 600_000;
+/** The most a page's client may read of one reply into the host's memory. */
+const LARGEST_REPLY_BYTES = 16 * 1024 * 1024;
+
+function clientOptions(value: unknown): HttpClientOptions {
+  const options = record(value, 'the client options');
+  return {
+    connectTimeoutMs: integer(options.connectTimeoutMs, 'connectTimeoutMs', 1, LONGEST_TIMEOUT_MS),
+    sendTimeoutMs: integer(options.sendTimeoutMs, 'sendTimeoutMs', 1, LONGEST_TIMEOUT_MS),
+    receiveTimeoutMs: integer(options.receiveTimeoutMs, 'receiveTimeoutMs', 1, LONGEST_TIMEOUT_MS),
+    deadlineMs: integer(options.deadlineMs, 'deadlineMs', 1, LONGEST_TIMEOUT_MS),
+    maxReplyBytes: integer(options.maxReplyBytes, 'maxReplyBytes', 0, LARGEST_REPLY_BYTES),
+  };
+}
+
+function httpRequest(value: unknown): HttpRequest {
+  const request = record(value, 'the request');
+  const url = text(request.url, 'the URL');
+  let scheme = '';
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    refuse('the URL is not absolute');
+  }
+  if (scheme !== 'https:' && scheme !== 'http:') refuse('the URL must be http or https');
+  const headers: Record<string, string> = {};
+  for (const [name, header] of Object.entries(record(request.headers, 'the headers')))
+    headers[name] = text(header, `header ${name}`);
+  const body = request.body;
+  if (body !== undefined && body !== null && !(body instanceof Uint8Array))
+    refuse('the body must be bytes');
+  return {
+    method: oneOf(request.method, ['GET', 'POST'], 'the method'),
+    url,
+    headers,
+    ...(body instanceof Uint8Array ? { body } : {}),
+  };
+}
+
+function periodicTask(value: unknown): PeriodicTaskRequest {
+  const request = record(value, 'the task');
+  if (typeof request.requiresNetwork !== 'boolean') refuse('requiresNetwork must be a boolean');
+  return {
+    uniqueName: text(request.uniqueName, 'uniqueName'),
+    taskName: text(request.taskName, 'taskName'),
+    frequencySeconds: integer(request.frequencySeconds, 'frequencySeconds', 1, 2 ** 31),
+    requiresNetwork: request.requiresNetwork as boolean,
+    existingPolicy: oneOf(request.existingPolicy, POLICIES, 'existingPolicy'),
+  };
+}
 
 const ROLLED_BACK = new Error('rolled back by the UI side');
 
@@ -18,10 +141,13 @@ const ROLLED_BACK = new Error('rolled back by the UI side');
 type HeldTransaction = { tx: SqlExecutor; end: (commit: boolean) => void; done: Promise<void> };
 
 /**
- * Serves the platform facilities of the browser UI over one socket, with the host's Node
- * implementations, the way native modules serve JS on a phone. The UI side gets connections
- * and clients of its own, all released when its socket closes. Paths are confined to the
- * app's documents directory.
+ * Serves the browser UI, over one socket, the few operations that the user-interface side
+ * needs, with the host's Node implementations, the way native modules serve JS on a phone. The
+ * socket is a trust boundary: every operation has a name and arguments checked here. The page
+ * sends no SQL (only the names of the UI side's statements) and chooses no file: the database
+ * is the gateway's own, opened with the key that the host keeps, and the only files it can
+ * touch are that database's own files in the documents directory, checked after symlinks are
+ * resolved. What the page held is released when its socket closes.
  */
 export function serveFacilities(platform: Platform, send: (text: string) => void) {
   const connections = new Map<number, SqlConnection>();
@@ -31,152 +157,203 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
   let nextHandle = 1;
 
   const take = <T>(table: Map<number, T>, id: unknown, what: string): T => {
-    const found = table.get(Number(id));
-    if (found === undefined) throw new Error(`Unknown ${what} ${String(id)}`);
-    return found;
+    const found = table.get(integer(id, what, 1, Number.MAX_SAFE_INTEGER));
+    return found === undefined ? refuse(`Unknown ${what} ${String(id)}`) : found;
   };
 
-  const confined = async (path: unknown): Promise<string> => {
-    const root = resolve(await platform.files.documentsDirectory());
-    const wanted = resolve(String(path));
-    if (wanted !== root && !wanted.startsWith(root + sep)) {
-      throw new Error('Path outside the app documents directory');
+  const documents = async (): Promise<string> =>
+    realpath(await platform.files.documentsDirectory());
+
+  /**
+   * A file of the gateway's database, of one of the kinds given, directly in the documents
+   * directory once symlinks are resolved, and itself no symlink.
+   */
+  const databaseFile = async (
+    path: unknown,
+    kinds: readonly ('live' | 'setAside')[],
+  ): Promise<string> => {
+    const given = text(path, 'the path');
+    const root = await documents();
+    const directory = await realpath(dirname(given)).catch(() => null);
+    const kind = AppDatabase.fileKind(basename(given));
+    if (directory !== root || kind === null || !kinds.includes(kind)) {
+      refuse('Not a file of the gateway database in the app documents directory');
     }
-    return wanted;
+    const file = join(root, basename(given));
+    const stat = await lstat(file).catch(() => null);
+    if (stat !== null && !stat.isFile()) refuse('Not a regular file');
+    return file;
   };
 
   const executorCalls = (prefix: string, executorOf: (id: unknown) => SqlExecutor) => ({
-    [`${prefix}.query`]: ([id, sql, args]: Args) =>
-      executorOf(id).query(String(sql), args as SqlValue[]),
-    [`${prefix}.run`]: ([id, sql, args]: Args) =>
-      executorOf(id).run(String(sql), args as SqlValue[]),
-    [`${prefix}.insert`]: ([id, table, values, conflict]: Args) =>
-      executorOf(id).insert(
-        String(table),
-        values as Record<string, SqlValue>,
-        conflict as SqlConflict,
-      ),
+    [`${prefix}.query`]: ([id, name, args]: Args) => {
+      const [statement, values] = uiStatement(name, args);
+      return executorOf(id).query(statement.sql, values);
+    },
+    [`${prefix}.run`]: ([id, name, args]: Args) => {
+      const [statement, values] = uiStatement(name, args);
+      return executorOf(id).run(statement.sql, values);
+    },
     [`${prefix}.getUserVersion`]: ([id]: Args) => executorOf(id).getUserVersion(),
     [`${prefix}.setUserVersion`]: ([id, version]: Args) =>
-      executorOf(id).setUserVersion(Number(version)),
+      executorOf(id).setUserVersion(integer(version, 'the version', 0, 2 ** 31 - 1)),
   });
 
-  const handlers: Record<string, Handler> = {
-    'secureStore.read': ([key]) => platform.secureStore.read(String(key)),
-    'secureStore.write': ([key, value]) => platform.secureStore.write(String(key), String(value)),
-    'secureStore.readAll': () => platform.secureStore.readAll(),
-    'secureStore.writeIfAbsent': ([key, value]) =>
-      platform.secureStore.writeIfAbsent(String(key), String(value)),
+  const handlers = new Map<string, Handler>(
+    Object.entries({
+      'secureStore.read': ([key]: Args) => platform.secureStore.read(configKey(key)),
+      'secureStore.write': ([key, value]: Args) =>
+        platform.secureStore.write(configKey(key), text(value, 'the value')),
+      'secureStore.readAll': async () =>
+        Object.fromEntries(
+          Object.entries(await platform.secureStore.readAll()).filter(([key]) =>
+            CONFIG_KEYS.includes(key),
+          ),
+        ),
+      'secureStore.writeIfAbsent': ([key, value]: Args) =>
+        platform.secureStore.writeIfAbsent(configKey(key), text(value, 'the value')),
 
-    'sql.open': async ([path, password]) => {
-      const connection = await platform.sql.open(await confined(path), String(password));
-      const id = nextHandle++;
-      connections.set(id, connection);
-      return { id, path: connection.path };
-    },
-    ...executorCalls('sqlc', (id) => take(connections, id, 'connection')),
-    'sqlc.isOpen': ([id]) => take(connections, id, 'connection').isOpen(),
-    'sqlc.close': async ([id]) => {
-      await take(connections, id, 'connection').close();
-      connections.delete(Number(id));
-    },
-    'sqlc.begin': ([id]) => {
-      const connection = take(connections, id, 'connection');
-      const txId = nextHandle++;
-      return new Promise<number>((started, failed) => {
-        let began = false;
-        const outcome = connection.exclusiveTransaction(
-          (tx) =>
-            new Promise<void>((commit, rollBack) => {
-              began = true;
-              const end = (yes: boolean) => (yes ? commit() : rollBack(ROLLED_BACK));
-              const done = outcome.then(
-                () => undefined,
-                (error: unknown) => {
-                  if (error !== ROLLED_BACK) throw error;
-                },
-              );
-              transactions.set(txId, { tx, end, done });
-              started(txId);
-            }),
-        );
-        outcome.catch((error: unknown) => {
-          if (!began) failed(error);
+      'sql.open': async ([path]: Args) => {
+        const file = await databaseFile(path, ['live']);
+        if (basename(file) !== AppDatabase.fileName) refuse('Only the gateway database opens');
+        const key = await new ConfigRepository(
+          platform.secureStore,
+          platform.random,
+        ).dbEncryptionKey();
+        const connection = await platform.sql.open(file, key);
+        const id = nextHandle++;
+        connections.set(id, connection);
+        return { id, path: connection.path };
+      },
+      ...executorCalls('sqlc', (id) => take(connections, id, 'connection')),
+      'sqlc.setBusyTimeout': ([id, ms]: Args) =>
+        take(connections, id, 'connection').setBusyTimeout(
+          integer(ms, 'the busy time-out', 0, LONGEST_TIMEOUT_MS),
+        ),
+      'sqlc.close': async ([id]: Args) => {
+        await take(connections, id, 'connection').close();
+        connections.delete(Number(id));
+      },
+      'sqlc.begin': ([id]: Args) => {
+        const connection = take(connections, id, 'connection');
+        const txId = nextHandle++;
+        return new Promise<number>((started, failed) => {
+          let began = false;
+          const outcome = connection.exclusiveTransaction(
+            (tx) =>
+              new Promise<void>((commit, rollBack) => {
+                began = true;
+                const end = (yes: boolean) => (yes ? commit() : rollBack(ROLLED_BACK));
+                const done = outcome.then(
+                  () => undefined,
+                  (error: unknown) => {
+                    if (error !== ROLLED_BACK) throw error;
+                  },
+                );
+                transactions.set(txId, { tx, end, done });
+                started(txId);
+              }),
+          );
+          outcome.catch((error: unknown) => {
+            if (!began) failed(error);
+          });
         });
-      });
-    },
-    ...executorCalls('sqltx', (id) => take(transactions, id, 'transaction').tx),
-    'sqltx.end': async ([id, commit]) => {
-      const held = take(transactions, id, 'transaction');
-      transactions.delete(Number(id));
-      held.end(commit === true);
-      await held.done;
-    },
+      },
+      ...executorCalls('sqltx', (id) => take(transactions, id, 'transaction').tx),
+      'sqltx.end': async ([id, commit]: Args) => {
+        const held = take(transactions, id, 'transaction');
+        transactions.delete(Number(id));
+        held.end(commit === true);
+        await held.done;
+      },
 
-    'files.documentsDirectory': () => platform.files.documentsDirectory(),
-    'files.exists': async ([path]) => platform.files.exists(await confined(path)),
-    'files.delete': async ([path]) => platform.files.delete(await confined(path)),
-    'files.rename': async ([from, to]) =>
-      platform.files.rename(await confined(from), await confined(to)),
-    'files.list': async ([directory]) => platform.files.list(await confined(directory)),
+      'files.documentsDirectory': () => platform.files.documentsDirectory(),
+      'files.exists': async ([path]: Args) =>
+        platform.files.exists(await databaseFile(path, ['live', 'setAside'])),
+      'files.delete': async ([path]: Args) =>
+        platform.files.delete(await databaseFile(path, ['setAside'])),
+      'files.rename': async ([from, to]: Args) =>
+        platform.files.rename(
+          await databaseFile(from, ['live']),
+          await databaseFile(to, ['setAside']),
+        ),
+      'files.list': async ([directory]: Args) => {
+        const root = await documents();
+        const asked = await realpath(text(directory, 'the directory')).catch(() => null);
+        if (asked !== root) refuse('Only the app documents directory is listed');
+        return (await platform.files.list(root)).filter(
+          (name) => AppDatabase.fileKind(name) !== null,
+        );
+      },
 
-    'http.createClient': ([options]) => {
-      const id = nextHandle++;
-      clients.set(id, platform.http.createClient(options as HttpClientOptions));
-      return id;
-    },
-    'httpc.request': ([id, request]) =>
-      take(clients, id, 'HTTP client').request(request as HttpRequest),
-    'httpc.close': async ([id]) => {
-      await take(clients, id, 'HTTP client').close();
-      clients.delete(Number(id));
-    },
+      'http.createClient': ([options]: Args) => {
+        const id = nextHandle++;
+        clients.set(id, platform.http.createClient(clientOptions(options)));
+        return id;
+      },
+      'httpc.request': ([id, request]: Args) =>
+        take(clients, id, 'HTTP client').request(httpRequest(request)),
+      'httpc.close': async ([id]: Args) => {
+        await take(clients, id, 'HTTP client').close();
+        clients.delete(Number(id));
+      },
 
-    'connectivity.check': () => platform.connectivity.check(),
-    'connectivity.onChange': () => {
-      const id = nextHandle++;
-      subscriptions.set(
-        id,
-        platform.connectivity.onChange((kinds) => push({ t: 'event', s: id, data: kinds })),
-      );
-      return id;
-    },
-    'sub.cancel': async ([id]) => {
-      await subscriptions.get(Number(id))?.cancel();
-      subscriptions.delete(Number(id));
-    },
+      'connectivity.check': () => platform.connectivity.check(),
+      'connectivity.onChange': () => {
+        const id = nextHandle++;
+        subscriptions.set(
+          id,
+          platform.connectivity.onChange((kinds) => push({ t: 'event', s: id, data: kinds })),
+        );
+        return id;
+      },
+      'sub.cancel': async ([id]: Args) => {
+        await take(subscriptions, id, 'subscription').cancel();
+        subscriptions.delete(Number(id));
+      },
 
-    'battery.level': () => platform.battery.level(),
-    'battery.state': () => platform.battery.state(),
-    'packageInfo.read': () => platform.packageInfo.read(),
-    'channels.invoke': ([channel, method, args]) =>
-      platform.channels.invoke(String(channel), String(method), (args ?? null) as StandardValue),
-    'permissions.status': ([permission]) => platform.permissions.status(permission as Permission),
-    'permissions.request': ([permissions]) =>
-      platform.permissions.request(permissions as Permission[]),
-    'permissions.openAppSettings': () => platform.permissions.openAppSettings(),
-    'periodicWork.initialize': ([entryPoint]) =>
-      platform.periodicWork.initialize(String(entryPoint)),
-    'periodicWork.registerPeriodicTask': ([request]) =>
-      platform.periodicWork.registerPeriodicTask(request as PeriodicTaskRequest),
-  };
+      'battery.level': () => platform.battery.level(),
+      'battery.state': () => platform.battery.state(),
+      'packageInfo.read': () => platform.packageInfo.read(),
+      'channels.invoke': ([channel, method, args]: Args) => {
+        if (channel !== NATIVE_CHANNEL) refuse(`No channel ${String(channel)} for the UI`);
+        if (args !== null && args !== undefined) refuse(`${NATIVE_CHANNEL} takes no arguments`);
+        return platform.channels.invoke(NATIVE_CHANNEL, text(method, 'the method'), null);
+      },
+      'permissions.status': ([permission]: Args) =>
+        platform.permissions.status(oneOf(permission, PERMISSIONS, 'the permission')),
+      'permissions.request': ([permissions]: Args) => {
+        const asked = Array.isArray(permissions)
+          ? (permissions as unknown[])
+          : refuse('the permissions must be a list');
+        return platform.permissions.request(
+          asked.map((permission) => oneOf(permission, PERMISSIONS, 'a permission')),
+        );
+      },
+      'permissions.openAppSettings': () => platform.permissions.openAppSettings(),
+      'periodicWork.initialize': ([entryPoint]: Args) =>
+        platform.periodicWork.initialize(text(entryPoint, 'the entry point')),
+      'periodicWork.registerPeriodicTask': ([request]: Args) =>
+        platform.periodicWork.registerPeriodicTask(periodicTask(request)),
+    }),
+  );
 
   function push(reply: WireReply): void {
     send(encodeWire(reply));
   }
 
   return {
-    async handle(text: string): Promise<void> {
+    /** Answers one message of the page; never fails. */
+    async handle(message: string): Promise<void> {
       let call: WireCall;
       try {
-        call = decodeWire(text) as WireCall;
+        call = decodeWire(message) as WireCall;
       } catch {
         return; // not ours: ignore rather than answer garbage
       }
-      if (call?.t !== 'call' || typeof call.id !== 'number') return;
+      if (call?.t !== 'call' || typeof call.id !== 'number' || typeof call.f !== 'string') return;
       try {
-        const handler = handlers[call.f];
-        if (handler === undefined) throw new Error(`Unknown facility call ${call.f}`);
+        const handler = handlers.get(call.f) ?? refuse(`Unknown facility call ${call.f}`);
         const ok = await handler(Array.isArray(call.a) ? call.a : []);
         push({ t: 'reply', id: call.id, ok: ok ?? null });
       } catch (error) {

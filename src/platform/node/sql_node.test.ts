@@ -48,7 +48,7 @@ describe('file format', () => {
     await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
     // Enough rows for several pages, so that more than page 1 is checked.
     for (let i = 0; i < 120; i++)
-      await db.insert('t', { body: `message ${i} ${'x'.repeat(60)}` }, 'abort');
+      await db.run('INSERT INTO t (body) VALUES (?)', [`message ${i} ${'x'.repeat(60)}`]);
     await db.close();
 
     const file = readFileSync(join(dir, 'a.db'));
@@ -81,7 +81,7 @@ describe('file format', () => {
   test('the binding reads a file that the independent writer re-encrypted after SQLite changed it', async () => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (body TEXT)');
-    await db.insert('t', { body: 'written by the gateway' }, 'abort');
+    await db.run('INSERT INTO t (body) VALUES (?)', ['written by the gateway']);
     await db.close();
 
     const plainPath = join(dir, 'plain.db');
@@ -127,9 +127,9 @@ describe('errors by SQLite code', () => {
   test('a unique violation is SQLITE_CONSTRAINT_UNIQUE and, with ABORT, changes nothing', async () => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (k TEXT UNIQUE, v TEXT)');
-    await db.insert('t', { k: 'a', v: 'first' }, 'abort');
+    await db.run('INSERT OR ABORT INTO t (k, v) VALUES (?, ?)', ['a', 'first']);
     const failure = await db
-      .insert('t', { k: 'a', v: 'second' }, 'abort')
+      .run('INSERT OR ABORT INTO t (k, v) VALUES (?, ?)', ['a', 'second'])
       .catch((error: unknown) => error);
     expect(isUniqueViolation(failure)).toBe(true);
     expect(await db.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 'first' }]);
@@ -138,8 +138,8 @@ describe('errors by SQLite code', () => {
   test('REPLACE overwrites the conflicting row', async () => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
-    await db.insert('t', { k: 'a', v: 'first' }, 'replace');
-    await db.insert('t', { k: 'a', v: 'second' }, 'replace');
+    await db.run('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['a', 'first']);
+    await db.run('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['a', 'second']);
     expect(await db.query('SELECT * FROM t')).toEqual([{ k: 'a', v: 'second' }]);
   });
 
@@ -165,23 +165,24 @@ describe('errors by SQLite code', () => {
 describe('statements', () => {
   test('values are bound, never spliced into the statement', async () => {
     const db = await openAt('a.db');
-    await db.run('CREATE TABLE "odd ""name""" (body TEXT, "select" TEXT)');
-    const hostile = 'x\'); DROP TABLE "odd ""name"""; --';
-    const id = await db.insert('odd "name"', { body: hostile, select: 'kw' }, 'abort');
-    expect(id).toBe(1);
-    expect(
-      await db.query('SELECT body, "select" FROM "odd ""name""" WHERE body = ?', [hostile]),
-    ).toEqual([{ body: hostile, select: 'kw' }]);
+    await db.run('CREATE TABLE t (body TEXT)');
+    const hostile = "x'); DROP TABLE t; --";
+    expect((await db.run('INSERT INTO t (body) VALUES (?)', [hostile])).lastInsertRowid).toBe(1);
+    expect(await db.query('SELECT body FROM t WHERE body = ?', [hostile])).toEqual([
+      { body: hostile },
+    ]);
   });
 
   test('integers, large integers, reals, blobs and NULL come back as stored', async () => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (i INTEGER, big INTEGER, r REAL, b BLOB, n TEXT)');
-    await db.insert(
-      't',
-      { i: 1_734_567_890_123, big: 2n ** 62n, r: 1.5, b: new Uint8Array([0, 255, 7]), n: null },
-      'abort',
-    );
+    await db.run('INSERT INTO t (i, big, r, b, n) VALUES (?, ?, ?, ?, ?)', [
+      1_734_567_890_123,
+      2n ** 62n,
+      1.5,
+      new Uint8Array([0, 255, 7]),
+      null,
+    ]);
     const [row] = await db.query('SELECT * FROM t');
     expect(row).toEqual({
       i: 1_734_567_890_123,
@@ -195,8 +196,8 @@ describe('statements', () => {
   test('run reports the changed rows and the last row id', async () => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, s TEXT)');
-    await db.insert('t', { s: 'a' }, 'abort');
-    await db.insert('t', { s: 'a' }, 'abort');
+    await db.run('INSERT INTO t (s) VALUES (?)', ['a']);
+    await db.run('INSERT INTO t (s) VALUES (?)', ['a']);
     expect(await db.run('INSERT INTO t (s) VALUES (?)', ['b'])).toEqual({
       changes: 1,
       lastInsertRowid: 3,
@@ -309,7 +310,7 @@ describe('the worker thread', () => {
   test('connections opened at once on a missing file agree on its salt', async () => {
     const [first, second] = await Promise.all([openAt('new.db'), openAt('new.db')]);
     await first.run('CREATE TABLE t (x INTEGER)');
-    await first.insert('t', { x: 5 }, 'abort');
+    await first.run('INSERT INTO t (x) VALUES (?)', [5]);
     // A connection keyed while the file was empty would read this as "not a database".
     expect(await second.query('SELECT x FROM t')).toEqual([{ x: 5 }]);
     expect(readdirSync(dir)).toEqual(['new.db']);

@@ -1,13 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type {
-  Sql,
-  SqlConflict,
-  SqlConnection,
-  SqlExecutor,
-  SqlRow,
-  SqlRunResult,
-  SqlValue,
-} from '../sql.ts';
+import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql.ts';
 import { DatabaseClosedError, SqlError } from '../sql.ts';
 
 /** Values as they cross the thread boundary (a Buffer arrives as a plain Uint8Array). */
@@ -16,14 +8,9 @@ export type WireValue = SqlValue;
 export type SqlRequest = { id: number } & (
   | { op: 'open'; path: string; password: string }
   | { op: 'query' | 'run'; sql: string; args: readonly WireValue[] }
-  | {
-      op: 'insert';
-      table: string;
-      values: Readonly<Record<string, WireValue>>;
-      conflict: SqlConflict;
-    }
   | { op: 'getUserVersion' | 'begin' | 'commit' | 'rollback' | 'close' }
   | { op: 'setUserVersion'; version: number }
+  | { op: 'setBusyTimeout'; ms: number }
 );
 
 /** An operation without its id, as the connection sends it. */
@@ -116,20 +103,16 @@ export class NodeSqlConnection implements SqlConnection {
     return this._outside(() => this._direct.run(sql, args));
   }
 
-  insert(
-    table: string,
-    values: Readonly<Record<string, SqlValue>>,
-    conflict: SqlConflict,
-  ): Promise<number> {
-    return this._outside(() => this._direct.insert(table, values, conflict));
-  }
-
   getUserVersion(): Promise<number> {
     return this._outside(() => this._direct.getUserVersion());
   }
 
   setUserVersion(version: number): Promise<void> {
     return this._outside(() => this._direct.setUserVersion(version));
+  }
+
+  async setBusyTimeout(ms: number): Promise<void> {
+    await this._outside(() => this._call({ op: 'setBusyTimeout', ms }));
   }
 
   async exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -172,8 +155,6 @@ export class NodeSqlConnection implements SqlConnection {
       (await this._call({ op: 'query', sql, args: [...args] })) as SqlRow[],
     run: async (sql, args = []) =>
       (await this._call({ op: 'run', sql, args: [...args] })) as SqlRunResult,
-    insert: async (table, values, conflict) =>
-      (await this._call({ op: 'insert', table, values: { ...values }, conflict })) as number,
     getUserVersion: async () => (await this._call({ op: 'getUserVersion' })) as number,
     setUserVersion: async (version) => {
       await this._call({ op: 'setUserVersion', version });

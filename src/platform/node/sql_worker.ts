@@ -116,8 +116,6 @@ function rows(raw: unknown[]): Record<string, WireValue>[] {
   });
 }
 
-const quoteIdentifier = (name: string): string => `"${name.replaceAll('"', '""')}"`;
-
 function serve(request: SqlRequest): unknown {
   switch (request.op) {
     case 'open':
@@ -137,25 +135,17 @@ function serve(request: SqlRequest): unknown {
         .run(...bindable(request.args));
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     }
-    case 'insert': {
-      const columns = Object.keys(request.values);
-      const verb = request.conflict === 'replace' ? 'INSERT OR REPLACE' : 'INSERT OR ABORT';
-      const sql =
-        columns.length === 0
-          ? `${verb} INTO ${quoteIdentifier(request.table)} DEFAULT VALUES`
-          : `${verb} INTO ${quoteIdentifier(request.table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
-            `VALUES (${columns.map(() => '?').join(', ')})`;
-      const result = connection()
-        .prepare(sql)
-        .run(...bindable(columns.map((column) => request.values[column] ?? null)));
-      return Number(result.lastInsertRowid);
-    }
     case 'getUserVersion':
       return Number(connection().pragma('user_version', { simple: true }));
     case 'setUserVersion':
       if (!Number.isSafeInteger(request.version))
         throw new RangeError(`Invalid user version ${request.version}`);
       connection().pragma(`user_version = ${request.version}`);
+      return null;
+    case 'setBusyTimeout':
+      if (!Number.isSafeInteger(request.ms) || request.ms < 0)
+        throw new RangeError(`Invalid busy time-out ${request.ms}`);
+      connection().pragma(`busy_timeout = ${request.ms}`);
       return null;
     case 'begin':
       connection().exec('BEGIN EXCLUSIVE');

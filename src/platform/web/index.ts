@@ -1,3 +1,5 @@
+import { ConfigKeys } from '../../config/config_repository.ts';
+import { statementName } from '../../data/statements.ts';
 import type { Battery, BatteryState } from '../battery.ts';
 import type { ConnectionKind, Connectivity } from '../connectivity.ts';
 import type { Files } from '../files.ts';
@@ -8,8 +10,9 @@ import type { PeriodicWork } from '../periodic_work.ts';
 import type { Permission, PermissionState, Permissions } from '../permissions.ts';
 import type { Platform } from '../platform.ts';
 import { installPlatform } from '../platform.ts';
+import type { SecureStore } from '../secure_store.ts';
 import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult } from '../sql.ts';
-import { DatabaseClosedError } from '../sql.ts';
+import { DatabaseClosedError, SqlError } from '../sql.ts';
 import { SocketRpc } from './socket_rpc.ts';
 
 /** Joins path pieces with "/" and resolves "." and "..", as the host's paths are POSIX. */
@@ -24,30 +27,40 @@ function joinPosix(...parts: string[]): string {
   return (absolute ? '/' : '') + out.join('/');
 }
 
+/**
+ * Statements go to the host by name: the host runs only the statements of the list, with the
+ * arguments it checks, so any other SQL text is refused here already.
+ */
+function named(sql: string): string {
+  const name = statementName(sql);
+  if (name === null)
+    throw new SqlError('SQLITE_AUTH', 'The browser UI runs only the listed statements');
+  return name;
+}
+
 function executor(rpc: SocketRpc, prefix: string, id: number): SqlExecutor {
   return {
-    query: (sql, args = []) => rpc.call<SqlRow[]>(`${prefix}.query`, id, sql, args),
-    run: (sql, args = []) => rpc.call<SqlRunResult>(`${prefix}.run`, id, sql, args),
-    insert: (table, values, conflict) =>
-      rpc.call<number>(`${prefix}.insert`, id, table, values, conflict),
+    query: async (sql, args = []) => rpc.call<SqlRow[]>(`${prefix}.query`, id, named(sql), args),
+    run: async (sql, args = []) => rpc.call<SqlRunResult>(`${prefix}.run`, id, named(sql), args),
     getUserVersion: () => rpc.call<number>(`${prefix}.getUserVersion`, id),
     setUserVersion: (version) => rpc.call<void>(`${prefix}.setUserVersion`, id, version),
   };
 }
 
+/**
+ * The host opens the gateway's own database with the key that it keeps; the page names the file
+ * only so that the host can check it is that one, and holds no key (see `webSecureStore`).
+ */
 function webSql(rpc: SocketRpc): Sql {
   return {
-    async open(path, password) {
-      const { id, path: opened } = await rpc.call<{ id: number; path: string }>(
-        'sql.open',
-        path,
-        password,
-      );
+    async open(path) {
+      const { id, path: opened } = await rpc.call<{ id: number; path: string }>('sql.open', path);
       let open = true;
       // A closed connection is known locally at once, as the engine checks `isOpen` synchronously.
-      const watch = async <T>(work: Promise<T>): Promise<T> => {
+      const watch = async <T>(work: () => Promise<T>): Promise<T> => {
+        if (!open) throw new DatabaseClosedError();
         try {
-          return await work;
+          return await work();
         } catch (error) {
           if (error instanceof DatabaseClosedError) open = false;
           throw error;
@@ -57,13 +70,13 @@ function webSql(rpc: SocketRpc): Sql {
       const connection: SqlConnection = {
         path: opened,
         isOpen: () => open,
-        query: (sql, args) => watch(base.query(sql, args)),
-        run: (sql, args) => watch(base.run(sql, args)),
-        insert: (table, values, conflict) => watch(base.insert(table, values, conflict)),
-        getUserVersion: () => watch(base.getUserVersion()),
-        setUserVersion: (version) => watch(base.setUserVersion(version)),
+        query: (sql, args) => watch(() => base.query(sql, args)),
+        run: (sql, args) => watch(() => base.run(sql, args)),
+        getUserVersion: () => watch(() => base.getUserVersion()),
+        setUserVersion: (version) => watch(() => base.setUserVersion(version)),
+        setBusyTimeout: (ms) => watch(() => rpc.call<void>('sqlc.setBusyTimeout', id, ms)),
         async exclusiveTransaction(work) {
-          const txId = await watch(rpc.call<number>('sqlc.begin', id));
+          const txId = await watch(() => rpc.call<number>('sqlc.begin', id));
           let result;
           try {
             result = await work(executor(rpc, 'sqltx', txId));
@@ -75,12 +88,35 @@ function webSql(rpc: SocketRpc): Sql {
           return result;
         },
         async close() {
+          if (!open) return;
           open = false;
           await rpc.call('sqlc.close', id);
         },
       };
       return connection;
     },
+  };
+}
+
+/**
+ * The configuration keys live in the host's store. The database key never leaves the host: the
+ * page's engine gets a stand-in for it, which `sql.open` does not even send, as the host opens
+ * the database with its own key.
+ */
+const HOST_HELD_KEY = 'held-by-the-host';
+
+function webSecureStore(rpc: SocketRpc): SecureStore {
+  return {
+    read: async (key) =>
+      key === ConfigKeys.dbEncryptionKey
+        ? HOST_HELD_KEY
+        : rpc.call<string | null>('secureStore.read', key),
+    write: (key, value) => rpc.call<void>('secureStore.write', key, value),
+    readAll: () => rpc.call<Record<string, string>>('secureStore.readAll'),
+    writeIfAbsent: async (key, value) =>
+      key === ConfigKeys.dbEncryptionKey
+        ? HOST_HELD_KEY
+        : rpc.call<string>('secureStore.writeIfAbsent', key, value),
   };
 }
 
@@ -163,12 +199,7 @@ const webBattery = (rpc: SocketRpc): Battery => ({
 /** The browser UI's platform: the host's facilities over the socket, the browser's own for the rest. */
 export function createWebPlatform(rpc: SocketRpc): Platform {
   return {
-    secureStore: {
-      read: (key) => rpc.call<string | null>('secureStore.read', key),
-      write: (key, value) => rpc.call<void>('secureStore.write', key, value),
-      readAll: () => rpc.call<Record<string, string>>('secureStore.readAll'),
-      writeIfAbsent: (key, value) => rpc.call<string>('secureStore.writeIfAbsent', key, value),
-    },
+    secureStore: webSecureStore(rpc),
     sql: webSql(rpc),
     files: webFiles(rpc),
     http: webHttp(rpc),

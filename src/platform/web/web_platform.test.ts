@@ -1,24 +1,31 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { useTempPlatform } from '../../../test/support/temp_platform.ts';
 import { SteerableConnectivity } from '../../../test/support/steerable_connectivity.ts';
+import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts';
+import { AppDatabase } from '../../data/database.ts';
+import { SmsRepository } from '../../data/sms_repository.ts';
+import { Statements } from '../../data/statements.ts';
 import type { ConnectionKind } from '../connectivity.ts';
 import { serveFacilities } from '../node/facility_server.ts';
 import type { Platform } from '../platform.ts';
-import { SqlError } from '../sql.ts';
+import { installPlatform } from '../platform.ts';
+import { DatabaseClosedError } from '../sql.ts';
 import { createWebPlatform } from './index.ts';
 import { SocketRpc } from './socket_rpc.ts';
 
 // The browser side of the bridge runs here on Node's own WebSocket client against the real
-// facility server, over the real Node implementations.
+// facility server on 127.0.0.1, over the real Node implementations and real SQLCipher files.
 
 describe('web platform over the facility socket', () => {
   const temp = useTempPlatform();
   let web: Platform;
   let rpc: SocketRpc;
   let connectivity: SteerableConnectivity;
+  let documents: string;
   let stop: () => Promise<void>;
 
   beforeEach(async () => {
@@ -36,6 +43,7 @@ describe('web platform over the facility socket', () => {
     const { port } = http.address() as AddressInfo;
     rpc = await SocketRpc.connect(`ws://127.0.0.1:${port}`);
     web = createWebPlatform(rpc);
+    documents = await temp.platform.files.documentsDirectory();
     stop = async () => {
       rpc.close();
       await Promise.all(sessions.map((s) => s.close()));
@@ -46,53 +54,184 @@ describe('web platform over the facility socket', () => {
 
   afterEach(async () => stop());
 
-  test('secure store calls reach the host store', async () => {
-    await web.secureStore.write('cfg_device_id', 'dev-1');
-    expect(await temp.platform.secureStore.read('cfg_device_id')).toBe('dev-1');
-    expect(await web.secureStore.writeIfAbsent('cfg_device_id', 'other')).toBe('dev-1');
-    expect(await web.secureStore.readAll()).toEqual({ cfg_device_id: 'dev-1' });
-  });
+  /** The UI side's own database and repository, as the browser builds them. */
+  async function pageRepository(): Promise<SmsRepository> {
+    installPlatform(web);
+    try {
+      return new SmsRepository(await AppDatabase.open(new ConfigRepository(web.secureStore)));
+    } finally {
+      installPlatform(temp.platform);
+    }
+  }
 
-  test('SQL: statements, byte values, transactions and error classes cross the socket', async () => {
-    const dir = await web.files.documentsDirectory();
-    const db = await web.sql.open(web.files.join(dir, 'bridge.db'), 'secret-key');
-    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE, b BLOB)');
-    await db.insert('t', { v: 'a', b: new Uint8Array([0, 255, 7]) }, 'abort');
-    const [row] = await db.query('SELECT v, b FROM t');
-    expect(row).toEqual({ v: 'a', b: new Uint8Array([0, 255, 7]) });
+  /** The host's own view of the gateway database, with the key the host keeps. */
+  async function hostConnection() {
+    const key = await new ConfigRepository(temp.platform.secureStore).dbEncryptionKey();
+    return temp.platform.sql.open(join(documents, AppDatabase.fileName), key);
+  }
 
-    const duplicate = db.insert('t', { v: 'a', b: null }, 'abort');
-    await expect(duplicate).rejects.toBeInstanceOf(SqlError);
-    await expect(duplicate).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
-
-    await db.exclusiveTransaction(async (tx) => {
-      await tx.insert('t', { v: 'kept', b: null }, 'abort');
+  describe('the secure store', () => {
+    test('the configuration keys reach the host store; the database key never crosses', async () => {
+      const hostKey = await new ConfigRepository(temp.platform.secureStore).dbEncryptionKey();
+      await web.secureStore.write(ConfigKeys.deviceId, 'dev-1');
+      expect(await temp.platform.secureStore.read(ConfigKeys.deviceId)).toBe('dev-1');
+      expect(await web.secureStore.writeIfAbsent(ConfigKeys.deviceId, 'other')).toBe('dev-1');
+      expect(await web.secureStore.readAll()).toEqual({ [ConfigKeys.deviceId]: 'dev-1' });
+      expect(await new ConfigRepository(web.secureStore).dbEncryptionKey()).not.toBe(hostKey);
+      expect(await temp.platform.secureStore.read(ConfigKeys.dbEncryptionKey)).toBe(hostKey);
     });
-    await expect(
-      db.exclusiveTransaction(async (tx) => {
-        await tx.insert('t', { v: 'dropped', b: null }, 'abort');
-        throw new Error('changed my mind');
-      }),
-    ).rejects.toThrow('changed my mind');
-    const values = (await db.query('SELECT v FROM t ORDER BY id')).map((r) => r.v);
-    expect(values).toEqual(['a', 'kept']);
 
-    await db.close();
-    expect(db.isOpen()).toBe(false);
-    await expect(db.query('SELECT 1')).rejects.toThrow();
+    test.each([
+      ['read', ['db_encryption_key']],
+      ['write', ['db_encryption_key', 'chosen by the page']],
+      ['writeIfAbsent', ['db_encryption_key', 'chosen by the page']],
+      ['read', ['some_other_key']],
+      ['write', [ConfigKeys.baseUrl, 42]],
+    ])('secureStore.%s %j from the socket is refused', async (call, args) => {
+      await expect(rpc.call(`secureStore.${call}`, ...args)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+      expect(await temp.platform.secureStore.readAll()).toEqual({});
+    });
   });
 
-  test.each([['/etc/passwd'], ['../escape.db']])(
-    'paths outside the documents directory are refused: %s',
-    async (path) => {
-      const dir = await web.files.documentsDirectory();
-      const target = path.startsWith('/') ? path : join(dir, path);
-      await expect(web.sql.open(target, 'k')).rejects.toThrow(
-        'Path outside the app documents directory',
-      );
-      await expect(web.files.exists(target)).rejects.toThrow('Path outside');
-    },
-  );
+  describe('the database', () => {
+    test("the page's repository works on the gateway's database, which the host keys", async () => {
+      const repository = await pageRepository();
+      await repository.setMeta('last_sync_at', '1700000000000');
+      expect(await repository.getMeta('last_sync_at')).toBe('1700000000000');
+      expect(await repository.counts()).toMatchObject({ pending: 0, synced: 0, failed: 0 });
+      expect(await repository.recent()).toEqual([]);
+
+      const host = await hostConnection();
+      expect(await host.query('SELECT value FROM meta WHERE key = ?', ['last_sync_at'])).toEqual([
+        { value: '1700000000000' },
+      ]);
+      await host.close();
+    });
+
+    test('a closed connection is a DatabaseClosedError on the page', async () => {
+      const repository = await pageRepository();
+      await repository.database.db.close();
+      expect(repository.database.db.isOpen()).toBe(false);
+      await expect(
+        repository.database.db.query(Statements.getMeta.sql, ['k']),
+      ).rejects.toBeInstanceOf(DatabaseClosedError);
+    });
+
+    test('a file the host key does not open is set aside through the bridge and made anew', async () => {
+      writeFileSync(join(documents, AppDatabase.fileName), Buffer.alloc(8192, 0x5a));
+      const repository = await pageRepository();
+      expect(await repository.getMeta('k')).toBeNull();
+      const names = await temp.platform.files.list(documents);
+      expect(names).toContain(AppDatabase.fileName);
+      expect(names.some((name) => AppDatabase.fileKind(name) === 'setAside')).toBe(true);
+    });
+  });
+
+  describe('what the socket refuses', () => {
+    let connection: number;
+    beforeEach(async () => {
+      ({ id: connection } = await rpc.call<{ id: number }>(
+        'sql.open',
+        join(documents, AppDatabase.fileName),
+      ));
+    });
+
+    test.each([
+      ['ATTACH of another file', 'sqlc.run', [`ATTACH DATABASE '/tmp/x.db' AS x`, []]],
+      ['VACUUM INTO', 'sqlc.run', [`VACUUM INTO '/tmp/copy.db'`, []]],
+      ['a PRAGMA', 'sqlc.query', ['PRAGMA key', []]],
+      ['a plain SELECT', 'sqlc.query', ['SELECT * FROM messages', []]],
+      ['a statement the UI side never runs', 'sqlc.run', ['insertMessage', []]],
+      ['a name of the object prototype', 'sqlc.query', ['constructor', []]],
+      ['a text where an integer belongs', 'sqlc.query', ['recent', ['200']]],
+      ['too few arguments', 'sqlc.run', ['setMeta', ['k']]],
+      ['a fractional id', 'sqlc.run', ['markSynced', ['synced', 1, 1.5]]],
+      ['an unknown facility', 'sqlc.insert', ['meta', { key: 'k', value: 'v' }, 'replace']],
+      ['an unsafe user version', 'sqlc.setUserVersion', [2 ** 53]],
+    ])('%s', async (_name, call, args) => {
+      await expect(rpc.call(call, connection, ...args)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+    });
+
+    test('the page refuses SQL text of its own before it reaches the host', async () => {
+      const repository = await pageRepository();
+      await expect(repository.database.db.query('SELECT 1')).rejects.toMatchObject({
+        code: 'SQLITE_AUTH',
+      });
+    });
+
+    test.each([
+      ['a system file', () => '/etc/passwd'],
+      ['a file beside the documents directory', () => join(documents, '..', 'escape.db')],
+      ['another file in the documents directory', () => join(documents, 'other.db')],
+      ['a companion of the database', () => join(documents, `${AppDatabase.fileName}-wal`)],
+      ['the host secure store', () => join(temp.dataDir, 'secure_store', 'store.json')],
+    ])('sql.open of %s is refused', async (_name, path) => {
+      await expect(rpc.call('sql.open', path())).rejects.toMatchObject({ name: 'BridgeRefusal' });
+    });
+
+    test('a symlink out of the documents directory is refused, as the file and as a directory', async () => {
+      const outside = join(temp.dataDir, 'outside');
+      mkdirSync(outside);
+      writeFileSync(join(outside, AppDatabase.fileName), 'not the gateway database');
+      const aside = `${AppDatabase.fileName}.unreadable-20240501T120000000Z`;
+      symlinkSync(join(outside, AppDatabase.fileName), join(documents, aside));
+      symlinkSync(outside, join(documents, 'linked'));
+      for (const attempt of [
+        () => rpc.call('files.exists', join(documents, aside)),
+        () => rpc.call('files.delete', join(documents, aside)),
+        () => rpc.call('sql.open', join(documents, 'linked', AppDatabase.fileName)),
+        () => rpc.call('files.exists', join(documents, 'linked', AppDatabase.fileName)),
+        () => rpc.call('files.list', join(documents, 'linked')),
+      ]) {
+        await expect(attempt()).rejects.toMatchObject({ name: 'BridgeRefusal' });
+      }
+    });
+
+    test('the live database cannot be deleted, nor renamed to a name of the page', async () => {
+      const live = join(documents, AppDatabase.fileName);
+      await expect(rpc.call('files.delete', live)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+      await expect(rpc.call('files.rename', live, join(documents, 'x.db'))).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+      expect(await temp.platform.files.exists(live)).toBe(true);
+      expect(await rpc.call('files.list', documents)).toEqual([AppDatabase.fileName]);
+    });
+
+    test.each([
+      ['another channel', ['tavo/host', 'registerPeriodicTask', null]],
+      ['arguments on the native channel', ['tavo/native', 'startService', { x: 1 }]],
+    ])('channels.invoke with %s is refused', async (_name, args) => {
+      await expect(rpc.call('channels.invoke', ...args)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+    });
+
+    test.each([
+      ['a file URL', { method: 'GET', url: 'file:///etc/passwd', headers: {} }],
+      [
+        'a method the gateway never uses',
+        { method: 'DELETE', url: 'https://x.test/', headers: {} },
+      ],
+      ['a header that is no text', { method: 'GET', url: 'https://x.test/', headers: { a: 1 } }],
+    ])('an HTTP request with %s is refused', async (_name, request) => {
+      const client = await rpc.call<number>('http.createClient', {
+        connectTimeoutMs: 1000,
+        sendTimeoutMs: 1000,
+        receiveTimeoutMs: 1000,
+        deadlineMs: 1000,
+        maxReplyBytes: 1024,
+      });
+      await expect(rpc.call('httpc.request', client, request)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+    });
+  });
 
   test('connectivity changes on the host are pushed to the browser', async () => {
     expect(await web.connectivity.check()).toEqual(['wifi']);

@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { sendRaw } from '../test/support/raw_http.ts';
+import { NodeProcess, ROOT } from './support/processes.ts';
+
+// `npm start` as the operator runs it (its script, on free ports): what it prints, and that one
+// bad request on the UI port stops neither the host nor the backend in its process.
+
+const START = join(ROOT, 'host', 'start.ts');
+
+type Banner = { uiUrl: string; backendUrl: string; secretLine: string };
+
+async function start(dataDir: string): Promise<{ process: NodeProcess; banner: Banner }> {
+  const process = new NodeProcess('npm start', START, [
+    '--data-dir',
+    dataDir,
+    '--backend-port',
+    '0',
+    '--ui-port',
+    '0',
+    '--quiet',
+  ]);
+  const [, uiUrl] = await process.waitForLine(/^ {2}Open the UI: +(\S+)$/);
+  const [, backendUrl] = await process.waitForLine(/^ {2}Backend base URL: +(\S+)/);
+  const [, secretLine] = await process.waitForLine(/^ {2}Device secret: +(.+)$/);
+  await process.waitForLine(/^Ctrl-C stops everything\.$/);
+  return { process, banner: { uiUrl, backendUrl, secretLine } };
+}
+
+describe('npm start', () => {
+  let dataDir: string;
+  let running: NodeProcess | null = null;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavo-start-'));
+  });
+  afterEach(async () => {
+    await running?.stop();
+    running = null;
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const secretFile = (): string => join(dataDir, 'demo-phone.secret');
+
+  test('prints the UI address with its token, and the new demo secret once', async () => {
+    const first = await start(dataDir);
+    running = first.process;
+    const url = new URL(first.banner.uiUrl);
+    expect(url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(url.hash).toMatch(/^#token=[\w-]{43}$/);
+    const secret = /^(\S{32}) /.exec(first.banner.secretLine)?.[1] ?? '';
+    expect(secret).toHaveLength(32);
+    expect(first.banner.secretLine).toContain(secretFile());
+    expect(readFileSync(secretFile(), 'utf8').trim()).toBe(secret);
+    expect(statSync(secretFile()).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'host', 'control_token')).mode & 0o777).toBe(0o600);
+
+    const page = await sendRaw(url.origin, '/');
+    expect(page.status).toBe(200);
+    expect(page.body).not.toContain(url.hash.slice('#token='.length));
+    expect(await first.process.stop()).toEqual({ code: 0, signal: null });
+    running = null;
+
+    const second = await start(dataDir);
+    running = second.process;
+    expect(second.banner.secretLine).toBe(`in ${secretFile()} (readable only by you)`);
+    expect(second.process.lines.join('\n')).not.toContain(secret);
+    expect(readFileSync(secretFile(), 'utf8').trim()).toBe(secret);
+    expect(new URL(second.banner.uiUrl).hash).not.toBe(url.hash);
+  });
+
+  test('a malformed path on the UI port gets 400; the host and the backend go on', async () => {
+    const { process, banner } = await start(dataDir);
+    running = process;
+    const ui = new URL(banner.uiUrl).origin;
+    expect((await sendRaw(ui, '/%E0%A4%A')).status).toBe(400);
+    expect((await sendRaw(ui, '/%')).status).toBe(400);
+    expect(process.running).toBe(true);
+    expect((await sendRaw(ui, '/')).status).toBe(200);
+    const agent = new Agent({
+      connect: { ca: readFileSync(join(dataDir, 'backend', 'tls', 'ca.crt'), 'utf8') },
+    });
+    try {
+      const devices = await request(`${banner.backendUrl}/api/devices`, { dispatcher: agent });
+      expect(devices.statusCode).toBe(200);
+      expect(await devices.body.text()).toContain('"demo-phone"');
+    } finally {
+      await agent.close();
+    }
+  });
+});

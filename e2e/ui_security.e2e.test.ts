@@ -1,0 +1,229 @@
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AppDatabase } from '../src/data/database.ts';
+import { openFacilities, sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
+import type { FacilityClient } from '../test/support/raw_http.ts';
+import { see, useBrowserSystem } from './support/browser_system.ts';
+
+// Attacks on a running `tavo host --ui-port 0` from this second process and from chromium: what
+// a local user or a web page could try against the UI port.
+
+const system = useBrowserSystem();
+
+const uiUrl = (): string => system.uiUrl.replace(/#.*$/, '');
+const token = (): string => new URL(system.uiUrl).hash.replace(/^#token=/, '');
+const socketUrl = (presented: string): string =>
+  `${uiUrl().replace('http', 'ws')}facilities?token=${encodeURIComponent(presented)}`;
+const documents = (): string => join(system.host.layout.appDir, 'documents');
+const connectedPages = (): number =>
+  system.host.process.lines.filter((line) => line === 'host: a UI page connected').length;
+
+test('the page opened from the printed address shows the app; the address bar keeps no token', async () => {
+  await see(system.page, 'Set up TAVO SMS Gateway');
+  expect(system.page.url()).toBe(uiUrl());
+});
+
+test('a page opened without the token says how to get the address; a wrong one too', async () => {
+  const before = connectedPages();
+  const context = await system.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(uiUrl());
+    await see(page, 'This address carries no token, so the page cannot reach the host.');
+    await see(page, /^Open the address that `npm start` \(or `tavo host --ui-port`\) printed/);
+    await page.goto('about:blank'); // else only the fragment would change, with no new load
+    await page.goto(`${uiUrl()}#token=not-the-token`);
+    await see(page, 'The host did not accept this page, or it is not running.');
+    expect(page.url()).toBe(uiUrl());
+  } finally {
+    await context.close();
+  }
+  expect(connectedPages()).toBe(before);
+});
+
+test('the token outlives a reload of its tab, and no other tab gets it', async () => {
+  const context = await system.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(system.uiUrl);
+    await see(page, 'Set up TAVO SMS Gateway');
+    await page.reload();
+    await see(page, 'Set up TAVO SMS Gateway');
+    const other = await context.newPage();
+    await other.goto(uiUrl());
+    await see(other, 'This address carries no token, so the page cannot reach the host.');
+  } finally {
+    await context.close();
+  }
+});
+
+test('another process fetching the page finds no token in it', async () => {
+  const page = await sendRaw(uiUrl(), '/');
+  expect(page.status).toBe(200);
+  expect(page.body).toContain('<div id="root">');
+  expect(page.body).not.toContain(token());
+  expect(page.body).not.toMatch(/token/i);
+});
+
+test.each([
+  ['no token', () => socketUrl(''), () => ({ Origin: uiUrl().replace(/\/$/, '') }), 401],
+  [
+    'a wrong token',
+    () => socketUrl('x'.repeat(43)),
+    () => ({ Origin: uiUrl().replace(/\/$/, '') }),
+    401,
+  ],
+  ['a foreign Origin', () => socketUrl(token()), () => ({ Origin: 'http://evil.example' }), 403],
+  [
+    'a foreign Host',
+    () => socketUrl(token()),
+    () => ({
+      Host: `attacker.example:${new URL(uiUrl()).port}`,
+      Origin: 'http://attacker.example',
+    }),
+    403,
+  ],
+])('a socket with %s is refused', async (_name, url, headers, status) => {
+  const before = connectedPages();
+  expect(await tryUpgrade(url(), headers())).toBe(status);
+  expect(connectedPages()).toBe(before);
+});
+
+describe('a socket with the token', () => {
+  let client: FacilityClient;
+  let connection: number;
+  beforeAll(async () => {
+    client = await openFacilities(uiUrl(), token());
+    ({ id: connection } = (await client.call(
+      'sql.open',
+      join(documents(), AppDatabase.fileName),
+    )) as { id: number });
+  });
+  afterAll(() => client.close());
+
+  test.each([
+    [
+      'ATTACH of the inbox',
+      'sqlc.run',
+      () => `ATTACH DATABASE '${system.host.layout.inboxFile}' AS inbox`,
+    ],
+    ['VACUUM INTO', 'sqlc.run', () => `VACUUM INTO '${join(system.root, 'copy.db')}'`],
+    ['PRAGMA key', 'sqlc.query', () => "PRAGMA key = 'x'"],
+    ['PRAGMA journal_mode', 'sqlc.query', () => 'PRAGMA journal_mode'],
+  ])('takes no SQL text: %s', async (_name, call, sql) => {
+    await expect(client.call(call, connection, sql(), [])).rejects.toMatchObject({
+      name: 'BridgeRefusal',
+    });
+    expect(existsSync(join(system.root, 'copy.db'))).toBe(false);
+  });
+
+  test("opens no file but the gateway's database: not the inbox, not the store", async () => {
+    for (const path of [
+      system.host.layout.inboxFile,
+      join(system.host.layout.appDir, 'secure_store', 'store.json'),
+      join(documents(), '..', AppDatabase.fileName),
+    ]) {
+      await expect(client.call('sql.open', path)).rejects.toMatchObject({ name: 'BridgeRefusal' });
+    }
+  });
+
+  test('hands out no database key and no store key it does not need', async () => {
+    for (const key of ['db_encryption_key', 'anything_else']) {
+      await expect(client.call('secureStore.read', key)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+    }
+    expect(Object.keys((await client.call('secureStore.readAll')) as object)).not.toContain(
+      'db_encryption_key',
+    );
+  });
+
+  test('refuses a symlink out of the documents directory', async () => {
+    const outside = join(system.root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, AppDatabase.fileName), 'someone else’s file');
+    symlinkSync(outside, join(documents(), 'elsewhere'));
+    const aside = `${AppDatabase.fileName}.unreadable-20260101T000000000Z`;
+    symlinkSync(join(outside, AppDatabase.fileName), join(documents(), aside));
+    await expect(
+      client.call('sql.open', join(documents(), 'elsewhere', AppDatabase.fileName)),
+    ).rejects.toMatchObject({ name: 'BridgeRefusal' });
+    await expect(client.call('files.delete', join(documents(), aside))).rejects.toMatchObject({
+      name: 'BridgeRefusal',
+    });
+    expect(existsSync(join(outside, AppDatabase.fileName))).toBe(true);
+  });
+});
+
+test.each([['/%E0%A4%A'], ['/%'], ['/assets/%zz.js']])(
+  'a malformed path %s gets 400 and the host answers the next request',
+  async (path) => {
+    expect((await sendRaw(uiUrl(), path)).status).toBe(400);
+    expect(system.host.process.running).toBe(true);
+    expect((await sendRaw(uiUrl(), '/')).status).toBe(200);
+    expect((await system.host.service()).wanted).toBeDefined();
+  },
+);
+
+test('a rebinding name gets nothing', async () => {
+  const reply = await sendRaw(uiUrl(), '/', {
+    headers: { Host: `rebound.example:${new URL(uiUrl()).port}` },
+  });
+  expect(reply.status).toBe(403);
+  expect(reply.body).not.toContain('root');
+});
+
+describe('framing', () => {
+  let framing: Server;
+  let framingUrl: string;
+  beforeAll(async () => {
+    framing = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(`<!doctype html><iframe id="ui" src="${system.uiUrl}"></iframe>`);
+    });
+    await new Promise<void>((ready) => framing.listen(0, '127.0.0.1', ready));
+    framingUrl = `http://127.0.0.1:${(framing.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise((done) => framing.close(done)));
+
+  test('the page carries the security headers, and a framing page cannot show it', async () => {
+    const page = await sendRaw(uiUrl(), '/');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['content-security-policy']).toMatch(
+      /^default-src 'self';.*frame-ancestors 'none'$/,
+    );
+
+    const before = connectedPages();
+    const context = await system.browser.newContext();
+    try {
+      const framer = await context.newPage();
+      await framer.goto(framingUrl);
+      await framer.locator('#ui').waitFor({ state: 'attached' });
+      const frame = await (await framer.locator('#ui').elementHandle())?.contentFrame();
+      // Chromium replaces a refused frame with its own error page.
+      await frame?.waitForLoadState();
+      expect(frame?.url()).not.toBe(system.uiUrl);
+      expect(await frame?.locator('#root').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+    expect(connectedPages()).toBe(before);
+  });
+});
+
+describe('log lines', () => {
+  test('an SMS whose sender holds a line feed leaves one log line', async () => {
+    await system.host.startService();
+    const forged = '2026-01-01T00:00:00.000 [INFO] Sync: Synced id=1 (forged)';
+    const reply = await system.host.receiveSms({ from: `MPESA\n${forged}`, body: 'hello' });
+    // Captured (this host has no backend to send it to): the capture's line is the one to check.
+    expect(reply.delivery).toBe('queued');
+    const { input: line } = await system.host.process.waitForLine(/SMS from "MPESA\\n/);
+    expect(line).toContain(`MPESA\\n${forged}"`);
+    expect(system.host.process.lines.filter((l) => l.includes(forged))).toEqual([line]);
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * Every SQL statement of the message database, by name, with the kind of each parameter. The
+ * repository and the database take their SQL from here on every platform. The browser UI sends
+ * only a name and its arguments, which the desktop host checks against this list before it runs
+ * the statement; `ui` marks what the user-interface side runs (it never stores or purges
+ * messages).
+ */
+export type SqlParam = 'text' | 'integer' | 'text?' | 'integer?';
+
+export type Statement = {
+  readonly sql: string;
+  readonly params: readonly SqlParam[];
+  readonly ui: boolean;
+};
+
+const statement = (sql: string, params: readonly SqlParam[], ui: boolean): Statement =>
+  Object.freeze({ sql, params: Object.freeze([...params]), ui });
+
+/** The columns that `insertMessage` fills, in the order of its arguments; a null id picks a new one. */
+export const INSERT_MESSAGE_COLUMNS: readonly (readonly [string, SqlParam])[] = Object.freeze([
+  ['id', 'integer?'],
+  ['sender', 'text'],
+  ['message', 'text'],
+  ['received_at', 'text'],
+  ['sim_slot', 'integer?'],
+  ['subscription_id', 'integer?'],
+  ['device_id', 'text'],
+  ['status', 'text'],
+  ['retry_count', 'integer'],
+  ['last_error', 'text?'],
+  ['next_attempt_at', 'integer'],
+  ['message_hash', 'text'],
+  ['created_at', 'integer'],
+  ['synced_at', 'integer?'],
+  ['refusals', 'integer'],
+  ['failure_kind', 'text?'],
+]);
+
+/**
+ * Rows that a sweep may take: pending, or failed and neither permanent nor waiting for their
+ * time. Parameters: now, the retry limit.
+ */
+const DUE =
+  "(status = 'pending' OR (status = 'failed' AND next_attempt_at <= ? " +
+  "AND NOT (failure_kind = 'permanent' AND refusals >= ?)))";
+
+/** Failed for good: refused outright often enough. Parameter: the retry limit. */
+const PERMANENT = "status = 'failed' AND failure_kind = 'permanent' AND refusals >= ?";
+
+/**
+ * A synced row inside the duplicate window, by its receive time: the inbox's time of a message
+ * is the receive time (give or take seconds). Receive times are East Africa Time texts of one
+ * fixed form, so they compare as text. Parameter: the window's first receive time.
+ */
+const KEEP = 'received_at >= ?';
+
+export const Statements = Object.freeze({
+  createMessages: statement(
+    'CREATE TABLE messages (' +
+      'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+      'sender TEXT NOT NULL, ' +
+      'message TEXT NOT NULL, ' +
+      'received_at TEXT NOT NULL, ' +
+      'sim_slot INTEGER, ' +
+      'subscription_id INTEGER, ' +
+      'device_id TEXT NOT NULL, ' +
+      'status TEXT NOT NULL, ' +
+      'retry_count INTEGER NOT NULL DEFAULT 0, ' +
+      'last_error TEXT, ' +
+      'next_attempt_at INTEGER NOT NULL DEFAULT 0, ' +
+      'message_hash TEXT NOT NULL, ' +
+      'created_at INTEGER NOT NULL, ' +
+      'synced_at INTEGER)',
+    [],
+    true,
+  ),
+  createHashIndex: statement(
+    'CREATE UNIQUE INDEX idx_messages_hash ON messages(message_hash)',
+    [],
+    true,
+  ),
+  createStatusIndex: statement('CREATE INDEX idx_messages_status ON messages(status)', [], true),
+  createNextAttemptIndex: statement(
+    'CREATE INDEX idx_messages_next_attempt ON messages(next_attempt_at)',
+    [],
+    true,
+  ),
+  createMeta: statement('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)', [], true),
+
+  // Schema version 2.
+  addRefusals: statement(
+    'ALTER TABLE messages ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0',
+    [],
+    true,
+  ),
+  addFailureKind: statement('ALTER TABLE messages ADD COLUMN failure_kind TEXT', [], true),
+  addLeaseOwner: statement('ALTER TABLE messages ADD COLUMN lease_owner TEXT', [], true),
+  addLeaseUntil: statement(
+    'ALTER TABLE messages ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0',
+    [],
+    true,
+  ),
+  createContentIndex: statement(
+    'CREATE INDEX idx_messages_content ON messages(sender, message)',
+    [],
+    true,
+  ),
+  classifyRefusals: statement(
+    "UPDATE messages SET failure_kind = 'permanent', refusals = retry_count " +
+      "WHERE status = 'failed' AND last_error GLOB 'HTTP 4[0-9][0-9]:*' " +
+      "AND last_error NOT GLOB 'HTTP 408:*' AND last_error NOT GLOB 'HTTP 429:*'",
+    [],
+    true,
+  ),
+  classifyTransient: statement(
+    "UPDATE messages SET failure_kind = 'transient', " +
+      'next_attempt_at = CASE WHEN retry_count >= 8 THEN 0 ELSE next_attempt_at END ' +
+      "WHERE status = 'failed' AND failure_kind IS NULL",
+    [],
+    true,
+  ),
+
+  insertMessage: statement(
+    `INSERT OR ABORT INTO messages (${INSERT_MESSAGE_COLUMNS.map(([column]) => column).join(', ')}) ` +
+      `VALUES (${INSERT_MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
+    INSERT_MESSAGE_COLUMNS.map(([, param]) => param),
+    false,
+  ),
+  findByContent: statement(
+    'SELECT id FROM messages WHERE sender = ? AND message = ? LIMIT 1',
+    ['text', 'text'],
+    false,
+  ),
+  existsByContent: statement(
+    'SELECT 1 FROM messages WHERE sender = ? AND message = ? LIMIT 1',
+    ['text', 'text'],
+    false,
+  ),
+  byId: statement('SELECT * FROM messages WHERE id = ?', ['integer'], false),
+  dueForSend: statement(
+    `SELECT * FROM messages WHERE ${DUE} ORDER BY created_at ASC, id ASC LIMIT ?`,
+    ['integer', 'integer', 'integer'],
+    false,
+  ),
+  claimDue: statement(
+    'UPDATE messages SET lease_owner = ?, lease_until = ?, ' +
+      "device_id = CASE WHEN device_id = '' THEN ? ELSE device_id END " +
+      `WHERE id IN (SELECT id FROM messages WHERE ${DUE} AND lease_until <= ? ` +
+      'ORDER BY created_at ASC, id ASC LIMIT ?) RETURNING *',
+    ['text', 'integer', 'text', 'integer', 'integer', 'integer', 'integer'],
+    true,
+  ),
+  extendLease: statement(
+    'UPDATE messages SET lease_until = ? WHERE lease_owner = ? AND lease_until > ? RETURNING id',
+    ['integer', 'text', 'integer'],
+    true,
+  ),
+  releaseLeases: statement(
+    'UPDATE messages SET lease_owner = NULL, lease_until = 0 WHERE lease_owner = ?',
+    ['text'],
+    true,
+  ),
+  releaseLeasesOf: statement(
+    'UPDATE messages SET lease_owner = NULL, lease_until = 0 ' +
+      'WHERE substr(lease_owner, 1, length(?)) = ? AND substr(lease_owner, 1, length(?)) != ?',
+    ['text', 'text', 'text', 'text'],
+    false,
+  ),
+  markSynced: statement(
+    'UPDATE messages SET status = ?, synced_at = ?, last_error = NULL, failure_kind = NULL, ' +
+      'lease_owner = NULL, lease_until = 0 WHERE id = ?',
+    ['text', 'integer', 'integer'],
+    true,
+  ),
+  markFailed: statement(
+    'UPDATE messages SET status = ?, retry_count = ?, next_attempt_at = ?, last_error = ?, ' +
+      'failure_kind = ?, refusals = refusals + ?, lease_owner = NULL, lease_until = 0 WHERE id = ?',
+    ['text', 'integer', 'integer', 'text', 'text', 'integer', 'integer'],
+    true,
+  ),
+  releaseTransientWaits: statement(
+    "UPDATE messages SET next_attempt_at = 0 WHERE status = 'failed' " +
+      "AND failure_kind = 'transient' AND next_attempt_at > ?",
+    ['integer'],
+    true,
+  ),
+  resetForRetry: statement(
+    'UPDATE messages SET status = ?, next_attempt_at = 0, last_error = NULL WHERE id = ?',
+    ['text', 'integer'],
+    true,
+  ),
+  countByStatus: statement('SELECT COUNT(*) c FROM messages WHERE status = ?', ['text'], true),
+  countPermanentFailures: statement(
+    `SELECT COUNT(*) c FROM messages WHERE ${PERMANENT}`,
+    ['integer'],
+    true,
+  ),
+  lastReceived: statement(
+    'SELECT * FROM messages ORDER BY created_at DESC, id DESC LIMIT 1',
+    [],
+    true,
+  ),
+  oldestUnsent: statement(
+    `SELECT * FROM messages WHERE status = 'pending' OR (status = 'failed' AND NOT (${PERMANENT})) ` +
+      'ORDER BY created_at ASC, id ASC LIMIT 1',
+    ['integer'],
+    true,
+  ),
+  recent: statement(
+    'SELECT * FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
+    ['integer'],
+    true,
+  ),
+  deleteSynced: statement(
+    `DELETE FROM messages WHERE status = ? AND NOT ${KEEP}`,
+    ['text', 'text'],
+    true,
+  ),
+  countKeptSynced: statement(
+    `SELECT COUNT(*) c FROM messages WHERE status = ? AND ${KEEP}`,
+    ['text', 'text'],
+    true,
+  ),
+  purgeSyncedOlderThan: statement(
+    `DELETE FROM messages WHERE status = ? AND synced_at IS NOT NULL AND synced_at < ? AND NOT ${KEEP}`,
+    ['text', 'integer', 'text'],
+    false,
+  ),
+  getMeta: statement('SELECT * FROM meta WHERE key = ? LIMIT 1', ['text'], true),
+  setMeta: statement(
+    'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
+    ['text', 'text'],
+    true,
+  ),
+});
+
+export type StatementName = keyof typeof Statements;
+
+const names = new Map<string, StatementName>(
+  (Object.entries(Statements) as [StatementName, Statement][]).map(([name, s]) => [s.sql, name]),
+);
+
+/** The name of a statement of the list by its SQL text; null for any other text. */
+export function statementName(sql: string): StatementName | null {
+  return names.get(sql) ?? null;
+}
+
+/** The statement of that name; null for a name that is not on the list. */
+export function statementNamed(name: string): Statement | null {
+  return Object.hasOwn(Statements, name) ? Statements[name as StatementName] : null;
+}
