@@ -145,7 +145,7 @@ export class PostgresCluster {
     } catch (error) {
       const log = join(this._dir, 'server.log');
       const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
-      throw new Error(`${tool} failed: ${(error as Error).message}\n${tail}`);
+      throw new Error(`${tool} failed: ${(error as Error).message}\n${tail}`, { cause: error });
     }
   }
 }

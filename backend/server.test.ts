@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBackend } from './server.ts';
+import { request } from 'undici';
+import { OPENAPI_PATH, createBackend } from './server.ts';
 import type { Backend } from './server.ts';
 import type { AnyStore } from './open_store.ts';
 import {
@@ -35,6 +36,17 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
     sim_slot: 0,
     ...overrides,
   });
+
+  /** `depth` arrays inside each other, as JSON text (too deep for JSON.stringify to write). */
+  const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+
+  /** The body's JSON text with `key` set to the raw JSON text `raw`. */
+  function withRawMember(body: Record<string, unknown>, key: string, raw: string): string {
+    const rest = JSON.stringify(
+      Object.fromEntries(Object.entries(body).filter(([k]) => k !== key)),
+    );
+    return `${rest.slice(0, -1)},${JSON.stringify(key)}:${raw}}`;
+  }
 
   const incoming = (body: unknown) => send(`${backend.url}/api/sms/incoming`, { body });
   const heartbeat = (body: unknown) => send(`${backend.url}/api/sms/heartbeat`, { body });
@@ -299,6 +311,16 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         /sent_at is not a valid time/,
       ],
       [
+        'an unknown member',
+        () => ({ ...valid(), extra: 'x' }),
+        /body must NOT have additional properties/,
+      ],
+      [
+        'a deeply nested unknown member',
+        () => withRawMember(valid(), 'extra', nested(5000)),
+        /body must NOT have additional properties/,
+      ],
+      [
         'a __proto__ member',
         () => `{"__proto__": {"x": 1}, ${JSON.stringify(valid()).slice(1)}`,
         /malformed JSON/,
@@ -407,6 +429,19 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         "body must have required property 'pending'",
       ],
       [
+        'an unknown member of 50 KB',
+        () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, note: 'x'.repeat(50_000) }),
+        400,
+        'body must NOT have additional properties',
+      ],
+      [
+        'a deeply nested battery level',
+        () => withRawMember(signedHeartbeat(SECRET, DEVICE), 'battery', nested(20_000)),
+        400,
+        'body/battery must be integer,null',
+      ],
+      ['a body that is nothing but nesting', () => nested(30_000), 400, 'body must be object'],
+      [
         'a battery level as text',
         () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, battery: '87' }),
         400,
@@ -514,9 +549,64 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       );
       expect(page.text).toContain('&lt;b&gt;dev&lt;/b&gt;');
       expect(page.text).toContain('&lt;i&gt;MPESA&lt;/i&gt;');
-      const csp = await import('undici').then(({ request }) => request(`${backend.url}/`));
+      const csp = await request(`${backend.url}/`);
       expect(String(csp.headers['content-security-policy'])).toContain("default-src 'none'");
       await csp.body.dump();
+    });
+
+    test("the page shows each device's heartbeat age, battery, queue and messages per hour, every time with its zone", async () => {
+      const HOUR = 3_600_000;
+      const deliver = async (message: string, atMs: number) => {
+        clock = atMs;
+        const body = signedIncoming(SECRET, sms({ message }), { sentAtMs: atMs });
+        expect((await incoming(body)).status).toBe(201);
+      };
+      await deliver('a day ago', T0 - 25 * HOUR);
+      await deliver('two hours ago', T0 - 2 * HOUR);
+      await deliver('two hours ago, again', T0 - 2 * HOUR + 60_000);
+      await deliver('just now', T0);
+      clock = T0 - 90_000;
+      const payload = { ...HEARTBEAT_PAYLOAD, battery: 41, charging: true, pending: 7, failed: 3 };
+      await heartbeat(signedHeartbeat(SECRET, DEVICE, payload, { sentAtMs: clock }));
+      await backend.store.addDevice('gw-silent', 'other', T0);
+      clock = T0;
+
+      const page = (await send(`${backend.url}/`)).text;
+      expect(page).toContain(
+        '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      );
+      expect(page).toMatch(/<meta http-equiv="refresh" content="\d+">/);
+      expect(page).toContain(
+        'All times are East Africa Time, written with their offset (UTC+03:00)',
+      );
+      expect(page).not.toMatch(/<script/i);
+
+      const rows = page.split('<tr>').filter((r) => r.startsWith('<td>'));
+      const device = rows.find((r) => r.startsWith(`<td>${DEVICE}</td>`)) ?? '';
+      expect(device).toContain('1 min ago');
+      expect(device).toContain('41 %, charging');
+      expect(device).toContain(
+        '<td class="num">7</td><td class="num">3</td><td class="num">4</td>',
+      );
+      const bars = device.match(/<rect /g) ?? [];
+      expect(bars).toHaveLength(24);
+      // T0 is 12:30 EAT: two messages in the 10:00 hour, one in the current hour, none from a day ago.
+      expect(device).toContain(
+        '2025-03-14T10:00:00+03:00 to 2025-03-14T11:00:00+03:00: 2 messages',
+      );
+      expect(device).toContain(
+        '2025-03-14T12:00:00+03:00 to 2025-03-14T13:00:00+03:00: 1 message<',
+      );
+      expect(device).toContain(
+        'aria-label="3 messages in the last 24 hours, at most 2 in one hour"',
+      );
+      const silent = rows.find((r) => r.startsWith('<td>gw-silent</td>')) ?? '';
+      expect(silent).toContain('<td>never</td>');
+      expect(silent).toContain('aria-label="0 messages in the last 24 hours');
+
+      const times = page.match(/\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\S{0,6}/g) ?? [];
+      expect(times.length).toBeGreaterThan(50);
+      expect(times.filter((t) => !t.startsWith(t.slice(0, 19) + '+03:00'))).toEqual([]);
     });
 
     test('no listing shows a device secret', async () => {
@@ -528,6 +618,23 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         expect(reply.text).not.toContain(SECRET.trim());
         expect(reply.text).not.toContain('secret');
       }
+    });
+
+    test.each(['/', '/api/messages', '/api/devices'])(
+      '%s may not be kept by any cache',
+      async (path) => {
+        const reply = await request(`${backend.url}${path}`);
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['cache-control']).toBe('no-store');
+        await reply.body.dump();
+      },
+    );
+
+    test('the protocol description is served as it is in the repository', async () => {
+      const reply = await send(`${backend.url}/openapi.yaml`);
+      expect(reply.status).toBe(200);
+      expect(reply.contentType).toBe('application/yaml; charset=utf-8');
+      expect(reply.text).toBe(readFileSync(OPENAPI_PATH, 'utf8'));
     });
 
     test('an unknown route is a JSON 404', async () => {
