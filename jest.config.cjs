@@ -22,7 +22,8 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      // The OpenAPI validator's reference parser ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@apidevtools/json-schema-ref-parser)/)'],
     },
     {
       displayName: 'ui',
