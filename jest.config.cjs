@@ -18,7 +18,13 @@ module.exports = {
     {
       displayName: 'engine',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/host', '<rootDir>/backend', '<rootDir>/test'],
+      roots: [
+        '<rootDir>/src',
+        '<rootDir>/host',
+        '<rootDir>/backend',
+        '<rootDir>/examples',
+        '<rootDir>/test',
+      ],
       testMatch: ['**/*.test.ts'],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
