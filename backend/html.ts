@@ -41,7 +41,8 @@ table { border-collapse: collapse; width: 100%; }
 th, td { border: 1px solid #c7c5d0; padding: 0.3rem 0.5rem; text-align: left; vertical-align: top; }
 th { background: #eeedf4; }
 td.num { text-align: right; font-variant-numeric: tabular-nums; }
-td.body { white-space: pre-wrap; word-break: break-word; font-family: ui-monospace, monospace; }
+td.body { white-space: pre-wrap; word-break: break-word; font-family: ui-monospace, monospace; min-width: 14rem; }
+.time { white-space: nowrap; }
 .note { color: #46464f; font-size: 0.9rem; }
 svg { display: block; }
 @media (max-width: 600px) { body { margin: 0.5rem; } th, td { padding: 0.2rem 0.3rem; font-size: 0.85rem; } }
@@ -119,7 +120,7 @@ export function renderOverview({ devices, messages, hourly, nowMs }: Overview): 
     const seen =
       d.last_heartbeat_at === null
         ? 'never'
-        : `${escapeHtml(ageText(d.last_heartbeat_at, nowMs))}<br><span class="note">${escapeHtml(time(d.last_heartbeat_at))}</span>`;
+        : `${escapeHtml(ageText(d.last_heartbeat_at, nowMs))}<br><span class="note time">${escapeHtml(time(d.last_heartbeat_at))}</span>`;
     const series = perDevice.get(d.device_id) ?? new Array<number>(OVERVIEW_HOURS).fill(0);
     return `<tr>${[
       cell(escapeHtml(d.device_id)),
@@ -131,7 +132,7 @@ export function renderOverview({ devices, messages, hourly, nowMs }: Overview): 
       cell(hourlyChart(series, firstHour)),
       cell(escapeHtml(member(last, 'app_version'))),
       cell(escapeHtml(member(last, 'connectivity'))),
-      cell(escapeHtml(time(d.registered_at))),
+      cell(escapeHtml(time(d.registered_at)), 'time'),
     ].join('')}</tr>`;
   });
   const messageRows = messages.map(
@@ -141,9 +142,9 @@ export function renderOverview({ devices, messages, hourly, nowMs }: Overview): 
         cell(escapeHtml(m.device_id)),
         cell(escapeHtml(m.sender)),
         cell(escapeHtml(m.message), 'body'),
-        cell(escapeHtml(m.received_at)),
+        cell(escapeHtml(m.received_at), 'time'),
         cell(escapeHtml(m.sim_slot), 'num'),
-        cell(escapeHtml(time(m.stored_at))),
+        cell(escapeHtml(time(m.stored_at)), 'time'),
       ].join('')}</tr>`,
   );
   return `<!doctype html>
