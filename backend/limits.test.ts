@@ -5,6 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { Agent } from 'undici';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackend, isLoopback } from './server.ts';
@@ -13,9 +15,11 @@ import { send } from './test_support.ts';
 
 let dataDir: string;
 let backend: Backend;
+let agent: Agent | undefined;
 
 async function start(options: Partial<BackendOptions>): Promise<void> {
   backend = await createBackend({ dataDir, tls: false, ...options });
+  agent = backend.caPem === null ? undefined : new Agent({ connect: { ca: backend.caPem } });
 }
 
 beforeEach(() => {
@@ -23,19 +27,25 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  await agent?.close();
   await backend.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 type Ending = { afterMs: number; reply: string };
 
-/** A raw connection; resolves when the server ends it, with what it wrote before. */
+/** A raw connection (over TLS when the backend has it); resolves when the server ends it, with what it wrote before. */
 function rawClient(): { socket: Socket; connected: Promise<void>; ended: Promise<Ending> } {
   const started = performance.now();
-  const socket = connect(backend.port, '127.0.0.1');
+  const socket =
+    backend.caPem === null
+      ? connect(backend.port, '127.0.0.1')
+      : tlsConnect({ port: backend.port, host: '127.0.0.1', ca: backend.caPem });
   let reply = '';
   socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
-  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  const connected = new Promise<void>((resolve) =>
+    socket.once(backend.caPem === null ? 'connect' : 'secureConnect', () => resolve()),
+  );
   const ended = new Promise<Ending>((resolve) => {
     socket.once('close', () => resolve({ afterMs: performance.now() - started, reply }));
     socket.on('error', () => undefined);
@@ -43,32 +53,38 @@ function rawClient(): { socket: Socket; connected: Promise<void>; ended: Promise
   return { socket, connected, ended };
 }
 
-const version = () => send(`${backend.url}/api/app/version`);
+const version = () => send(`${backend.url}/api/app/version`, { dispatcher: agent });
 
-test('a client that sends its body too slowly is cut off at the request time-out while others are served', async () => {
-  await start({ requestTimeoutMs: 400, connectionTimeoutMs: 30_000 });
-  const slow = rawClient();
-  await slow.connected;
-  slow.socket.write(
-    'POST /api/sms/heartbeat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{',
-  );
-  // One byte every 50 ms: never idle, never done. Bounded: at most 200 bytes.
-  let dripped = 0;
-  const drip = setInterval(() => {
-    if (dripped++ < 200 && !slow.socket.destroyed) slow.socket.write(' ');
-  }, 50);
-  try {
-    const served = await Promise.all([version(), version(), version()]);
-    expect(served.map((r) => r.status)).toEqual([404, 404, 404]);
-    const ending = await slow.ended;
-    expect(ending.afterMs).toBeGreaterThanOrEqual(350);
-    expect(dripped).toBeLessThan(200);
-    expect(ending.reply).toMatch(/^HTTP\/1\.1 408 /);
-  } finally {
-    clearInterval(drip);
-  }
-  expect((await version()).status).toBe(404);
-});
+test.each([
+  ['plain HTTP', false],
+  ['HTTPS', true],
+])(
+  'a client that sends its body too slowly over %s is cut off at the request time-out while others are served',
+  async (_name, tls) => {
+    await start({ requestTimeoutMs: 400, connectionTimeoutMs: 30_000, tls });
+    const slow = rawClient();
+    await slow.connected;
+    slow.socket.write(
+      'POST /api/sms/heartbeat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{',
+    );
+    // One byte every 50 ms: never idle, never done. Bounded: at most 200 bytes.
+    let dripped = 0;
+    const drip = setInterval(() => {
+      if (dripped++ < 200 && !slow.socket.destroyed) slow.socket.write(' ');
+    }, 50);
+    try {
+      const served = await Promise.all([version(), version(), version()]);
+      expect(served.map((r) => r.status)).toEqual([404, 404, 404]);
+      const ending = await slow.ended;
+      expect(ending.afterMs).toBeGreaterThanOrEqual(350);
+      expect(dripped).toBeLessThan(200);
+      expect(ending.reply).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(drip);
+    }
+    expect((await version()).status).toBe(404);
+  },
+);
 
 test('a connection that sends nothing is closed at the connection time-out', async () => {
   await start({ connectionTimeoutMs: 300 });

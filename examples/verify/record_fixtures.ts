@@ -14,7 +14,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eat, hmacHex, sha256Hex, signedIncoming } from '../../backend/test_support.ts';
 import type { Sms } from '../../backend/test_support.ts';
-import { parseEatTime } from '../../backend/verify.ts';
+import { incomingStringToSign, parseEatTime } from '../../backend/verify.ts';
+import type { IncomingBody } from '../../backend/verify.ts';
 import { AppConfig } from '../../src/config/app_config.ts';
 import { TimeUtils } from '../../src/core/time_utils.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
@@ -165,19 +166,9 @@ const smsOf = (body: Body): Sms => ({
   sim_slot: Number(body.sim_slot),
 });
 
-/** The incoming string to sign over the raw member values (whatever their JSON type). */
+/** Signs the incoming body's members as they are, whatever their JSON type (a slot as text, say). */
 function signIncomingRaw(secret: string, body: Body): string {
-  const lines = [
-    body.device_id,
-    body.sender,
-    body.message,
-    body.received_at,
-    body.sim_slot,
-    body.message_hash,
-    body.nonce,
-    body.sent_at,
-  ].map(String);
-  return hmacHex(secret, lines.join('\n'));
+  return hmacHex(secret, incomingStringToSign(body as unknown as IncomingBody));
 }
 
 export function buildFixtures(recorded: Recorded[]): Fixtures {
