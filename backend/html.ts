@@ -34,6 +34,11 @@ export const REFRESH_SECONDS = 30;
 
 const HOUR_MS = 3_600_000;
 
+/** The first instant the charts cover: the start of the hour 23 hours before the current one. */
+export function chartStart(nowMs: number): number {
+  return (Math.floor(nowMs / HOUR_MS) - OVERVIEW_HOURS + 1) * HOUR_MS;
+}
+
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 1rem; color: #1b1b1f; }
 .scroll { overflow-x: auto; margin-bottom: 2rem; }
@@ -108,7 +113,7 @@ export type Overview = {
 };
 
 export function renderOverview({ devices, messages, hourly, nowMs }: Overview): string {
-  const firstHour = Math.floor(nowMs / HOUR_MS) - OVERVIEW_HOURS + 1;
+  const firstHour = chartStart(nowMs) / HOUR_MS;
   const perDevice = new Map<string, number[]>();
   for (const { device_id, hour, count: n } of hourly) {
     const series = perDevice.get(device_id) ?? new Array<number>(OVERVIEW_HOURS).fill(0);

@@ -11,7 +11,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { renderOverview, OVERVIEW_CSP, OVERVIEW_HOURS } from './html.ts';
+import { chartStart, renderOverview, OVERVIEW_CSP } from './html.ts';
 import { openStore } from './open_store.ts';
 import type { AnyStore } from './open_store.ts';
 import type { PostgresStore } from './postgres_store.ts';
@@ -78,11 +78,10 @@ export type Backend<S extends Store = SqliteStore> = {
 /** Large enough for any SMS, even a long concatenated one with every character escaped. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const DEFAULT_LISTING_LIMIT = 100;
-const HOUR_MS = 3_600_000;
+const MAX_LISTING_LIMIT = 1000;
 
 /** The protocol's description, served as it is in the repository. */
 export const OPENAPI_PATH = new URL('../docs/openapi.yaml', import.meta.url);
-const MAX_LISTING_LIMIT = 1000;
 
 type HeartbeatBody = SignedHeartbeat & Record<string, unknown>;
 type ListingQuery = { limit?: string };
@@ -299,9 +298,7 @@ export function buildApp(
       const page = renderOverview({
         devices: await store.listDevices(),
         messages: await store.listMessages(listingLimit(request.query)),
-        hourly: await store.hourlyCounts(
-          (Math.floor(nowMs / HOUR_MS) - OVERVIEW_HOURS + 1) * HOUR_MS,
-        ),
+        hourly: await store.hourlyCounts(chartStart(nowMs)),
         nowMs,
       });
       return noStore(reply)
