@@ -17,6 +17,9 @@ import {
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 
+// Each test starts several real processes; on a busy machine that takes longer than Jest's 5 s.
+jest.setTimeout(30_000);
+
 let dataDir: string;
 const stores = useStores();
 
