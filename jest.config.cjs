@@ -18,11 +18,18 @@ module.exports = {
     {
       displayName: 'engine',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/host', '<rootDir>/backend', '<rootDir>/test'],
+      roots: [
+        '<rootDir>/src',
+        '<rootDir>/host',
+        '<rootDir>/backend',
+        '<rootDir>/examples',
+        '<rootDir>/test',
+      ],
       testMatch: ['**/*.test.ts'],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'cjs', 'mjs', 'json'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+      // The OpenAPI validator's reference parser ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@apidevtools/json-schema-ref-parser)/)'],
     },
     {
       displayName: 'ui',

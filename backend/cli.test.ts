@@ -5,11 +5,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
-import { HEARTBEAT_PAYLOAD, eat, send, signedHeartbeat, signedIncoming } from './test_support.ts';
+import { LATEST_VERSION } from './migrations.ts';
+import {
+  HEARTBEAT_PAYLOAD,
+  eat,
+  send,
+  signedHeartbeat,
+  signedIncoming,
+  useStores,
+} from './test_support.ts';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 
+// Each test starts several real processes; on a busy machine that takes longer than Jest's 5 s.
+jest.setTimeout(30_000);
+
 let dataDir: string;
+const stores = useStores();
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavo-cli-'));
@@ -27,7 +39,7 @@ function cli(...args: string[]): { status: number | null; stdout: string; stderr
 /** Starts `serve` and resolves with what it prints once it listens. */
 function serve(
   ...args: string[]
-): Promise<{ child: ChildProcess; url: string; caPath: string | null }> {
+): Promise<{ child: ChildProcess; url: string; caPath: string | null; stderr: () => string }> {
   const child = spawn(
     process.execPath,
     [CLI, 'serve', '--port', '0', '--data-dir', dataDir, ...args],
@@ -50,7 +62,7 @@ function serve(
       const caPath = /^CA certificate: (.+)$/m.exec(out)?.[1] ?? null;
       if (url !== undefined && (!tls || caPath !== null)) {
         clearTimeout(timer);
-        resolve({ child, url, caPath });
+        resolve({ child, url, caPath, stderr: () => err });
       }
     });
     child.on('exit', (code) => {
@@ -189,4 +201,93 @@ test.each([
   expect(result.status).toBe(0);
   expect(result.stdout).toMatch(/^Usage: tavo-backend/);
   expect(result.stdout).toContain('--help');
+});
+
+describe('on PostgreSQL', () => {
+  let database: string;
+  beforeEach(async () => {
+    database = (await stores.options('postgres')).database ?? '';
+  });
+
+  test('two backend processes on one database, hit at once with the same message, store it once', async () => {
+    const added = cli('device', 'add', 'gw-pg', '--data-dir', dataDir, '--database', database);
+    expect(added.status).toBe(0);
+    const secret = /^Secret: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
+    // Both share the data directory's device secret key; each has its own port.
+    const [a, b] = await Promise.all([
+      serve('--http', '--database', database),
+      serve('--http', '--database', database),
+    ]);
+    try {
+      const rounds = 25;
+      for (let i = 0; i < rounds; i++) {
+        const content = { ...sms('gw-pg'), message: `Ksh ${i} received` };
+        const now = Date.now();
+        const replies = await Promise.all(
+          [a, b].map(({ url }) =>
+            send(`${url}/api/sms/incoming`, {
+              body: signedIncoming(secret, content, { sentAtMs: now }),
+            }),
+          ),
+        );
+        expect(replies.map((r) => r.status).sort()).toEqual([201, 409]);
+      }
+      // One request delivered to both at once: one nonce, accepted once.
+      const once = signedIncoming(
+        secret,
+        { ...sms('gw-pg'), message: 'one nonce' },
+        { sentAtMs: Date.now() },
+      );
+      const replayed = await Promise.all(
+        [a, b].map(({ url }) => send(`${url}/api/sms/incoming`, { body: once })),
+      );
+      expect(replayed.map((r) => r.status).sort()).toEqual([201, 401]);
+
+      for (const { url } of [a, b]) {
+        const listed = (await send(`${url}/api/messages?limit=1000`)).json as {
+          messages: { message: string }[];
+        };
+        expect(listed.messages).toHaveLength(rounds + 1);
+        expect(new Set(listed.messages.map((m) => m.message)).size).toBe(rounds + 1);
+      }
+    } finally {
+      await Promise.all([stop(a.child), stop(b.child)]);
+    }
+  });
+
+  test('migrate reports the schema version of either store', () => {
+    for (const extra of [[], ['--database', database]]) {
+      const result = cli('migrate', '--data-dir', dataDir, ...extra);
+      expect(result).toMatchObject({
+        status: 0,
+        stdout: `Database schema at version ${LATEST_VERSION}.\n`,
+      });
+    }
+  });
+
+  test.each([
+    [
+      'a URL of another kind',
+      'mysql://x@127.0.0.1/db',
+      /must be a postgres:\/\/ or postgresql:\/\/ URL/,
+    ],
+    ['a server that is not there', 'postgres://tavo@127.0.0.1:1/none', /^error: .*ECONNREFUSED/m],
+  ])('%s is refused with a clear error', (_name, url, pattern) => {
+    const result = cli('device', 'list', '--data-dir', dataDir, '--database', url);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(pattern);
+    expect(result.stdout).toBe('');
+  });
+});
+
+test('serve warns that the listings have no login when it listens beyond loopback', async () => {
+  const quiet = await serve('--http');
+  await stop(quiet.child);
+  expect(quiet.stderr()).not.toMatch(/warning/);
+  // Listens on every interface for a moment; nothing is sent to it.
+  const open = await serve('--http', '--host', '0.0.0.0');
+  await stop(open.child);
+  expect(open.stderr()).toMatch(
+    /^warning: listening on 0\.0\.0\.0: the listings \(\/, \/api\/messages, \/api\/devices\) have no login/m,
+  );
 });

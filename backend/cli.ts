@@ -5,8 +5,11 @@
 import { Command, InvalidArgumentError } from 'commander';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { createBackend } from './server.ts';
-import { BackendStore, DeviceExistsError, deviceIdProblem } from './store.ts';
+import { openStore } from './open_store.ts';
+import type { AnyStore } from './open_store.ts';
+import { isPostgresUrl } from './postgres_store.ts';
+import { createBackend, isLoopback } from './server.ts';
+import { DeviceExistsError, deviceIdProblem } from './store.ts';
 
 export const DEFAULT_DATA_DIR = '.data/backend';
 const DEFAULT_PORT = 8443;
@@ -47,22 +50,37 @@ function fail(message: string): void {
   process.exitCode = 1;
 }
 
-type DataDirOption = { dataDir: string };
+function parseDatabase(value: string): string {
+  if (!isPostgresUrl(value))
+    throw new InvalidArgumentError('must be a postgres:// or postgresql:// URL');
+  return value;
+}
+
+type DataDirOption = { dataDir: string; database?: string };
 
 function withDataDir(command: Command): Command {
-  return command.option('--data-dir <dir>', 'the backend data directory', DEFAULT_DATA_DIR);
+  return command
+    .option(
+      '--data-dir <dir>',
+      'the backend data directory (database, device secret key, TLS files)',
+      DEFAULT_DATA_DIR,
+    )
+    .option(
+      '--database <url>',
+      'keep the data in this PostgreSQL database (postgres://…) instead of the data directory',
+      parseDatabase,
+    );
 }
 
-function openStore(options: DataDirOption): BackendStore {
-  return BackendStore.open(resolve(options.dataDir));
-}
-
-function withStore<T>(options: DataDirOption, work: (store: BackendStore) => T): T {
-  const store = openStore(options);
+async function withStore<T>(
+  options: DataDirOption,
+  work: (store: AnyStore) => T | Promise<T>,
+): Promise<T> {
+  const store = await openStore(resolve(options.dataDir), options.database);
   try {
-    return work(store);
+    return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -92,8 +110,13 @@ export function buildProgram(): Command {
     async (
       options: DataDirOption & { port: number; host: string; http?: boolean; clockSkew: number },
     ) => {
+      if (!isLoopback(options.host))
+        process.stderr.write(
+          `warning: listening on ${options.host}: the listings (/, /api/messages, /api/devices) have no login; anyone who reaches this address reads every message\n`,
+        );
       const backend = await createBackend({
         dataDir: resolve(options.dataDir),
+        database: options.database,
         host: options.host,
         port: options.port,
         tls: options.http !== true,
@@ -125,13 +148,13 @@ export function buildProgram(): Command {
       .description('register a device; prints a new secret unless one is given')
       .argument('<id>', 'the device ID configured in the gateway')
       .option('--secret <secret>', 'use this secret instead of generating one'),
-  ).action((id: string, options: DataDirOption & { secret?: string }, command: Command) => {
+  ).action(async (id: string, options: DataDirOption & { secret?: string }, command: Command) => {
     const problem = deviceIdProblem(id);
     if (problem !== null) command.error(`error: ${problem}`, { exitCode: 1 });
     if (options.secret === '') command.error('error: --secret must not be empty', { exitCode: 1 });
     const secret = options.secret ?? generateSecret();
     try {
-      withStore(options, (store) => store.addDevice(id, secret, Date.now()));
+      await withStore(options, (store) => store.addDevice(id, secret, Date.now()));
     } catch (error) {
       if (error instanceof DeviceExistsError) return fail(error.message);
       throw error;
@@ -142,8 +165,8 @@ export function buildProgram(): Command {
 
   withDataDir(
     device.command('list').description('print the registered device IDs, one a line'),
-  ).action((options: DataDirOption) => {
-    for (const id of withStore(options, (store) => store.deviceIds()))
+  ).action(async (options: DataDirOption) => {
+    for (const id of await withStore(options, (store) => store.deviceIds()))
       process.stdout.write(`${id}\n`);
   });
 
@@ -152,8 +175,9 @@ export function buildProgram(): Command {
       .command('remove')
       .description('remove a device; its messages stay')
       .argument('<id>', 'the device ID'),
-  ).action((id: string, options: DataDirOption) => {
-    if (!withStore(options, (store) => store.removeDevice(id))) return fail(`no device "${id}"`);
+  ).action(async (id: string, options: DataDirOption) => {
+    if (!(await withStore(options, (store) => store.removeDevice(id))))
+      return fail(`no device "${id}"`);
     process.stdout.write(`Device "${id}" removed.\n`);
   });
 
@@ -168,14 +192,29 @@ export function buildProgram(): Command {
       .requiredOption('--version <version>', 'version name, e.g. 1.2.0+7')
       .requiredOption('--url <url>', 'download URL of the app', parseUrl)
       .option('--notes <notes>', 'release notes', ''),
-  ).action((options: DataDirOption & { version: string; url: string; notes: string }) => {
-    withStore(options, (store) =>
+  ).action(async (options: DataDirOption & { version: string; url: string; notes: string }) => {
+    await withStore(options, (store) =>
       store.setVersion({ version: options.version, url: options.url, notes: options.notes }),
     );
     process.stdout.write(`Version ${options.version} published.\n`);
   });
 
+  withDataDir(
+    program
+      .command('migrate')
+      .description(
+        'bring the database schema to the latest version (every command does this first)',
+      ),
+  ).action(async (options: DataDirOption) => {
+    const version = await withStore(options, (store) => store.schemaVersion());
+    process.stdout.write(`Database schema at version ${version}.\n`);
+  });
+
   return program;
 }
 
-if (import.meta.main) await buildProgram().parseAsync(process.argv);
+if (import.meta.main)
+  await buildProgram()
+    .parseAsync(process.argv)
+    // A store that cannot be opened (no database server, a wrong key file) is a refusal, not a crash.
+    .catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -1,7 +1,8 @@
 /**
  * JSON schemas of the request bodies. Validation never coerces: a number
  * where a string belongs is refused, not turned into text that might then
- * match a signature computed over something else.
+ * match a signature computed over something else. Members the protocol does
+ * not define are refused too, so nothing unchecked is stored.
  */
 import { EAT_TIME_PATTERN, UUID_PATTERN } from './verify.ts';
 
@@ -18,6 +19,7 @@ const count = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } 
 
 export const incomingBodySchema = {
   type: 'object',
+  additionalProperties: false,
   required: [
     'device_id',
     'sender',
@@ -47,6 +49,7 @@ export const SIGNED_HEARTBEAT_MEMBERS = ['device_id', 'nonce', 'sent_at', 'signa
 
 export const heartbeatBodySchema = {
   type: 'object',
+  additionalProperties: false,
   required: [
     ...SIGNED_HEARTBEAT_MEMBERS,
     'app_version',

@@ -3,7 +3,7 @@
  * so it cannot keep a one-way hash; instead every secret is sealed with
  * AES-256-GCM under a key kept in its own owner-only file.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 const KEY_BYTES = 32;
@@ -36,6 +36,14 @@ export class SecretBox {
     if (key.length !== KEY_BYTES)
       throw new Error(`device secret key ${keyPath} is damaged (expected ${KEY_BYTES} bytes)`);
     return new SecretBox(key);
+  }
+
+  /** A name for this key that reveals nothing of it: equal keys, equal IDs. */
+  keyId(): string {
+    return createHmac('sha256', this._key)
+      .update('tavo device secret key id')
+      .digest('hex')
+      .slice(0, 32);
   }
 
   /** Seals `plain`; `context` (the device ID) is bound to the box so a box cannot be moved to another row. */

@@ -10,16 +10,19 @@ import type {
   FastifyReply,
   FastifyServerOptions,
 } from 'fastify';
-import { mkdirSync } from 'node:fs';
-import { renderOverview, OVERVIEW_CSP } from './html.ts';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { chartStart, renderOverview, OVERVIEW_CSP } from './html.ts';
+import { openStore } from './open_store.ts';
+import type { AnyStore } from './open_store.ts';
+import type { PostgresStore } from './postgres_store.ts';
 import {
   heartbeatBodySchema,
   incomingBodySchema,
   listingQuerySchema,
   SIGNED_HEARTBEAT_MEMBERS,
 } from './schemas.ts';
-import { BackendStore } from './store.ts';
-import type { DeviceSummary, StoredMessage, VersionInfo } from './store.ts';
+import type { SqliteStore } from './sqlite_store.ts';
+import type { DeviceSummary, Store, StoredMessage, VersionInfo } from './store.ts';
 import { ensureTlsMaterial } from './tls.ts';
 import {
   heartbeatStringToSign,
@@ -44,16 +47,31 @@ export type BackendOptions = {
   version?: VersionInfo;
   /** Fastify's logger settings; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** Longest time to receive one whole request, headers and body. */
+  requestTimeoutMs?: number;
+  /** A connection idle this long is closed. */
+  connectionTimeoutMs?: number;
+  /** Connections beyond this many are closed as they arrive. */
+  maxConnections?: number;
 };
 
-export type Backend = {
+/** A postgres:// URL: the store is that database instead of the SQLite file in the data directory. */
+export type PostgresBackendOptions = BackendOptions & { database: string };
+
+export const DEFAULT_LIMITS = {
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 30_000,
+  maxConnections: 1024,
+} as const;
+
+export type Backend<S extends Store = SqliteStore> = {
   /** Base URL without a trailing slash, e.g. https://127.0.0.1:8443. */
   url: string;
   /** The local CA certificate that clients add to their trusted roots; null over plain HTTP. */
   caPem: string | null;
   caPath: string | null;
   port: number;
-  store: BackendStore;
+  store: S;
   close(): Promise<void>;
 };
 
@@ -61,6 +79,9 @@ export type Backend = {
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const DEFAULT_LISTING_LIMIT = 100;
 const MAX_LISTING_LIMIT = 1000;
+
+/** The protocol's description, served as it is in the repository. */
+export const OPENAPI_PATH = new URL('../docs/openapi.yaml', import.meta.url);
 
 type HeartbeatBody = SignedHeartbeat & Record<string, unknown>;
 type ListingQuery = { limit?: string };
@@ -88,6 +109,10 @@ function deviceView(d: DeviceSummary): Record<string, unknown> {
   return { ...d, registered_at: iso(d.registered_at), last_heartbeat_at: iso(d.last_heartbeat_at) };
 }
 
+function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store');
+}
+
 function clientErrorText(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -110,20 +135,22 @@ type Verified = { ok: true } | { ok: false; status: number; error: string };
  * time window, nonce. The nonce is recorded only once the signature is known
  * good, so nobody can use up a device's nonces with forged requests.
  */
-function verifySigned(
-  store: BackendStore,
+async function verifySigned(
+  store: Store,
   body: SignedHeartbeat,
   stringToSign: string,
   nowMs: number,
   skewSeconds: number,
-): Verified {
-  const secret = store.deviceSecret(body.device_id);
+): Promise<Verified> {
+  const secret = await store.deviceSecret(body.device_id);
   if (secret === null) return { ok: false, status: 401, error: 'unknown device' };
   if (!signatureMatches(secret, stringToSign, body.signature))
     return { ok: false, status: 401, error: 'bad signature' };
   if (!sentAtWithinWindow(body.sent_at, nowMs, skewSeconds))
     return { ok: false, status: 401, error: 'stale sent_at' };
-  if (!store.rememberNonce(body.device_id, body.nonce, nowMs, nonceRetentionMs(skewSeconds))) {
+  if (
+    !(await store.rememberNonce(body.device_id, body.nonce, nowMs, nonceRetentionMs(skewSeconds)))
+  ) {
     return { ok: false, status: 401, error: 'replayed nonce' };
   }
   return { ok: true };
@@ -140,12 +167,22 @@ function logRejection(
 
 /** Builds the application without listening; `createBackend` starts it. */
 export function buildApp(
-  store: BackendStore,
+  store: Store,
   settings: { clockSkewSeconds: number; now: () => number; version?: VersionInfo },
   serverOptions: FastifyServerOptions & { https?: { key: string; cert: string } | null },
+  limits: { requestTimeoutMs: number; connectionTimeoutMs: number } = DEFAULT_LIMITS,
 ): FastifyInstance {
+  // Node checks the request time-out on this period; a fraction of it keeps the cut-off close.
+  const checkingInterval = {
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
+    headersTimeout: limits.requestTimeoutMs,
+  };
+  const { https, ...rest } = serverOptions;
   const app = Fastify({
-    ...serverOptions,
+    ...rest,
+    ...(https ? { https: { ...https, ...checkingInterval } } : { http: checkingInterval }),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
     bodyLimit: BODY_LIMIT_BYTES,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -159,6 +196,10 @@ export function buildApp(
     },
   });
   const { clockSkewSeconds, now } = settings;
+  const openApi = readFileSync(OPENAPI_PATH, 'utf8');
+
+  // The signed endpoints take JSON only: plain text is a 415 like every other type.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reject(reply, 400, error.message);
@@ -179,7 +220,7 @@ export function buildApp(
         return reject(reply, 400, 'received_at is not a valid time');
       if (parseEatTime(body.sent_at) === null)
         return reject(reply, 400, 'sent_at is not a valid time');
-      const verified = verifySigned(
+      const verified = await verifySigned(
         store,
         body,
         incomingStringToSign(body),
@@ -194,7 +235,7 @@ export function buildApp(
         logRejection(request.log, body.device_id, 400, 'message_hash mismatch');
         return reject(reply, 400, 'message_hash mismatch');
       }
-      const id = store.insertMessage(body, now());
+      const id = await store.insertMessage(body, now());
       if (id === null)
         return reply.code(409).send({ status: 'duplicate', detail: 'duplicate message' });
       request.log.info({ device_id: body.device_id, id }, 'message accepted');
@@ -209,7 +250,7 @@ export function buildApp(
       const body = request.body;
       if (parseEatTime(body.sent_at) === null)
         return reject(reply, 400, 'sent_at is not a valid time');
-      const verified = verifySigned(
+      const verified = await verifySigned(
         store,
         body,
         heartbeatStringToSign(body),
@@ -222,43 +263,54 @@ export function buildApp(
       }
       const signed: ReadonlySet<string> = new Set(SIGNED_HEARTBEAT_MEMBERS);
       const payload = Object.fromEntries(Object.entries(body).filter(([key]) => !signed.has(key)));
-      store.insertHeartbeat(body.device_id, body.sent_at, payload, now());
+      await store.insertHeartbeat(body.device_id, body.sent_at, payload, now());
       return reply.code(200).send({ status: 'ok' });
     },
   );
 
   app.get('/api/app/version', async (_request, reply) => {
-    const version = settings.version ?? store.version();
+    const version = settings.version ?? (await store.version());
     if (version === null) return reject(reply, 404, 'no version published');
     return reply
       .code(200)
       .send({ version: version.version, url: version.url, notes: version.notes });
   });
 
+  // The listings show message bodies: no cache may keep a copy.
   app.get<{ Querystring: ListingQuery }>(
     '/api/messages',
     { schema: { querystring: listingQuerySchema } },
-    async (request) => ({
-      messages: store.listMessages(listingLimit(request.query)).map(messageView),
-    }),
+    async (request, reply) =>
+      noStore(reply).send({
+        messages: (await store.listMessages(listingLimit(request.query))).map(messageView),
+      }),
   );
 
-  app.get('/api/devices', async () => ({ devices: store.listDevices().map(deviceView) }));
+  app.get('/api/devices', async (_request, reply) =>
+    noStore(reply).send({ devices: (await store.listDevices()).map(deviceView) }),
+  );
 
   app.get<{ Querystring: ListingQuery }>(
     '/',
     { schema: { querystring: listingQuerySchema } },
     async (request, reply) => {
-      const page = renderOverview(
-        store.listDevices(),
-        store.listMessages(listingLimit(request.query)),
-      );
-      return reply
+      const nowMs = now();
+      const page = renderOverview({
+        devices: await store.listDevices(),
+        messages: await store.listMessages(listingLimit(request.query)),
+        hourly: await store.hourlyCounts(chartStart(nowMs)),
+        nowMs,
+      });
+      return noStore(reply)
         .header('content-security-policy', OVERVIEW_CSP)
         .header('x-content-type-options', 'nosniff')
         .type('text/html; charset=utf-8')
         .send(page);
     },
+  );
+
+  app.get('/openapi.yaml', async (_request, reply) =>
+    reply.type('application/yaml; charset=utf-8').send(openApi),
   );
 
   return app;
@@ -269,12 +321,26 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function createBackend(options: BackendOptions): Promise<Backend> {
+/** True for addresses that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export function createBackend(options: PostgresBackendOptions): Promise<Backend<PostgresStore>>;
+export function createBackend(
+  options: BackendOptions & { database?: undefined },
+): Promise<Backend<SqliteStore>>;
+export function createBackend(
+  options: BackendOptions & { database?: string },
+): Promise<Backend<AnyStore>>;
+export async function createBackend(
+  options: BackendOptions & { database?: string },
+): Promise<Backend<AnyStore>> {
   const host = options.host ?? '127.0.0.1';
   const tls = options.tls ?? true;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const material = tls ? await ensureTlsMaterial(options.dataDir) : null;
-  const store = BackendStore.open(options.dataDir);
+  const store = await openStore(options.dataDir, options.database);
   try {
     const app = buildApp(
       store,
@@ -287,8 +353,13 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         logger: options.logger ?? false,
         https: material === null ? null : { key: material.key, cert: material.cert },
       },
+      {
+        requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs,
+        connectionTimeoutMs: options.connectionTimeoutMs ?? DEFAULT_LIMITS.connectionTimeoutMs,
+      },
     );
     await app.listen({ host, port: options.port ?? 0 });
+    app.server.maxConnections = options.maxConnections ?? DEFAULT_LIMITS.maxConnections;
     const address = app.server.address();
     const port =
       typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
@@ -300,11 +371,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       store,
       async close() {
         await app.close();
-        store.close();
+        await store.close();
       },
     };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

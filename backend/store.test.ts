@@ -1,15 +1,19 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+import { LATEST_VERSION, MIGRATIONS } from './migrations.ts';
+import { openStore } from './open_store.ts';
+import type { AnyStore } from './open_store.ts';
+import { PostgresStore } from './postgres_store.ts';
 import { SecretBox } from './secret_box.ts';
-import {
-  BackendStore,
-  DATABASE_FILE,
-  DeviceExistsError,
-  SECRET_KEY_FILE,
-  deviceIdProblem,
-} from './store.ts';
+import { SqliteStore } from './sqlite_store.ts';
+import { DATABASE_FILE, DeviceExistsError, SECRET_KEY_FILE, deviceIdProblem } from './store.ts';
+import type { NewMessage } from './store.ts';
+import { STORE_KINDS, useStores } from './test_support.ts';
 
+const stores = useStores();
 let dataDir: string;
 
 beforeEach(() => {
@@ -22,9 +26,161 @@ afterEach(() => {
 
 const SECRET = 'Zq9-very-distinctive-secret-Qw7_';
 
-describe('device secrets at rest', () => {
+const message = (overrides: Partial<NewMessage> = {}): NewMessage => ({
+  device_id: 'gw-1',
+  sender: 'MPESA',
+  message: 'Ksh 100 received',
+  received_at: '2025-03-14T12:29:00+03:00',
+  sim_slot: 0,
+  message_hash: 'a'.repeat(64),
+  sent_at: '2025-03-14T12:30:00+03:00',
+  ...overrides,
+});
+
+describe.each(STORE_KINDS)('the %s store', (kind) => {
+  let database: string | undefined;
+  const opened: AnyStore[] = [];
+  const open = async (dir = dataDir): Promise<AnyStore> => {
+    const store = await openStore(dir, database);
+    opened.push(store);
+    return store;
+  };
+
+  beforeEach(async () => {
+    database = (await stores.options(kind)).database;
+  });
+
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+
+  test('add, list, remove; a second add of the same ID is refused', async () => {
+    const store = await open();
+    await store.addDevice('b', 's1', 1);
+    await store.addDevice('a', 's2', 1);
+    await expect(Promise.resolve().then(() => store.addDevice('a', 'other', 1))).rejects.toThrow(
+      DeviceExistsError,
+    );
+    expect(await store.deviceSecret('a')).toBe('s2');
+    expect(await store.deviceIds()).toEqual(['a', 'b']);
+    expect(await store.removeDevice('a')).toBe(true);
+    expect(await store.removeDevice('a')).toBe(false);
+    expect(await store.deviceIds()).toEqual(['b']);
+  });
+
+  test.each([
+    ['', 'must not be empty'],
+    [' gw-1', 'whitespace'],
+    ['gw-1\t', 'whitespace'],
+    ['gw\n1', 'control characters'],
+    ['x'.repeat(201), 'at most 200'],
+  ])('device ID %j is refused', async (id, reason) => {
+    expect(deviceIdProblem(id)).toContain(reason);
+    const store = await open();
+    await expect(Promise.resolve().then(() => store.addDevice(id, 's', 1))).rejects.toThrow(reason);
+  });
+
+  test('an empty secret is refused', async () => {
+    const store = await open();
+    await expect(Promise.resolve().then(() => store.addDevice('gw-1', '', 1))).rejects.toThrow(
+      /secret/,
+    );
+  });
+
+  test('a nonce is seen once per device and forgotten after the retention time', async () => {
+    const store = await open();
+    expect(await store.rememberNonce('gw-1', 'n1', 1_000, 600)).toBe(true);
+    expect(await store.rememberNonce('gw-1', 'n1', 1_600, 600)).toBe(false);
+    expect(await store.rememberNonce('gw-2', 'n1', 1_600, 600)).toBe(true);
+    expect(await store.rememberNonce('gw-1', 'n1', 1_601, 600)).toBe(true);
+    expect(await store.rememberNonce('gw-1', 'n1', 1_602, 600)).toBe(false);
+  });
+
+  test('seen nonces, devices and messages survive a reopen', async () => {
+    const store = await open();
+    await store.addDevice('gw-1', SECRET, 1);
+    await store.rememberNonce('gw-1', 'n1', 1_000, 600);
+    expect(await store.insertMessage(message(), 1_000)).toBe(1);
+    await store.close();
+    const reopened = await open();
+    expect(await reopened.rememberNonce('gw-1', 'n1', 1_100, 600)).toBe(false);
+    expect(await reopened.deviceSecret('gw-1')).toBe(SECRET);
+    expect(await reopened.insertMessage(message(), 1_100)).toBeNull();
+  });
+
+  test('a message is stored once per device and hash; bodies come back byte-exact', async () => {
+    const store = await open();
+    const body = '\u0000nul\u0000 😀 \r\n tail\n';
+    expect(
+      await store.insertMessage(message({ message: body, sender: 'M\u0000' }), 7_200_000),
+    ).toBe(1);
+    expect(await store.insertMessage(message({ message: 'other text' }), 7_200_001)).toBeNull();
+    // A refused copy may use up a number: ids grow, without promising no gaps.
+    const second = await store.insertMessage(message({ device_id: 'gw-2' }), 10_800_000);
+    expect(second).toBeGreaterThan(1);
+    const listed = await store.listMessages(10);
+    expect(listed.map((m) => [m.id, m.device_id, m.message, m.sender])).toEqual([
+      [second, 'gw-2', 'Ksh 100 received', 'MPESA'],
+      [1, 'gw-1', body, 'M\u0000'],
+    ]);
+    expect(await store.hourlyCounts(0)).toEqual([
+      { device_id: 'gw-1', hour: 2, count: 1 },
+      { device_id: 'gw-2', hour: 3, count: 1 },
+    ]);
+    expect(await store.hourlyCounts(10_800_000)).toEqual([
+      { device_id: 'gw-2', hour: 3, count: 1 },
+    ]);
+  });
+
+  test('devices list their message count and last heartbeat payload', async () => {
+    const store = await open();
+    await store.addDevice('gw-1', SECRET, 5);
+    await store.insertMessage(message(), 6);
+    await store.insertHeartbeat('gw-1', 'x', { pending: 1, battery: 50 }, 7);
+    await store.insertHeartbeat('gw-1', 'y', { pending: 0, battery: null }, 8);
+    expect(await store.listDevices()).toEqual([
+      {
+        device_id: 'gw-1',
+        registered_at: 5,
+        message_count: 1,
+        last_heartbeat_at: 8,
+        last_heartbeat: { pending: 0, battery: null },
+      },
+    ]);
+    expect(await store.heartbeatCount('gw-1')).toBe(2);
+  });
+
+  test('a second key file for the same database is refused, not used', async () => {
+    const store = await open();
+    await store.addDevice('gw-1', SECRET, 1);
+    if (kind === 'postgres') {
+      // Another backend on the same database with a data directory of its own: a new key.
+      const otherDir = mkdtempSync(join(tmpdir(), 'tavo-store-other-'));
+      try {
+        SecretBox.open(join(otherDir, SECRET_KEY_FILE), true);
+        await expect(open(otherDir)).rejects.toThrow(/not the key/);
+      } finally {
+        rmSync(otherDir, { recursive: true, force: true });
+      }
+    } else {
+      await store.close();
+      writeFileSync(join(dataDir, SECRET_KEY_FILE), Buffer.alloc(32, 7));
+      await expect(open()).rejects.toThrow(/not the key/);
+    }
+  });
+
+  test('opening migrates to the latest schema version, once', async () => {
+    const first = await open();
+    expect(await first.schemaVersion()).toBe(LATEST_VERSION);
+    await first.close();
+    const again = await open();
+    expect(await again.schemaVersion()).toBe(LATEST_VERSION);
+  });
+});
+
+describe('the SQLite file', () => {
   test('a secret survives a reopen but appears nowhere in the database files', () => {
-    const store = BackendStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     store.addDevice('gw-1', SECRET, 1);
     // Read the files while the connection is open, so the write-ahead log is included.
     const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`]
@@ -35,29 +191,53 @@ describe('device secrets at rest', () => {
     expect(bytes.includes(Buffer.from(SECRET))).toBe(false);
     expect(bytes.includes(Buffer.from(SECRET.slice(0, 12)))).toBe(false);
     store.close();
-
-    const reopened = BackendStore.open(dataDir);
-    expect(reopened.deviceSecret('gw-1')).toBe(SECRET);
-    expect(reopened.deviceSecret('gw-2')).toBeNull();
-    reopened.close();
   });
 
   test('the key and the database are readable by their owner only', () => {
-    BackendStore.open(dataDir).close();
+    SqliteStore.open(dataDir).close();
     expect(statSync(join(dataDir, SECRET_KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(join(dataDir, SECRET_KEY_FILE)).size).toBe(32);
   });
 
   test('a store with devices refuses to start without its key instead of making a new one', () => {
-    const store = BackendStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     store.addDevice('gw-1', SECRET, 1);
     store.close();
     rmSync(join(dataDir, SECRET_KEY_FILE));
-    expect(() => BackendStore.open(dataDir)).toThrow(/ENOENT/);
+    expect(() => SqliteStore.open(dataDir)).toThrow(/ENOENT/);
     expect(existsSync(join(dataDir, SECRET_KEY_FILE))).toBe(false);
   });
 
+  test('a database made before the numbered migrations is upgraded and keeps its rows', () => {
+    const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    db.exec(MIGRATIONS[0].sqlite);
+    db.exec('PRAGMA user_version = 1');
+    db.prepare(
+      "INSERT INTO messages (device_id, sender, message, received_at, sim_slot, message_hash, sent_at, stored_at) VALUES ('gw-1', 'MPESA', 'old', 'r', 0, 'h', 's', 1)",
+    ).run();
+    db.close();
+    const store = SqliteStore.open(dataDir);
+    expect(store.schemaVersion()).toBe(LATEST_VERSION);
+    expect(store.listMessages(5).map((m) => m.message)).toEqual(['old']);
+    store.close();
+    const check = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    const index = check
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?")
+      .get('messages_by_stored_at');
+    check.close();
+    expect(index).toBeDefined();
+  });
+
+  test('a database of a newer backend is refused', () => {
+    const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+    db.exec(`PRAGMA user_version = ${LATEST_VERSION + 1}`);
+    db.close();
+    expect(() => SqliteStore.open(dataDir)).toThrow(/knows versions up to/);
+  });
+});
+
+describe('sealed secrets', () => {
   test('a secret sealed under another key or for another device does not open', () => {
     const box = SecretBox.open(join(dataDir, 'a.key'), true);
     const other = SecretBox.open(join(dataDir, 'b.key'), true);
@@ -70,6 +250,8 @@ describe('device secrets at rest', () => {
     expect(() => box.open(tampered, 'gw-1')).toThrow();
     // A fresh IV each time: the same secret never seals to the same bytes.
     expect(box.seal(SECRET, 'gw-1').equals(sealed)).toBe(false);
+    expect(box.keyId()).not.toBe(other.keyId());
+    expect(SecretBox.open(join(dataDir, 'a.key'), false).keyId()).toBe(box.keyId());
   });
 
   test('a damaged key file is reported', () => {
@@ -78,56 +260,53 @@ describe('device secrets at rest', () => {
   });
 });
 
-describe('devices', () => {
-  test('add, list, remove; a second add of the same ID is refused', () => {
-    const store = BackendStore.open(dataDir);
-    store.addDevice('b', 's1', 1);
-    store.addDevice('a', 's2', 1);
-    expect(() => store.addDevice('a', 'other', 1)).toThrow(DeviceExistsError);
-    expect(store.deviceSecret('a')).toBe('s2');
-    expect(store.deviceIds()).toEqual(['a', 'b']);
-    expect(store.removeDevice('a')).toBe(true);
-    expect(store.removeDevice('a')).toBe(false);
-    expect(store.deviceIds()).toEqual(['b']);
-    store.close();
+describe('PostgreSQL under concurrency', () => {
+  let url: string;
+  let opened: PostgresStore[];
+
+  beforeEach(async () => {
+    url = (await stores.options('postgres')).database ?? '';
+    // Processes that start together on an empty database: each migrates, one after the other.
+    opened = await Promise.all([0, 1, 2].map(() => PostgresStore.open(url, dataDir)));
   });
 
-  test.each([
-    ['', 'must not be empty'],
-    [' gw-1', 'whitespace'],
-    ['gw-1\t', 'whitespace'],
-    ['gw\n1', 'control characters'],
-    ['x'.repeat(201), 'at most 200'],
-  ])('device ID %j is refused', (id, reason) => {
-    expect(deviceIdProblem(id)).toContain(reason);
-    const store = BackendStore.open(dataDir);
-    expect(() => store.addDevice(id, 's', 1)).toThrow(reason);
-    store.close();
+  afterEach(async () => {
+    await Promise.all(opened.map((store) => store.close()));
   });
 
-  test('an empty secret is refused', () => {
-    const store = BackendStore.open(dataDir);
-    expect(() => store.addDevice('gw-1', '', 1)).toThrow(/secret/);
-    store.close();
-  });
-});
-
-describe('nonces', () => {
-  test('a nonce is seen once per device and forgotten after the retention time', () => {
-    const store = BackendStore.open(dataDir);
-    expect(store.rememberNonce('gw-1', 'n1', 1_000, 600)).toBe(true);
-    expect(store.rememberNonce('gw-1', 'n1', 1_600, 600)).toBe(false);
-    expect(store.rememberNonce('gw-2', 'n1', 1_600, 600)).toBe(true);
-    expect(store.rememberNonce('gw-1', 'n1', 1_601, 600)).toBe(true);
-    store.close();
+  test('stores opened at once on an empty database migrate it once', async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+    await client.end();
+    expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
   });
 
-  test('seen nonces survive a restart', () => {
-    const store = BackendStore.open(dataDir);
-    store.rememberNonce('gw-1', 'n1', 1_000, 600);
-    store.close();
-    const reopened = BackendStore.open(dataDir);
-    expect(reopened.rememberNonce('gw-1', 'n1', 1_100, 600)).toBe(false);
-    reopened.close();
+  test('the same message from three connections pools at once is stored once', async () => {
+    for (let round = 0; round < 20; round++) {
+      const copy = message({ message_hash: round.toString(16).padStart(64, '0') });
+      const ids = await Promise.all(opened.map((store) => store.insertMessage(copy, round)));
+      expect(ids.filter((id) => id !== null)).toHaveLength(1);
+    }
+    expect(await opened[0].listMessages(100)).toHaveLength(20);
+  });
+
+  test('the same nonce offered at once is accepted once', async () => {
+    for (let round = 0; round < 20; round++) {
+      const results = await Promise.all(
+        opened.map((store) => store.rememberNonce('gw-1', `n-${round}`, 1_000, 600_000)),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+    }
+  });
+
+  test('a database of a newer backend is refused', async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, 'future')", [
+      LATEST_VERSION + 1,
+    ]);
+    await client.end();
+    await expect(PostgresStore.open(url, dataDir)).rejects.toThrow(/knows versions up to/);
   });
 });

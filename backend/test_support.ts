@@ -6,6 +6,7 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { request } from 'undici';
 import type { Dispatcher } from 'undici';
+import { PostgresCluster } from './postgres_cluster.ts';
 
 export const T0 = Date.UTC(2025, 2, 14, 9, 30, 0); // 2025-03-14T12:30:00+03:00
 
@@ -129,5 +130,29 @@ export async function send(
     contentType,
     text,
     json: contentType.includes('json') && text !== '' ? JSON.parse(text) : undefined,
+  };
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/**
+ * A private PostgreSQL cluster for the test file, started before its tests and stopped after
+ * them; `options(kind)` gives each backend a fresh database of its own on it.
+ */
+export function useStores(): { options(kind: StoreKind): Promise<{ database?: string }> } {
+  let cluster: PostgresCluster | null = null;
+  beforeAll(async () => {
+    cluster = await PostgresCluster.start();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+  return {
+    async options(kind) {
+      if (kind === 'sqlite') return {};
+      if (cluster === null) throw new Error('the PostgreSQL cluster did not start');
+      return { database: await cluster.createDatabase() };
+    },
   };
 }

@@ -16,12 +16,10 @@ import { installNodePlatform } from '../src/platform/node/index.ts';
 import { ApiClient } from '../src/services/api_client.ts';
 import { attachToHost, BackendProcess, HostProcess, saveConfig } from '../e2e/support/system.ts';
 import { pendingRecord } from '../test/support/records.ts';
+import { percentile } from './percentile.ts';
 
 const COUNT = Number(process.argv[2] ?? 300);
 const WARM_UP = 20;
-
-const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 const summary = (samples: number[]): { p50: number; p99: number } => {
   const sorted = [...samples].sort((a, b) => a - b);

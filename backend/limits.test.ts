@@ -1,0 +1,131 @@
+/**
+ * Attacks on the running backend over real sockets on 127.0.0.1: slow and idle clients, a
+ * flood of connections. The time-outs are made small for the test; the defaults are 30 s.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { Agent } from 'undici';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBackend, isLoopback } from './server.ts';
+import type { Backend, BackendOptions } from './server.ts';
+import { send } from './test_support.ts';
+
+let dataDir: string;
+let backend: Backend;
+let agent: Agent | undefined;
+
+async function start(options: Partial<BackendOptions>): Promise<void> {
+  backend = await createBackend({ dataDir, tls: false, ...options });
+  agent = backend.caPem === null ? undefined : new Agent({ connect: { ca: backend.caPem } });
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavo-limits-'));
+});
+
+afterEach(async () => {
+  await agent?.close();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+type Ending = { afterMs: number; reply: string };
+
+/** A raw connection (over TLS when the backend has it); resolves when the server ends it, with what it wrote before. */
+function rawClient(): { socket: Socket; connected: Promise<void>; ended: Promise<Ending> } {
+  const started = performance.now();
+  const socket =
+    backend.caPem === null
+      ? connect(backend.port, '127.0.0.1')
+      : tlsConnect({ port: backend.port, host: '127.0.0.1', ca: backend.caPem });
+  let reply = '';
+  socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+  const connected = new Promise<void>((resolve) =>
+    socket.once(backend.caPem === null ? 'connect' : 'secureConnect', () => resolve()),
+  );
+  const ended = new Promise<Ending>((resolve) => {
+    socket.once('close', () => resolve({ afterMs: performance.now() - started, reply }));
+    socket.on('error', () => undefined);
+  });
+  return { socket, connected, ended };
+}
+
+const version = () => send(`${backend.url}/api/app/version`, { dispatcher: agent });
+
+test.each([
+  ['plain HTTP', false],
+  ['HTTPS', true],
+])(
+  'a client that sends its body too slowly over %s is cut off at the request time-out while others are served',
+  async (_name, tls) => {
+    await start({ requestTimeoutMs: 400, connectionTimeoutMs: 30_000, tls });
+    const slow = rawClient();
+    await slow.connected;
+    slow.socket.write(
+      'POST /api/sms/heartbeat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{',
+    );
+    // One byte every 50 ms: never idle, never done. Bounded: at most 200 bytes.
+    let dripped = 0;
+    const drip = setInterval(() => {
+      if (dripped++ < 200 && !slow.socket.destroyed) slow.socket.write(' ');
+    }, 50);
+    try {
+      const served = await Promise.all([version(), version(), version()]);
+      expect(served.map((r) => r.status)).toEqual([404, 404, 404]);
+      const ending = await slow.ended;
+      expect(ending.afterMs).toBeGreaterThanOrEqual(350);
+      expect(dripped).toBeLessThan(200);
+      expect(ending.reply).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(drip);
+    }
+    expect((await version()).status).toBe(404);
+  },
+);
+
+test('a connection that sends nothing is closed at the connection time-out', async () => {
+  await start({ connectionTimeoutMs: 300 });
+  const idle = rawClient();
+  await idle.connected;
+  const ending = await idle.ended;
+  expect(ending.afterMs).toBeGreaterThanOrEqual(250);
+  expect((await version()).status).toBe(404);
+});
+
+test('connections beyond the cap are closed on arrival; the backend serves again once they go', async () => {
+  await start({ maxConnections: 2 });
+  const held = [rawClient(), rawClient()];
+  await Promise.all(held.map((c) => c.connected));
+  const third = rawClient();
+  const ending = await third.ended;
+  expect(ending.reply).toBe('');
+  await expect(version()).rejects.toThrow();
+
+  for (const c of held) c.socket.destroy();
+  await Promise.all(held.map((c) => c.ended));
+  // The server counts a connection as gone on its own close event: allow it a few turns.
+  let status = 0;
+  for (let attempt = 0; attempt < 50 && status === 0; attempt++) {
+    status = await version().then(
+      (r) => r.status,
+      () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 20)),
+    );
+  }
+  expect(status).toBe(404);
+});
+
+test.each([
+  ['127.0.0.1', true],
+  ['127.8.9.10', true],
+  ['::1', true],
+  ['localhost', true],
+  ['0.0.0.0', false],
+  ['::', false],
+  ['192.168.1.20', false],
+  ['127.0.0.1.example', false],
+])('%s is loopback: %s', (host, expected) => {
+  expect(isLoopback(host)).toBe(expected);
+});

@@ -1,0 +1,194 @@
+/**
+ * The embedded store: one SQLite file in the backend's data directory (node:sqlite, nothing to
+ * install). The server and the command line open the same file; WAL and a busy time-out let
+ * them do so at the same time. Every method answers synchronously.
+ */
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { SQLInputValue } from 'node:sqlite';
+import { pendingMigrations } from './migrations.ts';
+import { SecretBox } from './secret_box.ts';
+import {
+  DATABASE_FILE,
+  DeviceExistsError,
+  NONCE_PRUNE_INTERVAL_MS,
+  SECRET_KEY_FILE,
+  SECRET_KEY_ID,
+  SQL,
+  VERSION_KEY,
+  checkNewDevice,
+  checkSecretKey,
+  deviceFromRow,
+  hourlyFromRow,
+  messageFromRow,
+  versionFromValue,
+} from './store.ts';
+import type {
+  DeviceSummary,
+  HourlyCount,
+  NewMessage,
+  Store,
+  StoredMessage,
+  VersionInfo,
+} from './store.ts';
+
+export class SqliteStore implements Store {
+  private readonly _db: DatabaseSync;
+  private readonly _box: SecretBox;
+  private _prunedAt = Number.NEGATIVE_INFINITY;
+
+  private constructor(db: DatabaseSync, box: SecretBox) {
+    this._db = db;
+    this._box = box;
+  }
+
+  /** Opens (creating when needed) the database and the secret key in `dataDir`, migrated to the latest schema. */
+  static open(dataDir: string): SqliteStore {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const dbPath = join(dataDir, DATABASE_FILE);
+    // The server and the command line may write at the same time: wait for each other's locks.
+    const db = new DatabaseSync(dbPath, { timeout: 5000 });
+    try {
+      chmodSync(dbPath, 0o600);
+      db.exec('PRAGMA journal_mode = WAL');
+      migrate(db);
+      // A new key would make every sealed secret unreadable: only create one for an empty device table.
+      const devices = Number(db.prepare(SQL.deviceCount).get()?.n ?? 0);
+      const box = SecretBox.open(join(dataDir, SECRET_KEY_FILE), devices === 0);
+      db.prepare(SQL.offerSetting).run(SECRET_KEY_ID, box.keyId());
+      checkSecretKey(box, settingOf(db, SECRET_KEY_ID));
+      return new SqliteStore(db, box);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** The schema version of the open database. */
+  schemaVersion(): number {
+    return Number(this._db.prepare('PRAGMA user_version').get()?.user_version ?? 0);
+  }
+
+  close(): void {
+    if (this._db.isOpen) this._db.close();
+  }
+
+  addDevice(deviceId: string, secret: string, nowMs: number): void {
+    checkNewDevice(deviceId, secret);
+    const result = this._run(SQL.addDevice, deviceId, this._box.seal(secret, deviceId), nowMs);
+    if (Number(result.changes) === 0) throw new DeviceExistsError(deviceId);
+  }
+
+  removeDevice(deviceId: string): boolean {
+    return transaction(this._db, () => {
+      this._run(SQL.removeNonces, deviceId);
+      return Number(this._run(SQL.removeDevice, deviceId).changes) > 0;
+    });
+  }
+
+  deviceIds(): string[] {
+    return this._db
+      .prepare(SQL.deviceIds)
+      .all()
+      .map((row) => String(row.device_id));
+  }
+
+  deviceSecret(deviceId: string): string | null {
+    const row = this._db.prepare(SQL.deviceSecret).get(deviceId);
+    return row === undefined ? null : this._box.open(row.secret_box as Uint8Array, deviceId);
+  }
+
+  rememberNonce(deviceId: string, nonce: string, nowMs: number, retentionMs: number): boolean {
+    const cutoff = nowMs - retentionMs;
+    if (nowMs - this._prunedAt >= NONCE_PRUNE_INTERVAL_MS) {
+      this._run(SQL.pruneNonces, cutoff);
+      this._prunedAt = nowMs;
+    }
+    return Number(this._run(SQL.rememberNonce, deviceId, nonce, nowMs, cutoff).changes) > 0;
+  }
+
+  insertMessage(message: NewMessage, nowMs: number): number | null {
+    const row = this._db
+      .prepare(SQL.insertMessage)
+      .get(
+        message.device_id,
+        message.sender,
+        message.message,
+        message.received_at,
+        message.sim_slot,
+        message.message_hash,
+        message.sent_at,
+        nowMs,
+      );
+    return row === undefined ? null : Number(row.id);
+  }
+
+  insertHeartbeat(
+    deviceId: string,
+    sentAt: string,
+    payload: Record<string, unknown>,
+    nowMs: number,
+  ): number {
+    const row = this._db
+      .prepare(SQL.insertHeartbeat)
+      .get(deviceId, sentAt, JSON.stringify(payload), nowMs);
+    return Number(row?.id);
+  }
+
+  listMessages(limit: number): StoredMessage[] {
+    return this._db.prepare(SQL.listMessages).all(limit).map(messageFromRow);
+  }
+
+  listDevices(): DeviceSummary[] {
+    return this._db.prepare(SQL.listDevices).all().map(deviceFromRow);
+  }
+
+  hourlyCounts(sinceMs: number): HourlyCount[] {
+    return this._db.prepare(SQL.hourlyCounts).all(sinceMs).map(hourlyFromRow);
+  }
+
+  heartbeatCount(deviceId: string): number {
+    return Number(this._db.prepare(SQL.heartbeatCount).get(deviceId)?.n ?? 0);
+  }
+
+  setVersion(info: VersionInfo): void {
+    this._run(SQL.putSetting, VERSION_KEY, JSON.stringify(info));
+  }
+
+  version(): VersionInfo | null {
+    return versionFromValue(settingOf(this._db, VERSION_KEY));
+  }
+
+  private _run(sql: string, ...params: SQLInputValue[]): { changes: number | bigint } {
+    return this._db.prepare(sql).run(...params);
+  }
+}
+
+function settingOf(db: DatabaseSync, key: string): string | null {
+  const row = db.prepare(SQL.getSetting).get(key);
+  return row === undefined ? null : String(row.value);
+}
+
+/** IMMEDIATE takes the write lock up front, so a check-then-write cannot race another process. */
+function transaction<T>(db: DatabaseSync, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/** Applies the pending migrations under the write lock; the version is read inside it. */
+function migrate(db: DatabaseSync): void {
+  transaction(db, () => {
+    const current = Number(db.prepare('PRAGMA user_version').get()?.user_version ?? 0);
+    const pending = pendingMigrations(current);
+    for (const migration of pending) db.exec(migration.sqlite);
+    if (pending.length > 0) db.exec(`PRAGMA user_version = ${pending[pending.length - 1].version}`);
+  });
+}

@@ -1,0 +1,3 @@
+module tavo.example/verify
+
+go 1.19
