@@ -16,7 +16,10 @@ export type Statement = {
 const statement = (sql: string, params: readonly SqlParam[], ui: boolean): Statement =>
   Object.freeze({ sql, params: Object.freeze([...params]), ui });
 
-/** The columns that `insertMessage` fills, in the order of its arguments; a null id picks a new one. */
+/**
+ * The columns that `insertMessage` fills, in the order of its first arguments (then sender and
+ * body again, for its duplicate check); a null id picks a new one.
+ */
 export const INSERT_MESSAGE_COLUMNS: readonly (readonly [string, SqlParam])[] = Object.freeze([
   ['id', 'integer?'],
   ['sender', 'text'],
@@ -120,10 +123,12 @@ export const Statements = Object.freeze({
     true,
   ),
 
+  // One statement, so no other writer comes between the duplicate check and the insert.
   insertMessage: statement(
     `INSERT OR ABORT INTO messages (${INSERT_MESSAGE_COLUMNS.map(([column]) => column).join(', ')}) ` +
-      `VALUES (${INSERT_MESSAGE_COLUMNS.map(() => '?').join(', ')})`,
-    INSERT_MESSAGE_COLUMNS.map(([, param]) => param),
+      `SELECT ${INSERT_MESSAGE_COLUMNS.map(() => '?').join(', ')} ` +
+      'WHERE NOT EXISTS (SELECT 1 FROM messages WHERE sender = ? AND message = ?)',
+    [...INSERT_MESSAGE_COLUMNS.map(([, param]) => param), 'text', 'text'],
     false,
   ),
   findByContent: statement(
