@@ -245,19 +245,34 @@ describe('testing the connection', () => {
     expect(backend.current.store.heartbeatCount('PHONE_001')).toBe(before + 1);
   });
 
-  test('a refused heartbeat ends in the error snack bar "Test failed: " and the message', async () => {
-    await withScriptedServer(async (server) => {
-      server.otherwise({ status: 401, body: { detail: 'bad signature' } });
-      const user = userEvent.setup();
-      await world.configure({ baseUrl: server.url, allowHttp: true });
-      await world.renderInFrame(<ConfigForm />);
-      await screen.findByLabelText('API base URL');
-      await user.press(screen.getByRole('button', { name: /Test Connection/ }));
-      const snack = await screen.findByText('Test failed: HTTP 401: bad signature');
-      expect(snack).toBeOnTheScreen();
-      expect(server.requests.map((request) => request.path)).toEqual(['/api/sms/heartbeat']);
-    });
-  });
+  test.each([
+    [
+      'a refused heartbeat',
+      { status: 401, body: { detail: 'bad signature' } },
+      'HTTP 401: bad signature',
+    ],
+    [
+      // A mistyped base URL that reaches an ordinary web site.
+      'a page of HTML',
+      { status: 200, body: '<!doctype html><h1>Welcome', contentType: 'text/html' },
+      'HTTP 200: not a gateway backend',
+    ],
+  ] as const)(
+    '%s ends in the error snack bar "Test failed: " and the message',
+    async (_label, reply, message) => {
+      await withScriptedServer(async (server) => {
+        server.otherwise(reply);
+        const user = userEvent.setup();
+        await world.configure({ baseUrl: server.url, allowHttp: true });
+        await world.renderInFrame(<ConfigForm />);
+        await screen.findByLabelText('API base URL');
+        await user.press(screen.getByRole('button', { name: /Test Connection/ }));
+        const snack = await screen.findByText(`Test failed: ${message}`);
+        expect(snack).toBeOnTheScreen();
+        expect(server.requests.map((request) => request.path)).toEqual(['/api/sms/heartbeat']);
+      });
+    },
+  );
 });
 
 describe('a configuration that cannot be loaded', () => {
