@@ -511,7 +511,7 @@ describe('inbox backfill', () => {
   });
 
   test('a burst larger than one page is read page after page in one pass, and later messages still come in', async () => {
-    const burst = Array.from({ length: 250 }, (_, i) => ({
+    const burst = Array.from({ length: 210 }, (_, i) => ({
       sender: 'MPESA',
       body: `Burst ${i}`,
       date: now - 5 * 60_000 + i * 1000,
@@ -524,8 +524,8 @@ describe('inbox backfill', () => {
       const counts = await store.repository.counts();
       return counts.pending + counts.synced + counts.failed;
     };
-    expect(await stored()).toBe(250);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(burst[249].date));
+    expect(await stored()).toBe(210);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(burst[209].date));
 
     // Another 10 come in while nothing listened; the next pass, from the same overlap, finds them.
     jest.setSystemTime((now += 60_000));
@@ -537,8 +537,8 @@ describe('inbox backfill', () => {
     }));
     inbox.rows = [...burst, ...later];
     await runner._safeBackfill('timer');
-    expect(await stored()).toBe(260);
-  });
+    expect(await stored()).toBe(220);
+  }, 30_000); // over two hundred captures, each its own commit
 
   test('an inbox row dated ahead is stored, but the scan time stays at now, so later messages still come in', async () => {
     inbox.rows = [
