@@ -58,3 +58,67 @@ export const isNotADatabase = (e: unknown): boolean =>
   e instanceof SqlError && e.code === 'SQLITE_NOTADB';
 export const isBusy = (e: unknown): boolean =>
   e instanceof SqlError && (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'));
+
+const quoteIdentifier = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+/** The parameterised statement behind `SqlExecutor.insert`. */
+export function insertStatement(
+  table: string,
+  values: Readonly<Record<string, SqlValue>>,
+  conflict: SqlConflict,
+): { sql: string; args: SqlValue[] } {
+  const columns = Object.keys(values);
+  const verb = conflict === 'replace' ? 'INSERT OR REPLACE' : 'INSERT OR ABORT';
+  if (columns.length === 0)
+    return { sql: `${verb} INTO ${quoteIdentifier(table)} DEFAULT VALUES`, args: [] };
+  return {
+    sql:
+      `${verb} INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`,
+    args: columns.map((column) => values[column] ?? null),
+  };
+}
+
+export type TransactionSteps = {
+  begin(): Promise<unknown>;
+  commit(): Promise<unknown>;
+  rollback(): Promise<unknown>;
+};
+
+/**
+ * Orders the work on one connection: exclusive transactions run one after the other, and a
+ * statement from outside a transaction waits for the running one to end, so interleaved
+ * operations of one side never land inside someone else's transaction.
+ */
+export class TransactionGate {
+  /** Settles when no transaction holds the connection. */
+  _idle: Promise<void> = Promise.resolve();
+
+  async outside<T>(statement: () => Promise<T>): Promise<T> {
+    await this._idle;
+    return statement();
+  }
+
+  async exclusive<T>(steps: TransactionSteps, work: () => Promise<T>): Promise<T> {
+    const before = this._idle;
+    let release = (): void => {};
+    this._idle = new Promise<void>((done) => {
+      release = done;
+    });
+    try {
+      await before;
+      await steps.begin();
+      try {
+        const result = await work();
+        await steps.commit();
+        return result;
+      } catch (error) {
+        // Also after a failed COMMIT (busy), so that no transaction stays open on the connection.
+        await steps.rollback().catch(() => {});
+        throw error;
+      }
+    } finally {
+      release();
+    }
+  }
+}

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
+import { insertStatement } from '../sql.ts';
 import type { SqlReply, SqlRequest, WireError, WireValue } from './sql_node.ts';
 
 // The part of better-sqlite3-multiple-ciphers used here. (Its type file is not reachable through
@@ -116,8 +117,6 @@ function rows(raw: unknown[]): Record<string, WireValue>[] {
   });
 }
 
-const quoteIdentifier = (name: string): string => `"${name.replaceAll('"', '""')}"`;
-
 function serve(request: SqlRequest): unknown {
   switch (request.op) {
     case 'open':
@@ -138,16 +137,10 @@ function serve(request: SqlRequest): unknown {
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     }
     case 'insert': {
-      const columns = Object.keys(request.values);
-      const verb = request.conflict === 'replace' ? 'INSERT OR REPLACE' : 'INSERT OR ABORT';
-      const sql =
-        columns.length === 0
-          ? `${verb} INTO ${quoteIdentifier(request.table)} DEFAULT VALUES`
-          : `${verb} INTO ${quoteIdentifier(request.table)} (${columns.map(quoteIdentifier).join(', ')}) ` +
-            `VALUES (${columns.map(() => '?').join(', ')})`;
+      const { sql, args } = insertStatement(request.table, request.values, request.conflict);
       const result = connection()
         .prepare(sql)
-        .run(...bindable(columns.map((column) => request.values[column] ?? null)));
+        .run(...bindable(args));
       return Number(result.lastInsertRowid);
     }
     case 'getUserVersion':

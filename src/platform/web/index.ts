@@ -10,19 +10,8 @@ import type { Platform } from '../platform.ts';
 import { installPlatform } from '../platform.ts';
 import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult } from '../sql.ts';
 import { DatabaseClosedError } from '../sql.ts';
+import { joinPosix } from '../posix_path.ts';
 import { SocketRpc } from './socket_rpc.ts';
-
-/** Joins path pieces with "/" and resolves "." and "..", as the host's paths are POSIX. */
-function joinPosix(...parts: string[]): string {
-  const absolute = parts[0]?.startsWith('/') ?? false;
-  const out: string[] = [];
-  for (const piece of parts.join('/').split('/')) {
-    if (piece === '' || piece === '.') continue;
-    if (piece === '..') out.pop();
-    else out.push(piece);
-  }
-  return (absolute ? '/' : '') + out.join('/');
-}
 
 function executor(rpc: SocketRpc, prefix: string, id: number): SqlExecutor {
   return {
