@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benches = ['store_bench.ts', 'sweep_bench.ts', 'e2e_bench.ts'];
+const benches = ['store_bench.ts', 'sweep_bench.ts', 'e2e_bench.ts', 'android_bundle_bench.ts'];
 
 let failed = 0;
 for (const name of benches) {
