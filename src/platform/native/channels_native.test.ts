@@ -3,6 +3,7 @@
  * the user interface's NativeBridge and the background side's handler over it.
  */
 import { NativeBridge } from '../../services/native_bridge.ts';
+import type { StandardValue } from '../method_channel.ts';
 import { MissingPluginException, PlatformException } from '../method_channel.ts';
 import { FakeTavoHost } from '../../../test/support/fake_tavo_host.ts';
 import { nativeChannels, NOT_IMPLEMENTED } from './channels_native.ts';
@@ -54,7 +55,7 @@ describe('calls to the host', () => {
     expect(rows).toEqual([{ sender: 'MPESA', body: 'b', date: 5, subId: 1 }]);
   });
 
-  test.each([
+  test.each<StandardValue>([
     null,
     { sinceMillis: 1 },
     { sinceMillis: 1.5, limit: 2 },
