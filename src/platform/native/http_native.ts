@@ -33,6 +33,7 @@ export type Xhr = {
 };
 
 const HEADERS_RECEIVED = 2;
+const DONE = 4;
 
 /** OkHttp's failure texts (which reach JavaScript as the error's response text), by kind. */
 const FAILURE_PATTERNS: readonly [RegExp, HttpErrorKind][] = [
@@ -105,9 +106,12 @@ class NativeHttpClient implements HttpClient {
           xhr.abort();
         }, ms);
       };
-      const headersSeen = (): boolean => xhr.readyState >= HEADERS_RECEIVED;
+      // Seen as the state moves; by the time XHR reports a failure it is already DONE.
+      let headersSeen = false;
       const bodyProgress = (): void => {
-        if (headersSeen()) expireIn(this._options.receiveTimeoutMs, 'the reply stopped arriving');
+        if (xhr.readyState < HEADERS_RECEIVED || xhr.readyState === DONE) return;
+        headersSeen = true;
+        expireIn(this._options.receiveTimeoutMs, 'the reply stopped arriving');
       };
 
       xhr.onreadystatechange = bodyProgress;
@@ -125,7 +129,7 @@ class NativeHttpClient implements HttpClient {
         fail(failureKind(text), text === '' ? 'the request failed' : text);
       };
       xhr.ontimeout = () =>
-        fail(headersSeen() ? 'receiveTimeout' : 'connectTimeout', 'the request timed out');
+        fail(headersSeen ? 'receiveTimeout' : 'connectTimeout', 'the request timed out');
       xhr.onabort = () => fail('cancel', 'the request was cancelled');
 
       try {
