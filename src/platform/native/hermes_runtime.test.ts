@@ -108,7 +108,10 @@ describe('secure random without crypto.randomUUID', () => {
   });
 
   test("over Node's getRandomValues the UUIDs are distinct and well formed", () => {
-    const random = nativeSecureRandom((array) => crypto.getRandomValues(array));
+    const random = nativeSecureRandom((array) => {
+      array.set(crypto.getRandomValues(new Uint8Array(array.length)));
+      return array;
+    });
     const made = new Set(Array.from({ length: 100 }, () => random.uuidV4()));
     expect(made.size).toBe(100);
     for (const uuid of made)
