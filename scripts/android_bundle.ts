@@ -3,7 +3,7 @@
 // generates the host module's Java base class from its spec. Prints sizes and times; any failing
 // step fails the run. Run: node scripts/android_bundle.ts [output directory]
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,10 @@ const require = createRequire(join(root, 'package.json'));
 /** A file of an installed package, whatever its export map lists. */
 const packageFile = (name: string, ...path: string[]): string =>
   join(dirname(require.resolve(`${name}/package.json`)), ...path);
+
+type Manifest = {
+  codegenConfig: { name: string; jsSrcsDir: string; android: { javaPackageName: string } };
+};
 
 export type AndroidBuild = {
   outDir: string;
@@ -96,11 +100,14 @@ export function buildAndroidBundle(outDir = join(root, 'dist', 'android')): Andr
     )?.[1] ?? 'unknown';
 
   // The Kotlin side extends this generated class; generating it proves the spec is valid codegen.
+  // Library name, package and sources come from package.json's codegenConfig, as in the app build.
+  const codegen = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest)
+    .codegenConfig;
   const schema = join(outDir, 'codegen', 'schema.json');
   mkdirSync(dirname(schema), { recursive: true });
   node(
     packageFile('@react-native/codegen', 'lib', 'cli', 'combine', 'combine-js-to-schema-cli.js'),
-    [schema, join(root, 'src', 'platform', 'native', 'NativeTavoHost.ts')],
+    [schema, join(root, codegen.jsSrcsDir, 'NativeTavoHost.ts')],
   );
   node(packageFile('react-native', 'scripts', 'generate-specs-cli.js'), [
     '--platform',
@@ -110,18 +117,15 @@ export function buildAndroidBundle(outDir = join(root, 'dist', 'android')): Andr
     '--outputDir',
     join(outDir, 'codegen'),
     '--libraryName',
-    'TavoHostSpec',
+    codegen.name,
     '--javaPackageName',
-    'com.tavo.gateway.host',
+    codegen.android.javaPackageName,
   ]);
   const hostSpec = join(
     outDir,
     'codegen',
     'java',
-    'com',
-    'tavo',
-    'gateway',
-    'host',
+    ...codegen.android.javaPackageName.split('.'),
     'NativeTavoHostSpec.java',
   );
   statSync(hostSpec);
