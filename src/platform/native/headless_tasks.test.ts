@@ -9,7 +9,7 @@ import { overridePlatform } from '../platform.ts';
 import { logged } from '../../../test/support/app_log.ts';
 import { saveTestConfig } from '../../../test/support/config.ts';
 import { FakeTavoHost } from '../../../test/support/fake_tavo_host.ts';
-import { ScriptedServer, acceptingBackend } from '../../../test/support/scripted_server.ts';
+import { useAcceptingBackend } from '../../../test/support/scripted_server.ts';
 import { SteerableConnectivity } from '../../../test/support/steerable_connectivity.ts';
 import { useSharedTestStore } from '../../../test/support/store.ts';
 import { nativeChannels } from './channels_native.ts';
@@ -18,7 +18,7 @@ import { nativePeriodicWork } from './periodic_work_native.ts';
 
 const connectivity = new SteerableConnectivity(['wifi']);
 const store = useSharedTestStore({ connectivity });
-let server: ScriptedServer;
+const backend = useAcceptingBackend();
 let host: FakeTavoHost;
 /** Resolves at each "backgroundReady" the host hears, with how many it heard so far. */
 let readyCalls: () => Promise<number>;
@@ -30,18 +30,8 @@ const install = () => {
   return { periodicWork };
 };
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.otherwise(acceptingBackend);
-  await saveTestConfig(server.url);
+  await saveTestConfig(backend.server.url);
   host = new FakeTavoHost();
   host.answers.readInbox = [];
   let heard = 0;
@@ -77,7 +67,7 @@ describe('the background task ("backgroundMain")', () => {
       subscriptionId: 7,
       status: 'synced',
     });
-    expect(server.requests.map((request) => request.path)).toContain('/api/sms/incoming');
+    expect(backend.server.requests.map((request) => request.path)).toContain('/api/sms/incoming');
     expect(settled).toBe(false);
     expect(connectivity.listeners.size).toBe(1);
 
@@ -114,7 +104,7 @@ describe('the backstop task ("callbackDispatcher")', () => {
     await backstopTask(host, install)({ runId: 41, taskName: 'tavo_backstop_sweep' });
     expect(host.finishedRuns).toEqual([{ runId: 41, succeeded: true }]);
     expect(logged('info', 'Backstop')).toEqual(['Task fired: tavo_backstop_sweep']);
-    expect(server.requests.map((request) => request.path)).toEqual(['/api/sms/heartbeat']);
+    expect(backend.server.requests.map((request) => request.path)).toEqual(['/api/sms/heartbeat']);
   });
 
   test.each([undefined, { taskName: 'x' }, { runId: 1.5, taskName: 'x' }, { runId: 2 }])(
@@ -122,7 +112,7 @@ describe('the backstop task ("callbackDispatcher")', () => {
     async (data) => {
       await expect(backstopTask(host, install)(data)).rejects.toThrow(TypeError);
       expect(host.finishedRuns).toEqual([]);
-      expect(server.requests).toEqual([]);
+      expect(backend.server.requests).toEqual([]);
     },
   );
 
