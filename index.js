@@ -11,6 +11,10 @@ import {
 } from './src/platform/native/index.ts';
 import { BACKSTOP_ENTRY_POINT } from './src/services/workmanager_backstop.ts';
 
+// At once, while the bundle loads: a runtime that lacks what the gateway needs stops here, with
+// an error naming what is missing. The entry points' own installs then find it in place.
+installNativePlatform();
+
 void main(() => {
   installNativePlatform();
 });
