@@ -6,7 +6,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const all = ['store_bench.ts', 'sweep_bench.ts', 'e2e_bench.ts', 'backend_bench.ts'];
+const all = [
+  'store_bench.ts',
+  'sweep_bench.ts',
+  'e2e_bench.ts',
+  'backend_bench.ts',
+  'android_bundle_bench.ts',
+];
 const only = process.argv[2];
 const benches = only === undefined ? all : all.filter((name) => name.startsWith(only));
 if (benches.length === 0) {

@@ -15,7 +15,7 @@ import { overridePlatform } from './platform/platform.ts';
 import type { BackgroundRunner } from './services/background_runner.ts';
 import { logged } from '../test/support/app_log.ts';
 import { saveTestConfig } from '../test/support/config.ts';
-import { ScriptedServer, acceptingBackend } from '../test/support/scripted_server.ts';
+import { useAcceptingBackend } from '../test/support/scripted_server.ts';
 import { SteerableConnectivity } from '../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../test/support/store.ts';
 import { backgroundMain } from './background_main.ts';
@@ -24,7 +24,7 @@ const CHANNEL = 'tavo/sms_events';
 const DAY = 86_400_000;
 
 const store = useSharedTestStore({ connectivity: new SteerableConnectivity(['wifi']) });
-let server: ScriptedServer;
+const backend = useAcceptingBackend();
 let runner: BackgroundRunner | null = null;
 
 type Call = { method: string; args: StandardValue; at: number };
@@ -45,18 +45,8 @@ const start = async (): Promise<BackgroundRunner> => {
   return runner;
 };
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.otherwise(acceptingBackend);
-  await saveTestConfig(server.url);
+  await saveTestConfig(backend.server.url);
   calls = [];
   inboxRows = [];
   ({ a: host, b: background } = connectedChannels());
@@ -99,12 +89,15 @@ describe('backgroundMain', () => {
     expect(rows.map((r) => [r.message, r.subscriptionId, r.status])).toEqual([
       ['Missed while off', 4, 'synced'],
     ]);
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
+    expect(backend.server.requests.map((r) => r.path)).toEqual([
+      '/api/sms/incoming',
+      '/api/sms/heartbeat',
+    ]);
   });
 
   test('"onSmsReceived" is answered with its receipt only after the SMS is stored and sent', async () => {
     await start();
-    server.requests.length = 0;
+    backend.server.requests.length = 0;
     const reply = await host.invoke(CHANNEL, 'onSmsReceived', {
       sender: 'MPESA',
       body: 'Confirmed. Ksh250',
@@ -114,7 +107,7 @@ describe('backgroundMain', () => {
     });
     const [row] = await store.repository.recent();
     expect(reply).toEqual({ outcome: 'synced', detail: null, id: row.id });
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
+    expect(backend.server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
     expect(row).toMatchObject({
       message: 'Confirmed. Ksh250',
       simSlot: 0,

@@ -14,6 +14,10 @@ export type ConnectionKind = (typeof CONNECTION_KINDS)[number];
 
 export type Subscription = { cancel(): Promise<void> };
 
+/** The same links, in any order. */
+export const sameKinds = (x: readonly ConnectionKind[], y: readonly ConnectionKind[]): boolean =>
+  x.length === y.length && [...x].sort().join() === [...y].sort().join();
+
 /** Which network links are up, and notice when that changes. */
 export type Connectivity = {
   check(): Promise<ConnectionKind[]>;

@@ -53,3 +53,47 @@ export const isNotADatabase = (e: unknown): boolean =>
   e instanceof SqlError && e.code === 'SQLITE_NOTADB';
 export const isBusy = (e: unknown): boolean =>
   e instanceof SqlError && (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'));
+
+export type TransactionSteps = {
+  begin(): Promise<unknown>;
+  commit(): Promise<unknown>;
+  rollback(): Promise<unknown>;
+};
+
+/**
+ * Orders the work on one connection: exclusive transactions run one after the other, and a
+ * statement from outside a transaction waits for the running one to end, so interleaved
+ * operations of one side never land inside someone else's transaction.
+ */
+export class TransactionGate {
+  /** Settles when no transaction holds the connection. */
+  _idle: Promise<void> = Promise.resolve();
+
+  async outside<T>(statement: () => Promise<T>): Promise<T> {
+    await this._idle;
+    return statement();
+  }
+
+  async exclusive<T>(steps: TransactionSteps, work: () => Promise<T>): Promise<T> {
+    const before = this._idle;
+    let release = (): void => {};
+    this._idle = new Promise<void>((done) => {
+      release = done;
+    });
+    try {
+      await before;
+      await steps.begin();
+      try {
+        const result = await work();
+        await steps.commit();
+        return result;
+      } catch (error) {
+        // Also after a failed COMMIT (busy), so that no transaction stays open on the connection.
+        await steps.rollback().catch(() => {});
+        throw error;
+      }
+    } finally {
+      release();
+    }
+  }
+}

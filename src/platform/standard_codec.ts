@@ -218,7 +218,8 @@ export class ChannelEndpoint {
   }
 }
 
-function replyForError(id: number, error: unknown): ReplyEnvelope {
+/** The reply that tells the caller how a handler failed. */
+export function replyForError(id: number, error: unknown): ReplyEnvelope {
   if (error instanceof MissingPluginException) return { type: 'notImplemented', id };
   if (error instanceof PlatformException)
     return { type: 'error', id, code: error.code, message: error.message };

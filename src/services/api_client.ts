@@ -3,6 +3,7 @@ import type { IncomingBody } from '../core/backend_protocol.ts';
 import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
+import { parseUri } from '../core/uri.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
 import type {
   Http,
@@ -111,15 +112,13 @@ export class ApiClient {
     this._http = ApiClient._build(config, http);
   }
 
-  /** A base URL that is set must parse with a host; the client itself gets the fixed time-outs. */
+  /**
+   * A base URL that is set must parse with a host; the client itself gets the fixed time-outs.
+   * The URI parser is our own, not `new URL()`: React Native's URL class accepts any text.
+   */
   static _build(config: AppConfig, http: Http = platform().http): HttpClient {
     if (config.baseUrl !== '') {
-      let host = '';
-      try {
-        host = new URL(config.baseUrl).host;
-      } catch {
-        // reported below
-      }
+      const host = parseUri(config.baseUrl)?.host ?? '';
       if (host === '') throw new RangeError(`Invalid base URL (no host): ${config.baseUrl}`);
     }
     return http.createClient({ ...HTTP_TIMEOUTS });

@@ -13,7 +13,7 @@ import { noPeriodicWork } from '../platform/node/unavailable.ts';
 import { overridePlatform } from '../platform/platform.ts';
 import { logged } from '../../test/support/app_log.ts';
 import { saveTestConfig } from '../../test/support/config.ts';
-import { ScriptedServer, acceptingBackend } from '../../test/support/scripted_server.ts';
+import { useAcceptingBackend } from '../../test/support/scripted_server.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import { callbackDispatcher, WorkmanagerBackstop } from './workmanager_backstop.ts';
@@ -21,24 +21,14 @@ import { callbackDispatcher, WorkmanagerBackstop } from './workmanager_backstop.
 const DAY = 86_400_000;
 const connectivity = new SteerableConnectivity(['wifi']);
 const store = useSharedTestStore({ connectivity });
-let server: ScriptedServer;
+const backend = useAcceptingBackend();
 let registrations: StandardValue[];
 let work: HostPeriodicWork;
 
 const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>
-  saveTestConfig(server.url, fields);
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+  saveTestConfig(backend.server.url, fields);
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.otherwise(acceptingBackend);
   registrations = [];
   const { a: host, b: app } = connectedChannels();
   host.setHandler(HOST_CHANNEL, async (method, args) => {
@@ -103,7 +93,10 @@ describe('callbackDispatcher', () => {
 
     expect(logged('info', 'Backstop')).toEqual(['Task fired: tavo_backstop_sweep']);
     expect(logged('info', 'BgRunner')).toEqual(['WorkManager backstop running']);
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
+    expect(backend.server.requests.map((r) => r.path)).toEqual([
+      '/api/sms/incoming',
+      '/api/sms/heartbeat',
+    ]);
     expect((await store.repository.recent()).map((r) => [r.message, r.status])).toEqual([
       ['Left behind', 'synced'],
     ]);
@@ -120,7 +113,7 @@ describe('callbackDispatcher', () => {
 
     expect(logged('warn', 'Sync')).toEqual(['Sweep skipped: configuration incomplete']);
     expect(logged('error', 'BgRunner')).toEqual([]);
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect((await store.repository.recent())[0].status).toBe('pending');
   });
 });

@@ -16,7 +16,9 @@ export const APP_TITLE = 'TAVO SMS Gateway';
 /** The application root: app-wide settings, and setup or home chosen from the configuration state. */
 export function TavoApp() {
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+    // Only a browser has a page title; React Native on Android has no `document` at all.
+    const page = (globalThis as { document?: { title: string } }).document;
+    if (Platform.OS === 'web' && page !== undefined) page.title = APP_TITLE;
   }, []);
   return (
     <AppFrame>

@@ -221,3 +221,22 @@ export async function makeTlsFixture(): Promise<TlsFixture> {
   });
   return { ca: ca.cert, tls: { key: server.private, cert: server.cert } };
 }
+
+/**
+ * One accepting backend for the tests of a file: started once, and before each test its record
+ * emptied and its script reset to `acceptingBackend`.
+ */
+export function useAcceptingBackend(): { server: ScriptedServer } {
+  const current = {} as { server: ScriptedServer };
+  beforeAll(async () => {
+    current.server = await ScriptedServer.start();
+  });
+  afterAll(async () => {
+    await current.server.close();
+  });
+  beforeEach(() => {
+    current.server.requests.length = 0;
+    current.server.otherwise(acceptingBackend);
+  });
+  return current;
+}

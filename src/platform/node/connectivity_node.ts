@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { ConnectionKind, Connectivity, Subscription } from '../connectivity.ts';
-import { pollingListeners, sameKinds } from './connectivity_polling.ts';
+import { sameKinds } from '../connectivity.ts';
+import { pollingListeners } from './connectivity_polling.ts';
 
 export type NodeConnectivityOptions = {
   /** The interface table to read; the machine's own by default. */

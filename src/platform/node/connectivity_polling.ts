@@ -1,8 +1,5 @@
 import type { ConnectionKind, Subscription } from '../connectivity.ts';
 
-export const sameKinds = (x: readonly ConnectionKind[], y: readonly ConnectionKind[]): boolean =>
-  x.length === y.length && [...x].sort().join() === [...y].sort().join();
-
 /**
  * The listeners of a connectivity source that looks for changes by polling: the poll runs only
  * while someone listens, and its timer does not keep the process alive.

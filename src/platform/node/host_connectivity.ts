@@ -1,8 +1,8 @@
-import { CONNECTION_KINDS } from '../connectivity.ts';
+import { CONNECTION_KINDS, sameKinds } from '../connectivity.ts';
 import type { ConnectionKind, Connectivity, Subscription } from '../connectivity.ts';
 import type { MethodChannels, StandardValue } from '../method_channel.ts';
 import { MissingPluginException } from '../method_channel.ts';
-import { pollingListeners, sameKinds } from './connectivity_polling.ts';
+import { pollingListeners } from './connectivity_polling.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
 const KINDS: ReadonlySet<string> = new Set(CONNECTION_KINDS);

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql.ts';
-import { DatabaseClosedError, SqlError } from '../sql.ts';
+import { DatabaseClosedError, SqlError, TransactionGate } from '../sql.ts';
 
 /** Values as they cross the thread boundary (a Buffer arrives as a plain Uint8Array). */
 export type WireValue = SqlValue;
@@ -62,8 +62,7 @@ export class NodeSqlConnection implements SqlConnection {
   private _nextId = 1;
   private _open = true;
   private _stopped: string | null = null;
-  /** Settles when no transaction holds the connection. */
-  private _idle: Promise<void> = Promise.resolve();
+  private readonly _gate = new TransactionGate();
 
   private constructor(path: string) {
     this.path = path;
@@ -115,27 +114,15 @@ export class NodeSqlConnection implements SqlConnection {
     await this._outside(() => this._call({ op: 'setBusyTimeout', ms }));
   }
 
-  async exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const before = this._idle;
-    let release = (): void => {};
-    this._idle = new Promise<void>((done) => {
-      release = done;
-    });
-    try {
-      await before;
-      await this._call({ op: 'begin' });
-      try {
-        const result = await work(this._direct);
-        await this._call({ op: 'commit' });
-        return result;
-      } catch (error) {
-        // Also after a failed COMMIT (busy), so that no transaction stays open on the connection.
-        await this._call({ op: 'rollback' }).catch(() => {});
-        throw error;
-      }
-    } finally {
-      release();
-    }
+  exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._gate.exclusive(
+      {
+        begin: () => this._call({ op: 'begin' }),
+        commit: () => this._call({ op: 'commit' }),
+        rollback: () => this._call({ op: 'rollback' }),
+      },
+      () => work(this._direct),
+    );
   }
 
   async close(): Promise<void> {
@@ -161,9 +148,8 @@ export class NodeSqlConnection implements SqlConnection {
     },
   };
 
-  private async _outside<T>(statement: () => Promise<T>): Promise<T> {
-    await this._idle;
-    return statement();
+  private _outside<T>(statement: () => Promise<T>): Promise<T> {
+    return this._gate.outside(statement);
   }
 
   private _call(operation: Operation): Promise<unknown> {

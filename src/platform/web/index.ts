@@ -13,19 +13,8 @@ import { installPlatform } from '../platform.ts';
 import type { SecureStore } from '../secure_store.ts';
 import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult } from '../sql.ts';
 import { DatabaseClosedError, SqlError } from '../sql.ts';
+import { joinPosix } from '../posix_path.ts';
 import { SocketRpc } from './socket_rpc.ts';
-
-/** Joins path pieces with "/" and resolves "." and "..", as the host's paths are POSIX. */
-function joinPosix(...parts: string[]): string {
-  const absolute = parts[0]?.startsWith('/') ?? false;
-  const out: string[] = [];
-  for (const piece of parts.join('/').split('/')) {
-    if (piece === '' || piece === '.') continue;
-    if (piece === '..') out.pop();
-    else out.push(piece);
-  }
-  return (absolute ? '/' : '') + out.join('/');
-}
 
 /**
  * Statements go to the host by name: the host runs only the statements of the list, with the

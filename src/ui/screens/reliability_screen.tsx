@@ -100,7 +100,7 @@ export function ReliabilityScreen() {
 
   const fixBattery = async () => {
     await bridge().requestIgnoreBatteryOptimizations();
-    await new Promise((resolve) => setTimeout(resolve, BATTERY_EXEMPTION_SETTLE_MS));
+    await new Promise<void>((resolve) => setTimeout(() => resolve(), BATTERY_EXEMPTION_SETTLE_MS));
     await _load();
   };
 

@@ -16,7 +16,7 @@ import { useContainer } from '../../state/provider_scope.tsx';
 import { useMounted } from '../mounted.ts';
 import { useSnack } from '../snackbar.tsx';
 import type { ShowSnack } from '../snackbar.tsx';
-import { isOpenableWebAddress } from '../uri.ts';
+import { isOpenableWebAddress } from '../../core/uri.ts';
 import { ConfigForm } from '../widgets/config_form.tsx';
 import { TitleBar } from '../widgets/common.tsx';
 

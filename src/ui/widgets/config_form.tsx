@@ -20,7 +20,7 @@ import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { errorText } from '../error_text.ts';
 import { useMounted } from '../mounted.ts';
 import { useSnack } from '../snackbar.tsx';
-import { parseUri } from '../uri.ts';
+import { parseUri } from '../../core/uri.ts';
 import { styles as common } from './common.tsx';
 
 /** The five text inputs of the form, as typed. */
