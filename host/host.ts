@@ -23,7 +23,7 @@ import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
 import type { ControlServer } from './control_server.ts';
 import { Inbox } from './inbox.ts';
-import type { HostSettings } from './settings.ts';
+import type { HostSettings, SimCard } from './settings.ts';
 import { SettingsFile } from './settings.ts';
 import { taskLauncher } from './task_launcher.ts';
 import type { UiServer } from './ui_server.ts';
@@ -100,6 +100,31 @@ async function writePrivate(path: string, text: string): Promise<void> {
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, text, { mode: 0o600 });
   await rename(temporary, path);
+}
+
+/** A SIM slot the simulated phone does not have; the control endpoint answers it with 400. */
+function simOutOfRange(slot: number, sims: readonly SimCard[]): Error {
+  const range =
+    sims.length === 0
+      ? 'this host has no SIM'
+      : `this host's SIM slots are ${sims.map((card) => card.simSlot).join(', ')}`;
+  return Object.assign(new RangeError(`no SIM in slot ${slot}: ${range}`), { statusCode: 400 });
+}
+
+/**
+ * The process id of another live host for this data directory (its control record is the
+ * directory's lock), or null when none runs there.
+ */
+export async function runningHostPid(hostDir: string): Promise<number | null> {
+  const file = hostLayout(resolve(hostDir)).controlFile;
+  let info: Partial<ControlInfo>;
+  try {
+    info = JSON.parse(await readFile(file, 'utf8')) as Partial<ControlInfo>;
+  } catch {
+    return null;
+  }
+  const { pid } = info;
+  return typeof pid === 'number' && pid !== process.pid && processAlive(pid) ? pid : null;
 }
 
 /**
@@ -208,21 +233,8 @@ export class Host {
 
   /** One host per data directory: a live host's control record keeps a second one out. */
   private static async _claim(layout: HostLayout): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(layout.controlFile, 'utf8');
-    } catch {
-      return;
-    }
-    let pid: unknown;
-    try {
-      pid = (JSON.parse(text) as Partial<ControlInfo>).pid;
-    } catch {
-      return;
-    }
-    if (typeof pid === 'number' && pid !== process.pid && processAlive(pid)) {
-      throw new Error(`a host is already running for ${layout.root} (pid ${pid})`);
-    }
+    const pid = await runningHostPid(layout.root);
+    if (pid !== null) throw new Error(`a host is already running for ${layout.root} (pid ${pid})`);
   }
 
   get controlUrl(): string {
@@ -286,7 +298,8 @@ export class Host {
       sms.sim === undefined
         ? settings.sims[0]
         : settings.sims.find((card) => card.simSlot === sms.sim);
-    const simSlot = sim?.simSlot ?? sms.sim ?? -1;
+    if (sms.sim !== undefined && sim === undefined) throw simOutOfRange(sms.sim, settings.sims);
+    const simSlot = sim?.simSlot ?? -1;
     const subscriptionId = sim?.subscriptionId ?? -1;
     const timestampMillis = sms.at ?? Date.now();
     const inboxId = this.inbox.add({
