@@ -6,15 +6,22 @@ import { ScriptedServer } from '../support/scripted_server.ts';
 import type { ScriptedReply } from '../support/scripted_server.ts';
 import { useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
-const INSTALLED = '1.0.0';
+// What the test platform reports: package.json's version and build number.
+const INSTALLED = { versionName: '1.0.0', buildNumber: '1' };
+const FULL = '1.0.0+1';
 
 describe('readUpdateReply', () => {
   test.each([
     [
       'same version',
-      { version: INSTALLED, url: 'https://x/a.apk' },
-      { latest: INSTALLED, url: 'https://x/a.apk', available: false },
+      { version: '1.0.0', url: 'https://x/a.apk' },
+      { installed: FULL, latest: '1.0.0', url: 'https://x/a.apk', available: false },
     ],
+    ['same version and build', { version: FULL }, { latest: FULL, available: false }],
+    ['same version, another build', { version: '1.0.0+2' }, { available: true }],
+    ['same version, an older build', { version: '1.0.0+0' }, { available: true }],
+    ['a build of another version', { version: '1.0.1+1' }, { available: true }],
+    ['a build number alone is not the installed build', { version: '1' }, { available: true }],
     [
       '"apk_url" when "url" is absent',
       { version: '1.1.0', apk_url: 'https://x/b.apk' },
@@ -110,21 +117,24 @@ describe('checking for an update', () => {
 
   const dialog = async () => within(await screen.findByTestId('update-dialog-surface'));
 
-  test('the installed version again: "Up to date", no download', async () => {
-    await check({
-      status: 200,
-      body: { version: INSTALLED, url: 'https://updates.example.com/tavo.apk', notes: 'Bug fixes' },
-    });
-    const shown = await dialog();
-    expect(shown.getByText('Up to date')).toBeOnTheScreen();
-    expect(shown.getByText(`Installed: ${INSTALLED}`)).toBeOnTheScreen();
-    expect(shown.getByText(`Latest: ${INSTALLED}`)).toBeOnTheScreen();
-    expect(shown.getByText('Bug fixes')).toBeOnTheScreen();
-    expect(shown.queryByRole('button', { name: 'Download APK' })).not.toBeOnTheScreen();
-    expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-      'GET /api/app/version',
-    ]);
-  });
+  test.each(['1.0.0', FULL])(
+    'the installed version again (%s): "Up to date", no download',
+    async (version) => {
+      await check({
+        status: 200,
+        body: { version, url: 'https://updates.example.com/tavo.apk', notes: 'Bug fixes' },
+      });
+      const shown = await dialog();
+      expect(shown.getByText('Up to date')).toBeOnTheScreen();
+      expect(shown.getByText(`Installed: ${FULL}`)).toBeOnTheScreen();
+      expect(shown.getByText(`Latest: ${version}`)).toBeOnTheScreen();
+      expect(shown.getByText('Bug fixes')).toBeOnTheScreen();
+      expect(shown.queryByRole('button', { name: 'Download APK' })).not.toBeOnTheScreen();
+      expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+        'GET /api/app/version',
+      ]);
+    },
+  );
 
   test('a new version with only "apk_url": "Download APK" opens that address and closes', async () => {
     await check({

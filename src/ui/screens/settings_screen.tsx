@@ -29,16 +29,37 @@ export type UpdateInfo = {
   available: boolean;
 };
 
+/** The running build: its version name and build number. */
+export type InstalledVersion = { versionName: string; buildNumber: string };
+
+/** "1.0.0+1" for version 1.0.0, build 1 (the About screen's form); the name alone without a build. */
+export function fullVersion({ versionName, buildNumber }: InstalledVersion): string {
+  return buildNumber === '' ? versionName : `${versionName}+${buildNumber}`;
+}
+
+/**
+ * Version and build compared as one version: "1.0.0+1" is build 1 of 1.0.0, and "1.0.0" without
+ * a build names that version whatever its build. Any other difference, older too, is an update.
+ */
+export function isInstalledVersion(latest: string, installed: InstalledVersion): boolean {
+  return latest.includes('+')
+    ? latest === fullVersion(installed)
+    : latest === installed.versionName;
+}
+
 /** Each value in its text form; "url" falls back to "apk_url" when absent or null. */
-export function readUpdateReply(reply: Record<string, unknown>, installed: string): UpdateInfo {
+export function readUpdateReply(
+  reply: Record<string, unknown>,
+  installed: InstalledVersion,
+): UpdateInfo {
   const latest = textOf(reply.version);
   const address = reply.url !== undefined && reply.url !== null ? reply.url : reply.apk_url;
   return {
-    installed,
+    installed: fullVersion(installed),
     latest,
     url: textOf(address),
     notes: textOf(reply.notes),
-    available: latest !== '' && latest !== installed,
+    available: latest !== '' && !isInstalledVersion(latest, installed),
   };
 }
 
@@ -142,7 +163,7 @@ SettingsScreen._checkUpdate = async (
     snack('No update info available');
     return;
   }
-  const installed = (await platform().packageInfo.read()).versionName;
+  const installed = await platform().packageInfo.read();
   if (mounted.current) open({ kind: 'update', info: readUpdateReply(reply, installed) });
 };
 
