@@ -155,7 +155,9 @@ describe('"tavo/native" from the host settings', () => {
     }
   });
 
-  test('the battery-optimisation request is granted and remembered', async () => {
+  test('a desktop has no battery optimisation; a request after it was set on is granted and remembered', async () => {
+    expect(await bridge.isIgnoringBatteryOptimizations()).toBe(true);
+    await host.settings.update((s) => ({ ...s, ignoringBatteryOptimizations: false }));
     expect(await bridge.isIgnoringBatteryOptimizations()).toBe(false);
     await bridge.requestIgnoreBatteryOptimizations();
     expect(await bridge.isIgnoringBatteryOptimizations()).toBe(true);

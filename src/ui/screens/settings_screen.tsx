@@ -18,7 +18,8 @@ import { useSnack } from '../snackbar.tsx';
 import type { ShowSnack } from '../snackbar.tsx';
 import { isOpenableWebAddress } from '../uri.ts';
 import { ConfigForm } from '../widgets/config_form.tsx';
-import { TitleBar } from '../widgets/common.tsx';
+import { StandardDialog, TitleBar } from '../widgets/common.tsx';
+import { readableColumn } from '../layout.ts';
 
 /** What the update dialog shows, read from the backend's version reply. */
 export type UpdateInfo = {
@@ -87,7 +88,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Settings" />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
         <Text variant="titleMedium" style={styles.heading}>
           Gateway configuration
         </Text>
@@ -173,7 +174,7 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
     onClose();
   };
   return (
-    <Dialog visible onDismiss={onClose} testID="log-dialog">
+    <StandardDialog visible onDismiss={onClose} testID="log-dialog">
       <Dialog.Title>Diagnostic log</Dialog.Title>
       <Dialog.ScrollArea style={styles.logArea}>
         <ScrollView>
@@ -186,7 +187,7 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
         <Button onPress={() => void copy()}>Copy</Button>
         <Button onPress={onClose}>Close</Button>
       </Dialog.Actions>
-    </Dialog>
+    </StandardDialog>
   );
 }
 
@@ -212,7 +213,7 @@ function _UpdateDialog({
     onClose();
   };
   return (
-    <Dialog visible onDismiss={onClose} testID="update-dialog">
+    <StandardDialog visible onDismiss={onClose} testID="update-dialog">
       <Dialog.Title>{info.available ? 'Update available' : 'Up to date'}</Dialog.Title>
       <Dialog.Content>
         <Text>{`Installed: ${info.installed}`}</Text>
@@ -225,7 +226,7 @@ function _UpdateDialog({
         )}
         <Button onPress={onClose}>Close</Button>
       </Dialog.Actions>
-    </Dialog>
+    </StandardDialog>
   );
 }
 
