@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   button,
   clipboardText,
@@ -9,6 +11,12 @@ import {
   text,
   useBrowserSystem,
 } from './support/browser_system.ts';
+import { ROOT, runNode } from './support/processes.ts';
+
+const PACKAGE = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+  version: string;
+  tavo: { buildNumber: number };
+};
 
 // The Settings tab: the configuration form after setup (validation, save, connection test) and
 // the maintenance rows (clearing synced messages, the log export, the update check).
@@ -136,4 +144,39 @@ test('"Check for update" with no version published at the backend', async () => 
   await shown(page.getByText('Check for update', { exact: true })).click();
   await see(page, 'No update info available');
   await screenshot(page, 'settings_update_check');
+});
+
+test.each([
+  // The form the backend's own help suggests: version and build as one version.
+  ['the running build, version and build', `${PACKAGE.version}+${PACKAGE.tavo.buildNumber}`, false],
+  ['the running version without a build', PACKAGE.version, false],
+  [
+    'another build of the running version',
+    `${PACKAGE.version}+${PACKAGE.tavo.buildNumber + 1}`,
+    true,
+  ],
+])('"Check for update" when the backend publishes %s', async (_label, version, available) => {
+  const { page } = system;
+  const published = await runNode(join(ROOT, 'backend/cli.ts'), [
+    'version',
+    'set',
+    '--version',
+    version,
+    '--url',
+    'https://updates.example.co.ke/tavo.apk',
+    '--data-dir',
+    system.backend.dataDir,
+  ]);
+  expect(published).toMatchObject({ code: 0, stdout: `Version ${version} published.\n` });
+  await shown(page.getByText('Check for update', { exact: true })).click();
+  const dialog = shown(page.getByTestId('update-dialog'));
+  await dialog.waitFor();
+  await see(page, available ? 'Update available' : 'Up to date');
+  await see(page, `Installed: ${PACKAGE.version}+${PACKAGE.tavo.buildNumber}`);
+  await see(page, `Latest: ${version}`);
+  expect(await shown(dialog.getByRole('button', { name: 'Download APK' })).count()).toBe(
+    available ? 1 : 0,
+  );
+  await shown(dialog.getByRole('button', { name: 'Close', exact: true })).click();
+  await dialog.waitFor({ state: 'hidden' });
 });
