@@ -114,23 +114,43 @@ test('"Clear synced messages" deletes the confirmed ones and reports the count',
   await openTab(page, 'Settings');
 });
 
-test('"Export logs" shows the UI log in a dialog; "Copy" puts it on the clipboard', async () => {
+test('"Export logs" holds both sides\' recent lines in time order, each marked with its side, never the secret', async () => {
   const { page } = system;
+  // A sender the gateway drops, and logs by name: here the device secret itself.
+  const dropped = await system.host.tavo(
+    'sms',
+    'receive',
+    `--from=${system.secret}`,
+    '--body',
+    'x',
+  );
+  expect(dropped.code).toBe(0);
+  await system.host.process.waitForLine(/Dropped non-allowlisted SMS from "/, 10_000);
   await shown(page.getByText('Export logs', { exact: true })).click();
   await logDialog().waitFor();
   await see(page, 'Diagnostic log');
   const body = await logDialog().innerText();
-  // Lines of this page's own log: the start-up and the connection tests above.
-  expect(body).toMatch(/ \[INFO\] Backstop: Periodic backstop scheduled/);
-  expect(body).toMatch(/ \[INFO\] Sync: Heartbeat success: ok/);
+  // The page's own lines (the start-up, the connection tests above) and the background side's.
+  expect(body).toMatch(/^\[ui\] \S+ \[INFO\] Backstop: Periodic backstop scheduled$/m);
+  expect(body).toMatch(/^\[ui\] \S+ \[INFO\] Sync: Heartbeat success: ok$/m);
+  expect(body).toMatch(/^\[background\] \S+ \[INFO\] Sync: Captured allowlisted SMS from "MPESA"/m);
+  expect(body).toMatch(
+    /^\[background\] \S+ \[DEBUG\] Sync: Dropped non-allowlisted SMS from "\[redacted\]"$/m,
+  );
   expect(body).not.toContain(system.secret);
+  // In time order: no line is more than a moment older than the one above it.
+  const times = [
+    ...body.matchAll(/^\[(?:ui|background|backstop)\] (\d{4}-\S+[+-]\d\d:\d\d) \[/gm),
+  ].map((match) => Date.parse(match[1]));
+  expect(times.length).toBeGreaterThan(10);
+  times.slice(1).forEach((time, index) => expect(time).toBeGreaterThan(times[index] - 1000));
   await screenshot(page, 'log_export');
 
   await shown(logDialog().getByRole('button', { name: 'Copy', exact: true })).click();
   await logDialog().waitFor({ state: 'hidden' });
   const copied = await clipboardText(page);
-  expect(copied).toMatch(/ \[INFO\] Backstop: Periodic backstop scheduled/);
-  expect(copied.split('\n').length).toBeGreaterThan(2);
+  expect(copied).toMatch(/^\[background\] \S+ \[INFO\] Sync: Captured allowlisted SMS/m);
+  expect(copied).not.toContain(system.secret);
   expect(body).toContain(copied.split('\n')[0]);
 
   await shown(page.getByText('Export logs', { exact: true })).click();

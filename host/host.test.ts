@@ -325,7 +325,17 @@ describe('the foreground service and the inbox', () => {
     expect((await bridge.serviceStatus()).healthy).toBe(true);
 
     // An SMS now reaches the background side, which answers once it has handled it.
+    const sentAt = Date.now();
     expect((await host.receiveSms({ from: 'MPESA', body: 'running' })).delivery).toBe('delivered');
+    // The host keeps the background side's lines for the UI's log export, with when it got them.
+    const kept = (await bridge.recentLog()) ?? [];
+    const captured = kept.find((entry) => entry.line.includes('Captured allowlisted SMS'));
+    expect(captured).toMatchObject({ side: 'background' });
+    expect(captured!.at).toBeGreaterThanOrEqual(sentAt);
+    expect(captured!.at).toBeLessThanOrEqual(Date.now());
+    const starting = childLines.filter((line) => line.includes('Background side starting'));
+    expect(starting.length).toBeGreaterThan(0);
+    expect(kept.map((entry) => entry.line)).toEqual(expect.arrayContaining(starting));
     // Without the SMS permission the phone's receiver would not hear it.
     await host.settings.update((s) => ({ ...s, permissions: { ...s.permissions, sms: 'denied' } }));
     expect(await host.receiveSms({ from: 'MPESA', body: 'unheard' })).toMatchObject({

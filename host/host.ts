@@ -73,6 +73,12 @@ export type SmsDelivery = {
   elapsedMs: number | null;
 };
 
+/** A line that a child printed, as the host keeps it for the log export. */
+export type SideLine = { at: number; side: 'background' | 'backstop'; line: string };
+
+/** As many of the children's recent lines as one side's own log holds. */
+const RECENT_LINES = 800;
+
 const PERMISSIONS: readonly Permission[] = ['sms', 'phone', 'notification'];
 const POLICIES = new Set(['update', 'keep', 'replace']);
 
@@ -145,6 +151,7 @@ export class Host {
   ui: UiServer | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
   private readonly _machineBattery = nodeBattery();
+  private readonly _recentLines: SideLine[] = [];
   private _closed = false;
 
   private constructor(options: HostOptions, layout: HostLayout) {
@@ -153,12 +160,11 @@ export class Host {
     this.log = options.log ?? (() => undefined);
     this.settings = new SettingsFile(layout.settingsFile);
     this.inbox = new Inbox(layout.inboxFile);
-    const output = options.childOutput;
     this.service = new BackgroundService({
       script: fileURLToPath(new URL('./background_child.ts', import.meta.url)),
       args: toChildArgv({ hostDir: layout.root, caFiles: [...this.caFiles], task: null }),
       handlers: this.childHandlers(),
-      output: output === undefined ? undefined : (line) => output(line, 'background'),
+      output: this.childOutput('background', options.childOutput),
       log: this.log,
       restartDelayMs: options.restartDelayMs,
     });
@@ -172,7 +178,6 @@ export class Host {
     const host = new Host(options, layout);
     try {
       await host.settings.ensure();
-      const output = options.childOutput;
       host.work = await WorkManager.open({
         file: layout.workFile,
         clock: options.workClock,
@@ -181,7 +186,7 @@ export class Host {
           hostDir: layout.root,
           caFiles: host.caFiles,
           handlers: host.childHandlers(),
-          output: output === undefined ? undefined : (line) => output(line, 'backstop'),
+          output: host.childOutput('backstop', options.childOutput),
         }),
         log: host.log,
       });
@@ -235,6 +240,18 @@ export class Host {
   private static async _claim(layout: HostLayout): Promise<void> {
     const pid = await runningHostPid(layout.root);
     if (pid !== null) throw new Error(`a host is already running for ${layout.root} (pid ${pid})`);
+  }
+
+  /** Keeps each line a child prints for the log export, and passes it on to be shown. */
+  private childOutput(
+    side: SideLine['side'],
+    show: HostOptions['childOutput'],
+  ): (line: string) => void {
+    return (line) => {
+      this._recentLines.push({ at: Date.now(), side, line });
+      if (this._recentLines.length > RECENT_LINES) this._recentLines.shift();
+      show?.(line, side);
+    };
   }
 
   get controlUrl(): string {
@@ -406,6 +423,9 @@ export class Host {
           androidRelease: settings.androidRelease,
           sdkInt: settings.sdkInt,
         };
+      case 'recentLog':
+        // The other sides' lines for the UI's log export, oldest first.
+        return this._recentLines.map(({ at, side, line }) => ({ at, side, line }));
       case 'getSimInfo':
         return settings.sims.map((sim) => ({
           simSlot: sim.simSlot,

@@ -23,6 +23,10 @@ import { DESKTOP_WINDOW, PHONE_WINDOW, resizeWindow } from '../support/ui_window
 
 const logLines = () => AppLog.export().split('\n');
 
+/** The home shell's About tab has finished its first load (it runs behind its hidden tab). */
+const aboutLoaded = () =>
+  waitForReal(() => screen.getByText('1.0.0+1', { includeHiddenElements: true }));
+
 describe('start-up', () => {
   const world = useUiWorld();
 
@@ -118,6 +122,7 @@ describe('start-up', () => {
 
         await user.press(screen.getByRole('button', { name: /Save/ }));
         expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
+        await aboutLoaded();
         expect(await world.platform.secureStore.read(ConfigKeys.baseUrl)).toBe(server.url);
       });
     },
@@ -325,5 +330,6 @@ describe('the home shell', () => {
     await act(() => world.container.controller(dashboardControllerProvider).refresh());
     expect(recent).toHaveBeenCalledTimes(1);
     recent.mockRestore();
+    await aboutLoaded();
   });
 });

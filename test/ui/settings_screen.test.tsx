@@ -72,7 +72,13 @@ describe('maintenance', () => {
     await world.configure();
     AppLog.i('Sync', 'Synced id=1 (accepted)');
     AppLog.w('Sync', 'Send failed id=2 retry=1 next in 9s: HTTP 503');
-    const exported = AppLog.export();
+    // A phone's host keeps no other side's lines: this side's, each time with its offset.
+    const exported = AppLog.entries()
+      .map((entry) => entry.toZonedString())
+      .join('\n');
+    expect(exported.split('\n')[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?[+-]\d\d:\d\d \[INFO\] Sync: Synced id=1 \(accepted\)$/,
+    );
     await world.renderInFrame(<SettingsScreen />);
     await user.press(await screen.findByText('Export logs'));
     const dialog = within(await screen.findByTestId('log-dialog-surface'));
@@ -84,6 +90,40 @@ describe('maintenance', () => {
     await user.press(dialog.getByRole('button', { name: 'Copy' }));
     await waitForReal(() => expect(screen.queryByText('Diagnostic log')).not.toBeOnTheScreen());
     expect(world.phone.clipboard.text).toBe(exported);
+  });
+
+  test("on a host that keeps the other sides' lines, all are in time order, marked with their side, and the secret is never in them", async () => {
+    const user = userEvent.setup();
+    const config = await world.configure();
+    AppLog.i('Sync', 'Heartbeat success: ok');
+    AppLog.w('Sync', `a line that should never hold ${config.secret}, but does`);
+    const [first, second] = AppLog.entries();
+    const at = first.epochMicros / 1000;
+    world.host.recentLog = [
+      { at: at - 5000, side: 'background', line: 'Background side starting' },
+      { at: at - 5000, side: 'background', line: 'Background service loops starting' },
+      { at: at + 5000, side: 'backstop', line: 'Task fired: tavo_backstop_sweep' },
+      {
+        at: at + 6000,
+        side: 'background',
+        line: `Dropped non-allowlisted SMS from "${config.secret}"`,
+      },
+    ];
+    await world.renderInFrame(<SettingsScreen />);
+    await user.press(await screen.findByText('Export logs'));
+    const dialog = within(await screen.findByTestId('log-dialog-surface'));
+    const expected = [
+      '[background] Background side starting',
+      '[background] Background service loops starting',
+      `[ui] ${first.toZonedString()}`,
+      `[ui] ${second.toZonedString().replace(config.secret, '[redacted]')}`,
+      '[backstop] Task fired: tavo_backstop_sweep',
+      '[background] Dropped non-allowlisted SMS from "[redacted]"',
+    ].join('\n');
+    expect(dialog.getByText(expected)).toBeOnTheScreen();
+    await user.press(dialog.getByRole('button', { name: 'Copy' }));
+    await waitForReal(() => expect(world.phone.clipboard.text).toBe(expected));
+    expect(world.phone.clipboard.text).not.toContain(config.secret);
   });
 
   test('an empty log reads "(empty)" and copies an empty text', async () => {

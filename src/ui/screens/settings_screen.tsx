@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
-import { AppLog } from '../../core/app_log.ts';
 import { platform } from '../../platform/platform.ts';
 import { textOf } from '../../services/sync_service.ts';
 import type { ProviderContainer } from '../../state/container.ts';
+import { exportedLog } from '../../state/log_export.ts';
 import {
   configControllerProvider,
   dashboardControllerProvider,
@@ -107,7 +107,7 @@ export function SettingsScreen() {
           title="Export logs"
           description="View / copy the in-app diagnostic log."
           left={(props) => <List.Icon {...props} icon="text-box-outline" />}
-          onPress={() => SettingsScreen._exportLogs(open)}
+          onPress={() => void SettingsScreen._exportLogs(container, mounted, open)}
         />
         <List.Item
           title="Check for update"
@@ -147,9 +147,14 @@ SettingsScreen._clearSynced = async (
   if (mounted.current) snack(`Deleted ${count} synced messages`);
 };
 
-/** The log as it is now; the dialog does not follow later lines. */
-SettingsScreen._exportLogs = (open: (dialog: { kind: 'log'; text: string }) => void) => {
-  open({ kind: 'log', text: AppLog.export() });
+/** The log as it is now, with the other sides' lines where the host keeps them; the dialog does not follow later lines. */
+SettingsScreen._exportLogs = async (
+  container: ProviderContainer,
+  mounted: Mounted,
+  open: (dialog: { kind: 'log'; text: string }) => void,
+) => {
+  const text = await exportedLog(container);
+  if (mounted.current) open({ kind: 'log', text });
 };
 
 SettingsScreen._checkUpdate = async (
