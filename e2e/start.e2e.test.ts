@@ -11,6 +11,18 @@ import { NodeProcess, ROOT, runNode } from './support/processes.ts';
 
 const START = join(ROOT, 'host/start.ts');
 
+/** `npm start` for a data directory, on ports of its own choosing. */
+const npmStart = (dataDir: string): NodeProcess =>
+  new NodeProcess('start', START, [
+    '--data-dir',
+    dataDir,
+    '--backend-port',
+    '0',
+    '--ui-port',
+    '0',
+    '--quiet',
+  ]);
+
 let root: string;
 let taken: Server;
 let takenPort: number;
@@ -29,15 +41,7 @@ afterAll(async () => {
 
 test('the first run shows each step and how long it took, then how to reach the gateway', async () => {
   const dataDir = join(root, 'first');
-  const start = new NodeProcess('start', START, [
-    '--data-dir',
-    dataDir,
-    '--backend-port',
-    '0',
-    '--ui-port',
-    '0',
-    '--quiet',
-  ]);
+  const start = npmStart(dataDir);
   try {
     await start.waitForLine(/^TAVO SMS Gateway is running\.$/, 60_000);
     // The steps go to standard error, the banner to standard output: either may come first.
@@ -77,15 +81,7 @@ test('the first run shows each step and how long it took, then how to reach the 
     expect(await start.stop()).toEqual({ code: 0, signal: null });
   }
   // The next start finds its certificates and does not make them again.
-  const again = new NodeProcess('start', START, [
-    '--data-dir',
-    dataDir,
-    '--backend-port',
-    '0',
-    '--ui-port',
-    '0',
-    '--quiet',
-  ]);
+  const again = npmStart(dataDir);
   try {
     await again.waitForLine(/^TAVO SMS Gateway is running\.$/, 60_000);
     expect(again.lines.filter((line) => line.includes('certificates'))).toEqual([]);
