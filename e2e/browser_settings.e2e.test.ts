@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EXIT } from '../host/exit_codes.ts';
 import {
   button,
   clipboardText,
@@ -9,6 +12,12 @@ import {
   text,
   useBrowserSystem,
 } from './support/browser_system.ts';
+import { ROOT, runNode } from './support/processes.ts';
+
+const PACKAGE = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+  version: string;
+  tavo: { buildNumber: number };
+};
 
 // The Settings tab: the configuration form after setup (validation, save, connection test) and
 // the maintenance rows (clearing synced messages, the log export, the update check).
@@ -115,23 +124,43 @@ test('"Clear synced messages" deletes the confirmed ones, keeps the last two day
   await openTab(page, 'Settings');
 });
 
-test('"Export logs" shows the UI log in a dialog; "Copy" puts it on the clipboard', async () => {
+test('"Export logs" holds both sides\' recent lines in time order, each marked with its side, never the secret', async () => {
   const { page } = system;
+  // A sender the gateway drops, and logs by name: here the device secret itself.
+  const dropped = await system.host.tavo(
+    'sms',
+    'receive',
+    `--from=${system.secret}`,
+    '--body',
+    'x',
+  );
+  expect(dropped.code).toBe(EXIT.notCaptured);
+  await system.host.process.waitForLine(/Dropped non-allowlisted SMS from "/, 10_000);
   await shown(page.getByText('Export logs', { exact: true })).click();
   await logDialog().waitFor();
   await see(page, 'Diagnostic log');
   const body = await logDialog().innerText();
-  // Lines of this page's own log: the start-up and the connection tests above.
-  expect(body).toMatch(/ \[INFO\] Backstop: Periodic backstop scheduled/);
-  expect(body).toMatch(/ \[INFO\] Sync: Heartbeat success: ok/);
+  // The page's own lines (the start-up, the connection tests above) and the background side's.
+  expect(body).toMatch(/^\[ui\] \S+ \[INFO\] Backstop: Periodic backstop scheduled$/m);
+  expect(body).toMatch(/^\[ui\] \S+ \[INFO\] Sync: Heartbeat success: ok$/m);
+  expect(body).toMatch(/^\[background\] \S+ \[INFO\] Sync: Captured allowlisted SMS from "MPESA"/m);
+  expect(body).toMatch(
+    /^\[background\] \S+ \[DEBUG\] Sync: Dropped non-allowlisted SMS from "\[redacted\]"$/m,
+  );
   expect(body).not.toContain(system.secret);
+  // In time order: no line is more than a moment older than the one above it.
+  const times = [
+    ...body.matchAll(/^\[(?:ui|background|backstop)\] (\d{4}-\S+[+-]\d\d:\d\d) \[/gm),
+  ].map((match) => Date.parse(match[1]));
+  expect(times.length).toBeGreaterThan(10);
+  times.slice(1).forEach((time, index) => expect(time).toBeGreaterThan(times[index] - 1000));
   await screenshot(page, 'log_export');
 
   await shown(logDialog().getByRole('button', { name: 'Copy', exact: true })).click();
   await logDialog().waitFor({ state: 'hidden' });
   const copied = await clipboardText(page);
-  expect(copied).toMatch(/ \[INFO\] Backstop: Periodic backstop scheduled/);
-  expect(copied.split('\n').length).toBeGreaterThan(2);
+  expect(copied).toMatch(/^\[background\] \S+ \[INFO\] Sync: Captured allowlisted SMS/m);
+  expect(copied).not.toContain(system.secret);
   expect(body).toContain(copied.split('\n')[0]);
 
   await shown(page.getByText('Export logs', { exact: true })).click();
@@ -145,4 +174,39 @@ test('"Check for update" with no version published at the backend', async () => 
   await shown(page.getByText('Check for update', { exact: true })).click();
   await see(page, 'No update info available');
   await screenshot(page, 'settings_update_check');
+});
+
+test.each([
+  // The form the backend's own help suggests: version and build as one version.
+  ['the running build, version and build', `${PACKAGE.version}+${PACKAGE.tavo.buildNumber}`, false],
+  ['the running version without a build', PACKAGE.version, false],
+  [
+    'another build of the running version',
+    `${PACKAGE.version}+${PACKAGE.tavo.buildNumber + 1}`,
+    true,
+  ],
+])('"Check for update" when the backend publishes %s', async (_label, version, available) => {
+  const { page } = system;
+  const published = await runNode(join(ROOT, 'backend/cli.ts'), [
+    'version',
+    'set',
+    '--version',
+    version,
+    '--url',
+    'https://updates.example.co.ke/tavo.apk',
+    '--data-dir',
+    system.backend.dataDir,
+  ]);
+  expect(published).toMatchObject({ code: 0, stdout: `Version ${version} published.\n` });
+  await shown(page.getByText('Check for update', { exact: true })).click();
+  const dialog = shown(page.getByTestId('update-dialog'));
+  await dialog.waitFor();
+  await see(page, available ? 'Update available' : 'Up to date');
+  await see(page, `Installed: ${PACKAGE.version}+${PACKAGE.tavo.buildNumber}`);
+  await see(page, `Latest: ${version}`);
+  expect(await shown(dialog.getByRole('button', { name: 'Download APK' })).count()).toBe(
+    available ? 1 : 0,
+  );
+  await shown(dialog.getByRole('button', { name: 'Close', exact: true })).click();
+  await dialog.waitFor({ state: 'hidden' });
 });

@@ -1,13 +1,16 @@
 import {
+  WINDOWS,
   button,
   clipboardText,
   labelled,
+  resize,
   screenshot,
   see,
   shown,
   text,
   useBrowserSystem,
 } from './support/browser_system.ts';
+import type { WindowName } from './support/browser_system.ts';
 import { waitFor } from './support/processes.ts';
 
 // A fresh install in the browser: the setup screen, the form's validation, and the save that
@@ -107,6 +110,40 @@ test("the form's validation messages, shown only when Save or Test Connection is
   expect(await debugSwitch().isChecked()).toBe(false);
   await button(page, 'Save').click();
   await see(page, HTTPS_REQUIRED);
+});
+
+describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) => {
+  beforeAll(async () => {
+    await resize(system.page, window);
+  });
+  afterAll(async () => {
+    await resize(system.page, 'compact');
+  });
+
+  test('"Test Connection" shows its outcome on the setup screen and saves nothing', async () => {
+    const { page } = system;
+    const lastHeartbeat = async () =>
+      (await system.backend.device(system.deviceId))?.last_heartbeat_at ?? null;
+    await field('API base URL').fill(system.backend.url);
+    await field('Device ID').fill(system.deviceId);
+    await field('Device secret key (HMAC)').fill('not-the-registered-secret');
+    const before = await lastHeartbeat();
+    await button(page, 'Test Connection').click();
+    // The reason, where it was asked for; the operator stays to mend it.
+    await see(page, 'Test failed: HTTP 401: bad signature');
+    await screenshot(page, 'setup_test_failed');
+    await see(page, 'Set up TAVO SMS Gateway');
+    expect(await lastHeartbeat()).toBe(before);
+
+    await field('Device secret key (HMAC)').fill(system.secret);
+    await button(page, 'Test Connection').click();
+    await see(page, 'Connection OK — heartbeat accepted');
+    await screenshot(page, 'setup_test_passed');
+    await see(page, 'Set up TAVO SMS Gateway');
+    expect(await text(page, 'Dashboard').count()).toBe(0);
+    // The backend accepted a heartbeat signed with the typed secret.
+    expect(await lastHeartbeat()).not.toBe(before);
+  });
 });
 
 test('a generated secret is shown and copied; saving the backend values lands on the Dashboard', async () => {

@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigRepository } from '../src/config/config_repository.ts';
+import { TimeUtils } from '../src/core/time_utils.ts';
 import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { EXIT } from './exit_codes.ts';
@@ -18,16 +21,27 @@ const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 
 type Run = { code: number; stdout: string; stderr: string };
 
-const tavo = (...args: string[]): Promise<Run> =>
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** `node host/cli.ts …` from the repository root, with these variables in its environment. */
+const tavoWith = (env: Record<string, string>, ...args: string[]): Promise<Run> =>
   new Promise((resolve) => {
-    execFile(process.execPath, [CLI, ...args], { timeout: 30_000 }, (error, stdout, stderr) => {
-      resolve({
-        code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1,
-        stdout,
-        stderr,
-      });
-    });
+    const { npm_lifecycle_event: _npm, ...inherited } = process.env;
+    execFile(
+      process.execPath,
+      [CLI, ...args],
+      { timeout: 30_000, cwd: ROOT, env: { ...inherited, ...env } },
+      (error, stdout, stderr) => {
+        resolve({
+          code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1,
+          stdout,
+          stderr,
+        });
+      },
+    );
   });
+
+const tavo = (...args: string[]): Promise<Run> => tavoWith({}, ...args);
 
 /** Every command path, found by reading the "Commands:" part of each help text. */
 async function commandPaths(prefix: string[] = []): Promise<string[][]> {
@@ -69,13 +83,25 @@ describe('tavo', () => {
   });
 
   test.each([
-    [['sms', 'receive', '--body', 'x'], /required option '-f, --from <sender>'/],
+    [['sms', 'receive', '--body', 'x'], /^error: required option '-f, --from <sender>'/],
+    // A mistyped option is named, not the required one it was meant to be.
+    [
+      ['sms', 'receive', '--form', 'MPESA', '--body', 'x'],
+      /^error: unknown option '--form'\n\(Did you mean --from\?\)/,
+    ],
+    [
+      ['config', 'set', '--base-url', 'https://x', '--devce-id', 'd'],
+      /unknown option '--devce-id'/,
+    ],
     [
       ['sms', 'receive', '--from', 'MPESA', '--body', 'x', '--sim', '-1'],
       /sim must be an integer of at least 0/,
     ],
     [['sms', 'receive', '--from', 'MPESA', '--body', 'x', '--at', 'yesterday'], /ISO 8601/],
-    [['host', '--port', 'eighty'], /port must be an integer/],
+    [['host', '--port', 'eighty'], /port must be an integer from 0 to 65535/],
+    [['host', '--port', '65536'], /port must be an integer from 0 to 65535/],
+    [['host', '--ui-port', '-1'], /ui-port must be an integer from 0 to 65535/],
+    [['service', 'status', 'now'], /too many arguments for 'status'/],
     [['teleport'], /unknown command 'teleport'/],
   ])('wrong usage %j exits with the usage code', async (args, message) => {
     const run = await tavo('--data-dir', dir, ...args);
@@ -83,10 +109,36 @@ describe('tavo', () => {
     expect(run.stderr).toMatch(message);
   });
 
-  test('a command without a running host says how to start one', async () => {
-    const run = await tavo('--data-dir', join(dir, 'nobody'), 'service', 'status');
-    expect(run.code).toBe(EXIT.noHost);
-    expect(run.stderr).toMatch(/no host is running .* start one with: tavo --data-dir .* host/);
+  test.each([
+    ['run with node', {}, 'node host/cli.ts --data-dir DIR host'],
+    ['run through npm', { npm_lifecycle_event: 'tavo' }, 'npm run tavo -- --data-dir DIR host'],
+  ])(
+    'a command without a running host names the command that starts one (%s)',
+    async (_how, env, hint) => {
+      const nobody = join(dir, 'nobody');
+      const run = await tavoWith(env, '--data-dir', nobody, 'service', 'status');
+      expect(run.code).toBe(EXIT.noHost);
+      expect(run.stderr).toBe(
+        `tavo: no host is running for ${nobody}; start one with: ${hint.replace('DIR', nobody)}\n`,
+      );
+    },
+  );
+
+  test('a port in use is named with the option that changes it', async () => {
+    const taken = createServer();
+    await new Promise<void>((ready) => taken.listen(0, '127.0.0.1', ready));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const run = await tavo('--data-dir', join(dir, 'port-taken'), 'host', '--port', String(port));
+      expect(run.code).toBe(EXIT.failed);
+      expect(run.stderr).toBe(
+        `tavo: Port ${port} on 127.0.0.1 (the control endpoint) is already in use. No gateway runs ` +
+          `for ${join(dir, 'port-taken')} (its lock is free), so another program or a gateway with ` +
+          'another data directory holds the port. Choose another with --port <port>.\n',
+      );
+    } finally {
+      await new Promise((closed) => taken.close(closed));
+    }
   });
 
   test('config set saves through the configuration store, the secret read from a file', async () => {
@@ -162,6 +214,28 @@ describe('tavo', () => {
       ]);
     });
 
+    test('a SIM slot the host does not have is refused, naming the slots it has', async () => {
+      const before = host.inbox.read(0, 100).length;
+      const run = await tavo(
+        '--data-dir',
+        hostDir(),
+        'sms',
+        'receive',
+        '--from',
+        'MPESA',
+        '--body',
+        'x',
+        '--sim',
+        '5',
+      );
+      expect(run).toMatchObject({
+        code: EXIT.usage,
+        stdout: '',
+        stderr: "tavo: the host refused: no SIM in slot 5: this host's SIM slots are 0, 1\n",
+      });
+      expect(host.inbox.read(0, 100)).toHaveLength(before);
+    });
+
     test('net off and on, and the status commands', async () => {
       expect((await tavo('--data-dir', hostDir(), 'net', 'off')).stdout).toBe(
         'connectivity: none\n',
@@ -183,6 +257,27 @@ describe('tavo', () => {
       expect(sweep.stderr).toMatch(/the service is not running/);
       const run = await tavo('--data-dir', hostDir(), 'work', 'run-now', 'nothing');
       expect(run).toMatchObject({ code: EXIT.failed, stdout: 'not run: no such periodic work\n' });
+    });
+
+    test('times are local, with their offset', async () => {
+      // Offline, the registered work waits instead of running a backstop here.
+      await host.setNetwork(false);
+      await host.work.register(
+        {
+          uniqueName: 'tavo_backstop_periodic',
+          taskName: 'tavo_backstop_sweep',
+          frequencySeconds: 900,
+          requiresNetwork: true,
+          existingPolicy: 'keep',
+        },
+        'callbackDispatcher',
+      );
+      const [registration] = host.work.list();
+      const run = await tavo('--data-dir', hostDir(), 'work', 'list');
+      const next = /, next (\S+), runs/.exec(run.stdout)?.[1] ?? '';
+      expect(next).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+      expect(next.slice(-6)).toBe(TimeUtils.localOffset(Number(registration.nextRunAt)));
+      expect(Date.parse(next)).toBe(Math.floor(Number(registration.nextRunAt) / 1000) * 1000);
     });
   });
 });

@@ -1,11 +1,12 @@
 // The desktop host's command line: `node host/cli.ts <command>`; `--help` on every command.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { basename, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ConfigRepository } from '../src/config/config_repository.ts';
+import { TimeUtils } from '../src/core/time_utils.ts';
 import { PlatformException } from '../src/platform/method_channel.ts';
 import type { StandardValue } from '../src/platform/method_channel.ts';
 import { controlRequest } from '../src/platform/node/host_control_channels.ts';
@@ -13,10 +14,11 @@ import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
+import { portInUseMessage } from './port_in_use.ts';
+import { WEB_INDEX, WEB_ROOT } from './web_bundle.ts';
 import { logUnhandledRejections } from './process_guard.ts';
 
-/** The UI's web bundle, built by `npm run build:web`. */
-const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
+const DEFAULT_DATA_DIR = './.data/host';
 
 class CliFailure extends Error {
   readonly exitCode: number;
@@ -40,13 +42,48 @@ const SMS_EXIT: Readonly<Record<string, number>> = {
 };
 
 const integer =
-  (name: string, minimum: number) =>
+  (name: string, minimum: number, maximum?: number) =>
   (text: string): number => {
-    if (!/^[+-]?\d+$/.test(text) || Number(text) < minimum) {
-      throw new InvalidArgumentError(`${name} must be an integer of at least ${minimum}.`);
+    const value = Number(text);
+    if (!/^[+-]?\d+$/.test(text) || value < minimum || (maximum !== undefined && value > maximum)) {
+      const range =
+        maximum === undefined ? `of at least ${minimum}` : `from ${minimum} to ${maximum}`;
+      throw new InvalidArgumentError(`${name} must be an integer ${range}.`);
     }
-    return Number(text);
+    return value;
   };
+
+const port = (name: string) => integer(name, 0, 65535);
+
+/** Options that must be given, checked after the unknown ones: a mistyped option is named as such. */
+const requiredOptions = new WeakSet<Option>();
+
+function requiredOption(command: Command, flags: string, description: string): Command {
+  const option = new Option(flags, description);
+  requiredOptions.add(option);
+  return command.addOption(option);
+}
+
+function checkRequiredOptions(command: Command): void {
+  for (const option of command.options) {
+    if (requiredOptions.has(option) && command.getOptionValue(option.attributeName()) === undefined)
+      command.error(`error: required option '${option.flags}' not specified`, {
+        code: 'commander.missingMandatoryOptionValue',
+      });
+  }
+}
+
+/** This command line as the operator ran it, so that hints name a command they have. */
+function invokedAs(dataDir: string): string {
+  const script = process.argv[1] ?? '';
+  const command =
+    process.env.npm_lifecycle_event === 'tavo'
+      ? 'npm run tavo --'
+      : basename(script) === 'tavo'
+        ? 'tavo'
+        : `node ${relative(process.cwd(), script) || script}`;
+  return dataDir === DEFAULT_DATA_DIR ? command : `${command} --data-dir ${dataDir}`;
+}
 
 const isoTime = (text: string): number => {
   const millis = Date.parse(text);
@@ -75,7 +112,7 @@ async function call(
   } catch (error) {
     if (error instanceof PlatformException && error.code === 'host-unreachable') {
       throw new CliFailure(
-        `${error.message}; start one with: tavo --data-dir ${dataDir} host`,
+        `${error.message}; start one with: ${invokedAs(dataDir)} host`,
         EXIT.noHost,
       );
     }
@@ -85,7 +122,11 @@ async function call(
     typeof reply.body === 'object' && reply.body !== null ? reply.body : {}
   ) as Record<string, unknown>;
   if (reply.status !== 200) {
-    throw new CliFailure(`the host refused: ${String(decoded.error ?? reply.status)}`);
+    // 400: a value the host cannot take (a SIM slot it does not have): wrong usage.
+    throw new CliFailure(
+      `the host refused: ${String(decoded.error ?? reply.status)}`,
+      reply.status === 400 ? EXIT.usage : EXIT.failed,
+    );
   }
   return decoded;
 }
@@ -99,7 +140,7 @@ function print(command: Command, value: Record<string, unknown>, human: string):
 const describeService = (s: Record<string, unknown>): string => {
   const alive =
     typeof s.lastAliveMillis === 'number' && s.lastAliveMillis > 0
-      ? new Date(s.lastAliveMillis).toISOString()
+      ? TimeUtils.localIso(s.lastAliveMillis)
       : 'never';
   return `service ${s.isRunning === true ? 'running' : 'stopped'}${s.pid === null ? '' : ` (pid ${String(s.pid)})`}, last alive ${alive}`;
 };
@@ -114,11 +155,12 @@ export function buildProgram(): Command {
       new Option(
         '-d, --data-dir <dir>',
         'the host data directory (the gateway lives in its app folder)',
-      ).default('./.data/host'),
+      ).default(DEFAULT_DATA_DIR),
     )
     .option('--json', 'print replies as JSON')
     .showHelpAfterError()
-    .exitOverride();
+    .exitOverride()
+    .hook('preAction', (_program, action) => checkRequiredOptions(action));
 
   program
     .command('host')
@@ -126,7 +168,7 @@ export function buildProgram(): Command {
     .option(
       '-p, --port <port>',
       'control endpoint port on 127.0.0.1 (0 picks a free one)',
-      integer('port', 0),
+      port('port'),
       0,
     )
     .option(
@@ -137,7 +179,7 @@ export function buildProgram(): Command {
     .option(
       '--ui-port <port>',
       'serve the browser UI on 127.0.0.1:PORT (0 picks a free one); built by `npm run build:web`',
-      integer('port', 0),
+      port('ui-port'),
     )
     .option('-q, --quiet', 'do not show the log lines of the background side and the backstop runs')
     .action(
@@ -152,7 +194,7 @@ export function buildProgram(): Command {
         command: Command,
       ) => {
         const { dataDir } = globalsOf(command);
-        if (options.uiPort !== undefined && !existsSync(join(WEB_ROOT, 'index.html'))) {
+        if (options.uiPort !== undefined && !existsSync(WEB_INDEX)) {
           throw new CliFailure(
             'the web UI is not built: run `npm run build:web` (npm start does it)',
           );
@@ -169,9 +211,14 @@ export function buildProgram(): Command {
           log: out,
           childOutput:
             options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
-        }).catch((error: unknown) => {
+        }).catch(async (error: unknown) => {
+          const ports = [
+            { port: options.port, option: '--port', serves: 'the control endpoint' },
+            { port: options.uiPort ?? 0, option: '--ui-port', serves: 'the UI page' },
+          ].filter((chosen) => chosen.port !== 0);
           throw new CliFailure(
-            `cannot start the host: ${error instanceof Error ? error.message : String(error)}`,
+            (await portInUseMessage(error, ports, { hostDir: dataDir, shownAs: dataDir })) ??
+              `cannot start the host: ${error instanceof Error ? error.message : String(error)}`,
           );
         });
         out(`tavo host ready: ${host.controlUrl}`);
@@ -189,13 +236,14 @@ export function buildProgram(): Command {
     );
 
   const sms = program.command('sms').description('SMS arriving at the phone');
-  sms
+  const receive = sms
     .command('receive')
     .description(
       'deliver an SMS to the running host: into the inbox and, while the service runs, to the gateway',
-    )
-    .requiredOption('-f, --from <sender>', 'the sender')
-    .requiredOption('-b, --body <text>', 'the message text (may be empty)')
+    );
+  requiredOption(receive, '-f, --from <sender>', 'the sender');
+  requiredOption(receive, '-b, --body <text>', 'the message text (may be empty)');
+  receive
     .option(
       '--sim <slot>',
       'the SIM slot that received it (default: the first SIM)',
@@ -297,7 +345,7 @@ export function buildProgram(): Command {
       const lines = (reply.registrations as Record<string, unknown>[]).map(
         (r) =>
           `${String(r.uniqueName)}: task ${String(r.taskName)} every ${String(r.frequencySeconds)} s, ` +
-          `next ${new Date(Number(r.nextRunAt)).toISOString()}, runs ${String(r.runs)}, last result ${String(r.lastResult)}`,
+          `next ${TimeUtils.localIso(Number(r.nextRunAt))}, runs ${String(r.runs)}, last result ${String(r.lastResult)}`,
       );
       print(command, reply, lines.length === 0 ? 'no periodic work registered' : lines.join('\n'));
     });
@@ -325,15 +373,17 @@ export function buildProgram(): Command {
   const config = program
     .command('config')
     .description("the gateway's configuration in its secure store");
-  config
+  const set = config
     .command('set')
-    .description('save a configuration as the configuration form does (until the UI is served)')
-    .requiredOption('--base-url <url>', 'the backend base URL, e.g. https://127.0.0.1:8443')
-    .requiredOption('--device-id <id>', 'the device ID registered at the backend')
-    .requiredOption(
-      '--secret-file <file>',
-      'file holding the device secret (kept off the command line)',
-    )
+    .description('save a configuration as the configuration form does (until the UI is served)');
+  requiredOption(set, '--base-url <url>', 'the backend base URL, e.g. https://127.0.0.1:8443');
+  requiredOption(set, '--device-id <id>', 'the device ID registered at the backend');
+  requiredOption(
+    set,
+    '--secret-file <file>',
+    'file holding the device secret (kept off the command line)',
+  );
+  set
     .option('--allowlist <senders>', 'comma-separated allowed senders', 'MPESA')
     .option(
       '--retention-days <days>',

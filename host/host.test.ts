@@ -155,7 +155,9 @@ describe('"tavo/native" from the host settings', () => {
     }
   });
 
-  test('the battery-optimisation request is granted and remembered', async () => {
+  test('a desktop has no battery optimisation; a request after it was set on is granted and remembered', async () => {
+    expect(await bridge.isIgnoringBatteryOptimizations()).toBe(true);
+    await host.settings.update((s) => ({ ...s, ignoringBatteryOptimizations: false }));
     expect(await bridge.isIgnoringBatteryOptimizations()).toBe(false);
     await bridge.requestIgnoreBatteryOptimizations();
     expect(await bridge.isIgnoringBatteryOptimizations()).toBe(true);
@@ -324,10 +326,20 @@ describe('the foreground service and the inbox', () => {
 
     // An SMS now reaches the background side, which answers once it has handled it: with no
     // backend configured, it is stored and waits.
+    const sentAt = Date.now();
     expect(await host.receiveSms({ from: 'MPESA', body: 'running' })).toMatchObject({
       delivery: 'queued',
       detail: 'configuration incomplete',
     });
+    // The host keeps the background side's lines for the UI's log export, with when it got them.
+    const kept = (await bridge.recentLog()) ?? [];
+    const captured = kept.find((entry) => entry.line.includes('Captured allowlisted SMS'));
+    expect(captured).toMatchObject({ side: 'background' });
+    expect(captured!.at).toBeGreaterThanOrEqual(sentAt);
+    expect(captured!.at).toBeLessThanOrEqual(Date.now());
+    const starting = childLines.filter((line) => line.includes('Background side starting'));
+    expect(starting.length).toBeGreaterThan(0);
+    expect(kept.map((entry) => entry.line)).toEqual(expect.arrayContaining(starting));
     // Without the SMS permission the phone's receiver would not hear it.
     await host.settings.update((s) => ({ ...s, permissions: { ...s.permissions, sms: 'denied' } }));
     expect(await host.receiveSms({ from: 'MPESA', body: 'unheard' })).toMatchObject({

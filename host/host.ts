@@ -24,7 +24,7 @@ import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
 import type { ControlServer } from './control_server.ts';
 import { Inbox } from './inbox.ts';
-import type { HostSettings } from './settings.ts';
+import type { HostSettings, SimCard } from './settings.ts';
 import { SettingsFile } from './settings.ts';
 import { taskLauncher } from './task_launcher.ts';
 import type { UiServer } from './ui_server.ts';
@@ -102,6 +102,12 @@ function deliveryOf(receipt: StandardValue): {
   return { delivery: outcome, detail };
 }
 
+/** A line that a child printed, as the host keeps it for the log export. */
+export type SideLine = { at: number; side: 'background' | 'backstop'; line: string };
+
+/** As many of the children's recent lines as one side's own log holds. */
+const RECENT_LINES = 800;
+
 const PERMISSIONS: readonly Permission[] = ['sms', 'phone', 'notification'];
 const POLICIES = new Set(['update', 'keep', 'replace']);
 
@@ -139,6 +145,31 @@ export async function writePrivate(path: string, text: string): Promise<void> {
   await rename(temporary, path);
 }
 
+/** A SIM slot the simulated phone does not have; the control endpoint answers it with 400. */
+function simOutOfRange(slot: number, sims: readonly SimCard[]): Error {
+  const range =
+    sims.length === 0
+      ? 'this host has no SIM'
+      : `this host's SIM slots are ${sims.map((card) => card.simSlot).join(', ')}`;
+  return Object.assign(new RangeError(`no SIM in slot ${slot}: ${range}`), { statusCode: 400 });
+}
+
+/**
+ * The process id of another live host for this data directory (its control record is the
+ * directory's lock), or null when none runs there.
+ */
+export async function runningHostPid(hostDir: string): Promise<number | null> {
+  const file = hostLayout(resolve(hostDir)).controlFile;
+  let info: Partial<ControlInfo>;
+  try {
+    info = JSON.parse(await readFile(file, 'utf8')) as Partial<ControlInfo>;
+  } catch {
+    return null;
+  }
+  const { pid } = info;
+  return typeof pid === 'number' && pid !== process.pid && processAlive(pid) ? pid : null;
+}
+
 /**
  * The desktop host: it plays the phone's host component for the gateway. It keeps the inbox,
  * runs the foreground service (the background child), answers "tavo/native" and the host
@@ -157,6 +188,7 @@ export class Host {
   ui: UiServer | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
   private readonly _machineBattery = nodeBattery();
+  private readonly _recentLines: SideLine[] = [];
   private _closed = false;
 
   private constructor(options: HostOptions, layout: HostLayout) {
@@ -167,12 +199,11 @@ export class Host {
     this.log = (line) => log(escapeControlCharacters(line));
     this.settings = new SettingsFile(layout.settingsFile);
     this.inbox = new Inbox(layout.inboxFile);
-    const output = escapedOutput(options.childOutput);
     this.service = new BackgroundService({
       script: fileURLToPath(new URL('./background_child.ts', import.meta.url)),
       args: toChildArgv({ hostDir: layout.root, caFiles: [...this.caFiles], task: null }),
       handlers: this.childHandlers(),
-      output: output === undefined ? undefined : (line) => output(line, 'background'),
+      output: this.childOutput('background', escapedOutput(options.childOutput)),
       log: this.log,
       restartDelayMs: options.restartDelayMs,
     });
@@ -186,7 +217,6 @@ export class Host {
     const host = new Host(options, layout);
     try {
       await host.settings.ensure();
-      const output = escapedOutput(options.childOutput);
       host.work = await WorkManager.open({
         file: layout.workFile,
         clock: options.workClock,
@@ -195,7 +225,7 @@ export class Host {
           hostDir: layout.root,
           caFiles: host.caFiles,
           handlers: host.childHandlers(),
-          output: output === undefined ? undefined : (line) => output(line, 'backstop'),
+          output: host.childOutput('backstop', escapedOutput(options.childOutput)),
         }),
         log: host.log,
       });
@@ -247,21 +277,20 @@ export class Host {
 
   /** One host per data directory: a live host's control record keeps a second one out. */
   private static async _claim(layout: HostLayout): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(layout.controlFile, 'utf8');
-    } catch {
-      return;
-    }
-    let pid: unknown;
-    try {
-      pid = (JSON.parse(text) as Partial<ControlInfo>).pid;
-    } catch {
-      return;
-    }
-    if (typeof pid === 'number' && pid !== process.pid && processAlive(pid)) {
-      throw new Error(`a host is already running for ${layout.root} (pid ${pid})`);
-    }
+    const pid = await runningHostPid(layout.root);
+    if (pid !== null) throw new Error(`a host is already running for ${layout.root} (pid ${pid})`);
+  }
+
+  /** Keeps each line a child prints for the log export, and passes it on to be shown. */
+  private childOutput(
+    side: SideLine['side'],
+    show: HostOptions['childOutput'],
+  ): (line: string) => void {
+    return (line) => {
+      this._recentLines.push({ at: Date.now(), side, line });
+      if (this._recentLines.length > RECENT_LINES) this._recentLines.shift();
+      show?.(line, side);
+    };
   }
 
   get controlUrl(): string {
@@ -325,7 +354,8 @@ export class Host {
       sms.sim === undefined
         ? settings.sims[0]
         : settings.sims.find((card) => card.simSlot === sms.sim);
-    const simSlot = sim?.simSlot ?? sms.sim ?? -1;
+    if (sms.sim !== undefined && sim === undefined) throw simOutOfRange(sms.sim, settings.sims);
+    const simSlot = sim?.simSlot ?? -1;
     const subscriptionId = sim?.subscriptionId ?? -1;
     const timestampMillis = sms.at ?? Date.now();
     const inboxId = this.inbox.add({
@@ -427,6 +457,9 @@ export class Host {
           androidRelease: settings.androidRelease,
           sdkInt: settings.sdkInt,
         };
+      case 'recentLog':
+        // The other sides' lines for the UI's log export, oldest first.
+        return this._recentLines.map(({ at, side, line }) => ({ at, side, line }));
       case 'getSimInfo':
         return settings.sims.map((sim) => ({
           simSlot: sim.simSlot,

@@ -2,7 +2,8 @@ import { AppLog } from '../src/core/app_log.ts';
 
 /**
  * Copies each log line of this process to its standard output as it is made, so the host can
- * show what its children do. The log itself stays the in-memory buffer it always is.
+ * show what its children do; the host's output gives every time with its UTC offset. The log
+ * itself stays the in-memory buffer it always is.
  */
 export function mirrorAppLog(
   write: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
@@ -11,6 +12,6 @@ export function mirrorAppLog(
   AppLog._add = (level, tag, message) => {
     add(level, tag, message);
     const entry = AppLog.entries().at(-1);
-    if (entry !== undefined) write(entry.toString());
+    if (entry !== undefined) write(entry.toZonedString());
   };
 }

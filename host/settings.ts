@@ -46,7 +46,8 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = Object.freeze<HostSettin
   network: { up: true, kinds: ['wifi'] },
   permissions: { sms: 'granted', phone: 'granted', notification: 'granted' },
   grantOnRequest: true,
-  ignoringBatteryOptimizations: false,
+  // A desktop has no battery optimisation to exempt the gateway from.
+  ignoringBatteryOptimizations: true,
 });
 
 const clone = <T>(value: T): T => structuredClone(value);

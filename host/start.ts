@@ -2,22 +2,25 @@
 // than the bundle, starts the reference backend (HTTPS with its local CA) with a demo device, then
 // the desktop host with the UI, and prints what the operator needs: the UI's address with its
 // token and what to fill the setup form with.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError } from 'commander';
 import { generateSecret } from '../backend/cli.ts';
 import { createBackend } from '../backend/server.ts';
-import { Host, writePrivate } from './host.ts';
-import { logUnhandledRejections } from './process_guard.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';
+import { step } from '../scripts/progress.js';
+import { Host, runningHostPid, writePrivate } from './host.ts';
+import { portInUseMessage } from './port_in_use.ts';
+import { logUnhandledRejections } from './process_guard.ts';
+import { WEB_ROOT, buildWebBundle, bundleStaleness } from './web_bundle.ts';
+
 const DEMO_DEVICE = 'demo-phone';
 
 function port(value: string): number {
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 65535) throw new InvalidArgumentError('must be a port number');
+  if (!/^\d+$/.test(value) || n > 65535)
+    throw new InvalidArgumentError('must be a port number from 0 to 65535');
   return n;
 }
 
@@ -30,30 +33,56 @@ const options = new Command('npm start --')
   .parse()
   .opts<{ dataDir: string; backendPort: number; uiPort: number; quiet?: boolean }>();
 
-function newestMtime(path: string): number {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestMtime(join(path, name))));
-}
-
-const bundle = join(root, 'dist', 'web', 'index.html');
-const sources = ['src', 'web', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
-if (!existsSync(bundle) || Math.max(...sources.map(newestMtime)) > statSync(bundle).mtimeMs) {
-  console.log('Building the browser UI…');
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
 logUnhandledRejections(out);
 
 const dataDir = resolve(options.dataDir);
-const backend = await createBackend({
-  dataDir: join(dataDir, 'backend'),
-  port: options.backendPort,
-});
+const backendDir = join(dataDir, 'backend');
+const hostDir = join(dataDir, 'host');
+
+/** Ends `npm start` with a message instead of a stack trace. */
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+const running = await runningHostPid(hostDir);
+if (running !== null) {
+  fail(
+    `A gateway already runs for ${options.dataDir} (host pid ${running}). Stop it first (Ctrl-C ` +
+      'where it runs), or give this one a data directory and ports of its own: ' +
+      '--data-dir, --backend-port and --ui-port.',
+  );
+}
+
+/** Closes what has started, says why the start failed, and ends. */
+async function failToStart(error: unknown, started: { close(): Promise<void> }[]): Promise<never> {
+  for (const part of started) await part.close().catch(() => undefined);
+  const ports = [
+    { port: options.backendPort, option: '--backend-port', serves: "the backend's HTTPS" },
+    { port: options.uiPort, option: '--ui-port', serves: 'the UI page' },
+  ];
+  fail(
+    (await portInUseMessage(error, ports, { hostDir, shownAs: options.dataDir })) ??
+      `Cannot start the gateway: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+const staleness = bundleStaleness();
+if (staleness !== null) {
+  await step(`Building the browser UI (${staleness})`, buildWebBundle).catch((error: unknown) =>
+    failToStart(error, []),
+  );
+}
+if (!existsSync(join(backendDir, TLS_DIR, CA_CERT_FILE))) {
+  await step("Creating the backend's TLS certificates", () => ensureTlsMaterial(backendDir)).catch(
+    (error: unknown) => failToStart(error, []),
+  );
+}
+
+const backend = await step('Starting the reference backend', () =>
+  createBackend({ dataDir: backendDir, port: options.backendPort }),
+).catch((error: unknown) => failToStart(error, []));
 // The demo device's secret is shown once, when the device is made; afterwards the banner names
 // the owner-only file that holds it, so it does not land in every terminal's scroll-back.
 const secretFile = join(dataDir, `${DEMO_DEVICE}.secret`);
@@ -68,13 +97,15 @@ const secretLine = created
   ? `${secret}      (kept in ${secretFile}, readable only by you)`
   : `in ${secretFile} (readable only by you)`;
 
-const host = await Host.start({
-  dataDir: join(dataDir, 'host'),
-  caFiles: backend.caPath === null ? [] : [backend.caPath],
-  ui: { port: options.uiPort, webRoot: join(root, 'dist', 'web') },
-  log: out,
-  childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
-});
+const host = await step('Starting the desktop host and the UI', () =>
+  Host.start({
+    dataDir: hostDir,
+    caFiles: backend.caPath === null ? [] : [backend.caPath],
+    ui: { port: options.uiPort, webRoot: WEB_ROOT },
+    log: out,
+    childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
+  }),
+).catch((error: unknown) => failToStart(error, [backend]));
 
 out(`
 TAVO SMS Gateway is running.

@@ -190,7 +190,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     options.log?.('host: a UI page connected');
   }
 
-  await new Promise<void>((ready) => server.listen(options.port, '127.0.0.1', ready));
+  await new Promise<void>((ready, failed) => {
+    server.once('error', failed);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', failed);
+      ready();
+    });
+  });
   const { port } = server.address() as AddressInfo;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const url = `http://127.0.0.1:${port}/`;

@@ -2,6 +2,6 @@
 // must then be built (a clean clone has no dist/).
 import { ensureWebBundle } from './browser_bundle.ts';
 
-export default function globalSetup(): void {
-  ensureWebBundle((line) => process.stderr.write(`${line}\n`));
+export default function globalSetup(): Promise<void> {
+  return ensureWebBundle();
 }

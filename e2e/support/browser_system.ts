@@ -19,8 +19,18 @@ import { HostProcess, startBackendWithDevice, stopSystem, writeText } from './sy
  */
 export const SCREENSHOTS = process.env.TAVO_SCREENSHOTS ?? join(ROOT, '.e2e-screenshots');
 
-/** A phone-sized page. */
-export const VIEWPORT = { width: 412, height: 860 };
+/** Material's window size classes at the sizes the screens are checked and shown at. */
+export const WINDOWS = {
+  /** A phone: the bottom navigation bar. */
+  compact: { width: 412, height: 860 },
+  /** A PC: the navigation rail and readable widths. */
+  expanded: { width: 1280, height: 800 },
+} as const;
+
+export type WindowName = keyof typeof WINDOWS;
+
+/** The pages start phone-sized. */
+export const VIEWPORT = WINDOWS.compact;
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -56,6 +66,8 @@ export type BrowserSystemOptions = {
   configured?: boolean;
   /** What the host simulates of the phone, over its defaults. */
   hostSettings?: Partial<HostSettings>;
+  /** The browser's time zone (the machine's by default). */
+  timezoneId?: string;
 };
 
 export type BrowserSystem = RunningSystem & {
@@ -119,7 +131,11 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
     }
 
     system.browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    system.context = await system.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+    system.context = await system.browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      timezoneId: options.timezoneId,
+    });
     await system.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(system.uiUrl).origin,
     });
@@ -210,24 +226,49 @@ export async function refreshUntil(
   );
 }
 
+/** Lays the page out at one of the window sizes. */
+export async function resize(page: Page, window: WindowName): Promise<void> {
+  await page.setViewportSize(WINDOWS[window]);
+}
+
 /**
- * Saves a screenshot to SCREENSHOTS/NAME.png (as a palette PNG) once the page has stopped
- * moving (dialog and snack-bar animations, tooltips fading), with the pointer out of the way.
+ * Saves a screenshot to SCREENSHOTS/WIDTHxHEIGHT/NAME.png (as a palette PNG) once the page has
+ * stopped moving (dialog and snack-bar animations, tooltips fading), with the pointer out of
+ * the way.
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.mouse.move(VIEWPORT.width - 1, 1);
+  const { width, height } = page.viewportSize() ?? VIEWPORT;
+  const folder = join(SCREENSHOTS, `${width}x${height}`);
+  mkdirSync(folder, { recursive: true });
+  await page.mouse.move(width - 1, 1);
   const take = (): Promise<Buffer> => page.screenshot({ animations: 'disabled', caret: 'hide' });
   let previous = await take();
   const deadline = Date.now() + 3000;
   for (;;) {
     const current = await take();
     if (current.equals(previous) || Date.now() > deadline) {
-      await writeFile(join(SCREENSHOTS, `${name}.png`), toPalettePng(current));
+      await writeFile(join(folder, `${name}.png`), toPalettePng(current));
       return;
     }
     previous = current;
   }
+}
+
+/** Where the element is on the page. */
+export async function boxOf(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${String(locator)} is not laid out`);
+  return box;
+}
+
+/** One computed style property of the element ("color", "background-color" …). */
+export function styleOf(locator: Locator, property: string): Promise<string> {
+  return locator.evaluate(
+    (element, name) => getComputedStyle(element).getPropertyValue(name),
+    property,
+  );
 }
 
 /** The text of the page's clipboard. */

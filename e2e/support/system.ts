@@ -80,12 +80,19 @@ export class BackendProcess {
     return body.messages;
   }
 
+  /** What the backend knows of a device: its message count and its last accepted heartbeat. */
+  async device(
+    deviceId: string,
+  ): Promise<{ message_count: number; last_heartbeat_at: string | null } | undefined> {
+    const body = (await this._get('/api/devices')) as {
+      devices: { device_id: string; message_count: number; last_heartbeat_at: string | null }[];
+    };
+    return body.devices.find((device) => device.device_id === deviceId);
+  }
+
   /** How many messages the backend holds for a device (not capped). */
   async messageCount(deviceId: string): Promise<number> {
-    const body = (await this._get('/api/devices')) as {
-      devices: { device_id: string; message_count: number }[];
-    };
-    return body.devices.find((device) => device.device_id === deviceId)?.message_count ?? 0;
+    return (await this.device(deviceId))?.message_count ?? 0;
   }
 }
 

@@ -14,11 +14,15 @@ const micros = (isoUtc: string, extraMicros = 0): number => Date.parse(isoUtc) *
  * Renders entries in a Node process started in the given time zone: Jest's process.env is a
  * copy, so setting TZ here would not reach the clock.
  */
-function renderInZone(timeZone: string, epochMicros: number[]): string[] {
+function renderInZone(
+  timeZone: string,
+  epochMicros: number[],
+  render: 'toString' | 'toZonedString' = 'toString',
+): string[] {
   const script = `
     const { LogEntry } = await import(${JSON.stringify(new URL('./app_log.ts', import.meta.url).href)});
     const cases = JSON.parse(process.env.LOG_CASES);
-    process.stdout.write(JSON.stringify(cases.map((m) => new LogEntry('info', 'SmsRepo', 'x', m).toString())));`;
+    process.stdout.write(JSON.stringify(cases.map((m) => new LogEntry('info', 'SmsRepo', 'x', m).${render}())));`;
   const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], {
     env: { ...process.env, TZ: timeZone, LOG_CASES: JSON.stringify(epochMicros) },
     encoding: 'utf8',
@@ -195,5 +199,19 @@ describe('the local time of a line', () => {
 
   test.each(cases)('%s (%s)', (name, _zone, _micros, expected) => {
     expect(rendered.get(name)).toBe(`${expected} [INFO] SmsRepo: x`);
+  });
+});
+
+describe('the zoned line', () => {
+  test('carries the offset of the local zone at its time, after the time', () => {
+    const cases = [micros('2024-05-01T08:33:09.123Z', 456), micros('2024-07-01T12:00:00.000Z')];
+    expect(renderInZone('Asia/Kolkata', cases, 'toZonedString')).toEqual([
+      '2024-05-01T14:03:09.123456+05:30 [INFO] SmsRepo: x',
+      '2024-07-01T17:30:00.000+05:30 [INFO] SmsRepo: x',
+    ]);
+    expect(renderInZone('Europe/Berlin', cases, 'toZonedString')).toEqual([
+      '2024-05-01T10:33:09.123456+02:00 [INFO] SmsRepo: x',
+      '2024-07-01T14:00:00.000+02:00 [INFO] SmsRepo: x',
+    ]);
   });
 });

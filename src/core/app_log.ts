@@ -1,4 +1,6 @@
 /** The per-side in-memory log: a bounded buffer that the Settings screen can export. */
+import { TimeUtils } from './time_utils.ts';
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 const LIMIT = 800;
@@ -65,9 +67,19 @@ export class LogEntry {
   }
 
   toString(): string {
+    return this._line(localIsoText(this.epochMicros));
+  }
+
+  /** The same line with the zone's UTC offset after the time, for surfaces that show zones. */
+  toZonedString(): string {
+    const offset = TimeUtils.localOffset(Math.floor(this.epochMicros / 1000));
+    return this._line(`${localIsoText(this.epochMicros)}${offset}`);
+  }
+
+  _line(time: string): string {
     const tag = escapeControlCharacters(this.tag);
     const message = escapeControlCharacters(this.message);
-    return `${localIsoText(this.epochMicros)} [${this.level.toUpperCase()}] ${tag}: ${message}`;
+    return `${time} [${this.level.toUpperCase()}] ${tag}: ${message}`;
   }
 }
 

@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { TimeUtils } from './time_utils.ts';
+
+const TIME_UTILS = fileURLToPath(new URL('./time_utils.ts', import.meta.url));
 
 describe('TimeUtils.iso8601Eat', () => {
   test.each([
@@ -35,5 +39,40 @@ describe('TimeUtils.nowEat', () => {
   test('stamps the current time in East Africa Time', () => {
     jest.useFakeTimers({ now: Date.parse('2024-12-31T21:00:00.750Z') });
     expect(TimeUtils.nowEat()).toBe('2025-01-01T00:00:00+03:00');
+  });
+});
+
+describe('local times with their offset', () => {
+  // The device zone is the process's: each case runs in a process of its own with TZ set.
+  const inZone = (zone: string, millis: number): string[] =>
+    execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { TimeUtils } from ${JSON.stringify(TIME_UTILS)};` +
+          `console.log(TimeUtils.localOffset(${millis}), TimeUtils.localIso(${millis}));`,
+      ],
+      { env: { ...process.env, TZ: zone, NODE_OPTIONS: '' }, encoding: 'utf8' },
+    )
+      .trim()
+      .split(' ');
+
+  const JULY = Date.parse('2024-07-01T22:45:10.500Z');
+  const JANUARY = Date.parse('2025-01-15T08:00:00.000Z');
+
+  test.each([
+    ['UTC', JULY, '+00:00', '2024-07-01T22:45:10+00:00'],
+    ['Africa/Nairobi', JULY, '+03:00', '2024-07-02T01:45:10+03:00'],
+    ['Asia/Kolkata', JULY, '+05:30', '2024-07-02T04:15:10+05:30'],
+    ['America/New_York', JULY, '-04:00', '2024-07-01T18:45:10-04:00'],
+    ['America/New_York', JANUARY, '-05:00', '2025-01-15T03:00:00-05:00'],
+    ['America/St_Johns', JANUARY, '-03:30', '2025-01-15T04:30:00-03:30'],
+  ])('in %s', (zone, millis, offset, iso) => {
+    expect(inZone(zone, millis)).toEqual([offset, iso]);
+  });
+
+  test('a local text reads back as the same instant, to the second', () => {
+    expect(Date.parse(TimeUtils.localIso(JULY))).toBe(JULY - 500);
   });
 });

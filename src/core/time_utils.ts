@@ -19,4 +19,19 @@ export const TimeUtils = {
   nowEat(): string {
     return TimeUtils.iso8601Eat(Date.now());
   },
+
+  /** The device zone's offset from UTC at that instant: "+03:00", "-04:00", "+05:30". */
+  localOffset(milliseconds: number): string {
+    const minutes = -Math.round(new Date(milliseconds).getTimezoneOffset());
+    const whole = Math.abs(minutes);
+    return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(whole / 60), 2)}:${pad(whole % 60, 2)}`;
+  },
+
+  /** The device's local time with its offset, to the second: "2026-01-31T08:15:00+03:00". */
+  localIso(milliseconds: number): string {
+    const d = new Date(milliseconds);
+    const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+    const time = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`;
+    return `${date}T${time}${TimeUtils.localOffset(milliseconds)}`;
+  },
 };

@@ -113,4 +113,23 @@ export class NativeBridge {
     const answer = await this._invoke('getSimInfo');
     return Array.isArray(answer) ? answer.filter(isMap) : [];
   }
+
+  /**
+   * The recent lines of the other sides (background, backstop) that the host keeps, oldest
+   * first: the desktop host does; null from a host that keeps none.
+   */
+  async recentLog(): Promise<HostLogLine[] | null> {
+    const answer = await this._invoke('recentLog');
+    if (!Array.isArray(answer)) return null;
+    return answer
+      .filter(isMap)
+      .flatMap(({ at, side, line }) =>
+        typeof at === 'number' && typeof side === 'string' && typeof line === 'string'
+          ? [{ at, side, line }]
+          : [],
+      );
+  }
 }
+
+/** One line of another side's log: when the host got it (ms since the epoch), whose, and its text. */
+export type HostLogLine = { at: number; side: string; line: string };

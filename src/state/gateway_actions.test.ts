@@ -142,6 +142,33 @@ describe('after a save', () => {
   });
 });
 
+describe('testing a configuration that is not saved', () => {
+  test('sends one heartbeat with the given values, records it and keeps the saved configuration', async () => {
+    await save(complete({ secret: '' }));
+    const heartbeats = backend.store.heartbeatCount('PHONE_001');
+    const invalidate = jest.spyOn(container, 'invalidate');
+    await expect(actions().testConfiguration(complete({ baseUrl: backend.url }))).resolves.toEqual({
+      outcome: 'success',
+      message: 'ok',
+    });
+    expect(backend.store.heartbeatCount('PHONE_001')).toBe(heartbeats + 1);
+    expect(invalidate.mock.calls.map(([provider]) => provider.name)).toEqual([
+      dashboardControllerProvider.name,
+    ]);
+    const repository = await container.future(smsRepositoryProvider);
+    expect(await repository.getMeta('last_heartbeat_ok')).toBe('true');
+    expect((await container.future(configControllerProvider)).secret).toBe('');
+
+    // A wrong secret: refused, and recorded as a failed heartbeat.
+    const refused = await actions().testConfiguration(
+      complete({ baseUrl: backend.url, secret: 'not-registered' }),
+    );
+    expect(refused.outcome).toBe('permanent');
+    expect(refused.message).toMatch(/^HTTP 401/);
+    expect(await repository.getMeta('last_heartbeat_ok')).toBe('false');
+  });
+});
+
 describe('syncing', () => {
   test('over an empty queue: 0 sent, 0 failed, and both states are invalidated', async () => {
     await save(complete({ baseUrl: backend.url }));

@@ -1,11 +1,15 @@
+import type { AppConfig } from '../config/app_config.ts';
 import { ApiClient } from '../services/api_client.ts';
 import type { SendResult } from '../services/api_client.ts';
+import { SyncService } from '../services/sync_service.ts';
 import type { ProviderContainer } from './container.ts';
 import {
   configControllerProvider,
   dashboardControllerProvider,
+  deviceStatusProvider,
   logsControllerProvider,
   nativeBridgeProvider,
+  smsRepositoryProvider,
   uiSyncServiceProvider,
 } from './providers.ts';
 
@@ -49,7 +53,20 @@ export class GatewayActions {
 
   /** One heartbeat; its result whatever the outcome. An exception on the way invalidates nothing. */
   async testConnection(): Promise<SendResult> {
-    const sync = await this.container.future(uiSyncServiceProvider);
+    return this._heartbeat(await this.container.future(uiSyncServiceProvider));
+  }
+
+  /**
+   * One heartbeat with a configuration that is not saved: the setup screen tests the typed
+   * values this way, so that the screen stays until its "Save".
+   */
+  async testConfiguration(config: AppConfig): Promise<SendResult> {
+    const repository = await this.container.future(smsRepositoryProvider);
+    const deviceStatus = this.container.read(deviceStatusProvider);
+    return this._heartbeat(new SyncService(config, repository, { deviceStatus }));
+  }
+
+  private async _heartbeat(sync: SyncService): Promise<SendResult> {
     const result = await sync.sendHeartbeat();
     this.container.invalidate(dashboardControllerProvider);
     return result;

@@ -29,6 +29,8 @@ export class TestHost {
   sims: HostSim[] = [];
   /** Methods that answer with an error, as a host whose call failed. */
   readonly failing = new Set<string>();
+  /** The other sides' lines that a desktop host keeps; null: a host that keeps none (a phone's). */
+  recentLog: { at: number; side: string; line: string }[] | null = null;
   /** A started service reports itself alive at once, as a real one soon does. */
   aliveOnStart = true;
   /** While set, every answer waits for it (a host that is slow to reply). */
@@ -73,6 +75,9 @@ export class TestHost {
         return this.deviceInfo;
       case 'getSimInfo':
         return this.sims.map((sim) => ({ ...sim }));
+      case 'recentLog':
+        if (this.recentLog === null) throw new MissingPluginException();
+        return this.recentLog.map((line) => ({ ...line }));
       default:
         throw new MissingPluginException();
     }

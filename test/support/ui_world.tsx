@@ -106,17 +106,19 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
       periodicWork: world.phone.workManager,
     });
     world.container = new ProviderContainer();
-    world.configure = async (fields = {}) => {
-      const config = new AppConfig({ ...COMPLETE_CONFIG, ...fields });
-      await new ConfigRepository(world.platform.secureStore).save(config);
-      return config;
-    };
+    world.configure = (fields = {}) =>
+      awaitingRealIo(async () => {
+        const config = new AppConfig({ ...COMPLETE_CONFIG, ...fields });
+        await new ConfigRepository(world.platform.secureStore).save(config);
+        return config;
+      });
     world.repository = () => world.container.future(smsRepositoryProvider);
-    world.store = async (fields = {}) => {
-      const id = await (await world.repository()).insert(recordOf(fields));
-      if (id === null) throw new Error('duplicate test record');
-      return id;
-    };
+    world.store = (fields = {}) =>
+      awaitingRealIo(async () => {
+        const id = await (await world.repository()).insert(recordOf(fields));
+        if (id === null) throw new Error('duplicate test record');
+        return id;
+      });
     const framed = (element: ReactElement) => (
       <ProviderScope container={world.container}>
         <AppFrame>{element}</AppFrame>
@@ -170,7 +172,6 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
  * that fake the clock yet wait for real I/O (the database's worker thread, HTTP on 127.0.0.1).
  */
 export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
-  const global = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   let lastError: unknown = null;
   for (let waited = 0; waited <= timeoutMs; waited += 5) {
     await act(async () => {
@@ -181,16 +182,24 @@ export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 80
     } catch (error) {
       lastError = error;
     }
-    // As Testing Library's own waitFor: updates that land while we wait are not act warnings.
-    const previous = global.IS_REACT_ACT_ENVIRONMENT;
-    global.IS_REACT_ACT_ENVIRONMENT = false;
-    try {
-      await realSleep(5);
-    } finally {
-      global.IS_REACT_ACT_ENVIRONMENT = previous;
-    }
+    await awaitingRealIo(() => realSleep(5));
   }
   throw lastError;
+}
+
+/**
+ * Real I/O (or time) that a test awaits: as in Testing Library's own waitFor, updates that the
+ * screens make meanwhile (a list rendering its next batch of rows) are not act warnings.
+ */
+async function awaitingRealIo<T>(work: () => Promise<T>): Promise<T> {
+  const global = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const previous = global.IS_REACT_ACT_ENVIRONMENT;
+  global.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    return await work();
+  } finally {
+    global.IS_REACT_ACT_ENVIRONMENT = previous;
+  }
 }
 
 const isFakeClock = (): boolean =>

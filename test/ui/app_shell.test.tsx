@@ -1,12 +1,15 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { AppRegistry } from 'react-native';
 import { AppConfig } from '../../src/config/app_config.ts';
+import { ConfigKeys } from '../../src/config/config_repository.ts';
 import { AppLog } from '../../src/core/app_log.ts';
 import { SmsRepository } from '../../src/data/sms_repository.ts';
 import { APP_KEY, main } from '../../src/main.tsx';
 import { overridePlatform, platform } from '../../src/platform/platform.ts';
-import { GatewayActions } from '../../src/state/gateway_actions.ts';
-import { configControllerProvider } from '../../src/state/providers.ts';
+import {
+  configControllerProvider,
+  dashboardControllerProvider,
+} from '../../src/state/providers.ts';
 import { withScriptedServer } from '../support/scripted_server.ts';
 import { secureStoreWith } from '../support/secure_store.ts';
 import {
@@ -16,8 +19,13 @@ import {
   useUiWorld,
   waitForReal,
 } from '../support/ui_world.tsx';
+import { DESKTOP_WINDOW, PHONE_WINDOW, resizeWindow } from '../support/ui_window.ts';
 
 const logLines = () => AppLog.export().split('\n');
+
+/** The home shell's About tab has finished its first load (it runs behind its hidden tab). */
+const aboutLoaded = () =>
+  waitForReal(() => screen.getByText('1.0.0+1', { includeHiddenElements: true }));
 
 describe('start-up', () => {
   const world = useUiWorld();
@@ -86,32 +94,39 @@ describe('start-up', () => {
     );
   });
 
-  test('a Test Connection that completes the configuration leaves the setup screen; its outcome is not shown', async () => {
-    const user = userEvent.setup();
-    await withScriptedServer(async (server) => {
-      server.otherwise({ status: 200, body: { status: 'ok' } });
-      await world.renderApp();
-      await fireEvent.changeText(await screen.findByLabelText('API base URL'), server.url);
-      await fireEvent(
-        screen.getByLabelText('Allow insecure HTTP (debug only)'),
-        'valueChange',
-        true,
-      );
-      await fireEvent.changeText(screen.getByLabelText('Device ID'), 'PHONE_001');
-      await fireEvent.changeText(screen.getByLabelText('Device secret key (HMAC)'), 'a-secret');
-      const testConnection = jest.spyOn(GatewayActions.prototype, 'testConnection');
-      await user.press(screen.getByRole('button', { name: /Test Connection/ }));
-      expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
-      await act(() => testConnection.mock.results[0].value as Promise<unknown>);
-      expect(server.requests.map((request) => request.path)).toContain('/api/sms/heartbeat');
-      await waitForReal(() =>
-        expect(screen.getByRole('header', { name: 'Dashboard' })).toBeOnTheScreen(),
-      );
-      expect(screen.queryByText(/^Connection OK|^Test failed/)).not.toBeOnTheScreen();
-      expect(screen.queryByText('Configuration saved')).not.toBeOnTheScreen();
-      testConnection.mockRestore();
-    });
-  });
+  test.each([
+    ['accepted', 200, { status: 'ok' }, 'Connection OK — heartbeat accepted'],
+    ['refused', 401, { detail: 'bad signature' }, 'Test failed: HTTP 401: bad signature'],
+  ])(
+    'a Test Connection on setup (%s) shows its outcome there and saves nothing; "Save" moves on',
+    async (_label, status, body, outcome) => {
+      const user = userEvent.setup();
+      await withScriptedServer(async (server) => {
+        server.otherwise({ status, body });
+        await world.renderApp();
+        await fireEvent.changeText(await screen.findByLabelText('API base URL'), server.url);
+        await fireEvent(
+          screen.getByLabelText('Allow insecure HTTP (debug only)'),
+          'valueChange',
+          true,
+        );
+        await fireEvent.changeText(screen.getByLabelText('Device ID'), 'PHONE_001');
+        await fireEvent.changeText(screen.getByLabelText('Device secret key (HMAC)'), 'a-secret');
+        await user.press(screen.getByRole('button', { name: /Test Connection/ }));
+        expect(await screen.findByText(outcome)).toBeOnTheScreen();
+        expect(server.requests.map((request) => request.path)).toEqual(['/api/sms/heartbeat']);
+        // Still on setup, the typed values in place, nothing stored.
+        expect(screen.getByRole('header', { name: 'Set up TAVO SMS Gateway' })).toBeOnTheScreen();
+        expect(screen.getByLabelText('Device ID')).toHaveDisplayValue('PHONE_001');
+        expect(await world.platform.secureStore.read(ConfigKeys.baseUrl)).toBeNull();
+
+        await user.press(screen.getByRole('button', { name: /Save/ }));
+        expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
+        await aboutLoaded();
+        expect(await world.platform.secureStore.read(ConfigKeys.baseUrl)).toBe(server.url);
+      });
+    },
+  );
 
   test('a configuration that becomes incomplete brings the setup screen back', async () => {
     await world.configure();
@@ -252,9 +267,69 @@ describe('the home shell', () => {
 
     await user.press(tab('Log'));
     expect(await screen.findByRole('header', { name: 'SMS Log' })).toBeOnTheScreen();
-    // The same list, not a new one, and not loaded again.
+    // The same list, not a new one; loaded again in place as the tab comes into view.
     expect(screen.getByTestId('log-list')).toBe(list);
+    await waitForReal(() => expect(recent).toHaveBeenCalledTimes(3));
+    expect(screen.getByTestId('log-list')).toBe(list);
+    recent.mockRestore();
+  });
+
+  test('a PC-sized window has a navigation rail instead of the bottom bar, with the same destinations', async () => {
+    await resizeWindow(DESKTOP_WINDOW);
+    await world.configure();
+    const user = userEvent.setup();
+    await world.renderApp();
+    expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
+    const rail = screen.getByTestId('navigation-rail');
+    expect(screen.queryByTestId('tab-bar')).not.toBeOnTheScreen();
+    const destinations = within(rail).getAllByRole('tab');
+    expect(destinations.map((tab) => tab.props.accessibilityLabel as string)).toEqual([
+      'Dashboard',
+      'Log',
+      'Reliability',
+      'Settings',
+      'About',
+    ]);
+    expect(within(rail).getByLabelText('Dashboard')).toBeSelected();
+    await user.press(within(rail).getByLabelText('Reliability'));
+    expect(await screen.findByRole('header', { name: 'Reliability' })).toBeOnTheScreen();
+    expect(within(rail).getByLabelText('Reliability')).toBeSelected();
+
+    // Narrowed to a phone: the bottom bar, still on the same tab.
+    await resizeWindow(PHONE_WINDOW);
+    expect(screen.getByTestId('tab-bar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('navigation-rail')).not.toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Reliability' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Reliability')).toBeSelected();
+  });
+
+  test('the log shows new messages when its tab comes into view and when the counts change', async () => {
+    await world.configure();
+    await world.store({ sender: 'MPESA', message: 'First payment' });
+    const user = userEvent.setup();
+    await world.renderApp();
+    expect(await screen.findByRole('header', { name: 'Dashboard' })).toBeOnTheScreen();
+    await layOutTabBar();
+    // The log is loaded with the shell, behind its hidden tab.
+    const tiles = () => screen.queryAllByTestId(/^log-tile-\d+$/, { includeHiddenElements: true });
+    await waitForReal(() => expect(tiles()).toHaveLength(1));
+
+    // Stored while the log is hidden: there when its tab is opened, nothing pressed.
+    await world.store({ sender: 'MPESA', message: 'Second payment' });
+    await user.press(screen.getByLabelText('Log'));
+    await waitForReal(() => expect(tiles()).toHaveLength(2));
+
+    // Stored while it is shown: there once the dashboard's gather counts it.
+    const recent = jest.spyOn(SmsRepository.prototype, 'recent');
+    await world.store({ sender: 'MPESA', message: 'Third payment' });
+    await act(() => world.container.controller(dashboardControllerProvider).refresh());
+    await waitForReal(() => expect(tiles()).toHaveLength(3));
+    expect(recent).toHaveBeenCalledTimes(1);
+    // A gather whose counts did not change does not reload the list.
+    await act(() => world.container.controller(dashboardControllerProvider).refresh());
+    await act(() => world.container.controller(dashboardControllerProvider).refresh());
     expect(recent).toHaveBeenCalledTimes(1);
     recent.mockRestore();
+    await aboutLoaded();
   });
 });

@@ -1,5 +1,6 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DashboardController } from '../../src/state/dashboard_controller.ts';
 import { GatewayActions } from '../../src/state/gateway_actions.ts';
 import type { SweepSummary } from '../../src/state/gateway_actions.ts';
@@ -14,12 +15,18 @@ import { freezeClock } from '../support/clock.ts';
 import { ScriptedServer, withScriptedServer } from '../support/scripted_server.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
 import { COMPLETE_CONFIG, advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
+import { DESKTOP_WINDOW, PHONE_WINDOW, resizeWindow } from '../support/ui_window.ts';
 
 const NOW = new Date(2025, 2, 2, 14, 5, 9).getTime();
 
 afterEach(() => {
   jest.useRealTimers();
 });
+
+/** A filled button has a background of its own; a text button has none. */
+const filled = (name: RegExp): boolean =>
+  StyleSheet.flatten(screen.getByRole('button', { name }).parent?.props.style).backgroundColor !==
+  'transparent';
 
 const info = (label: string) => screen.getByLabelText(new RegExp(`^${label}: `));
 const infoValue = (label: string) =>
@@ -63,6 +70,42 @@ describe('service card, warnings, counts and information', () => {
     expect(screen.getByRole('button', { name: /Start/ })).toBeEnabled();
     expect(screen.getByRole('button', { name: /Stop/ })).toBeEnabled();
   });
+
+  test.each([
+    [
+      'no connection',
+      { kinds: [] as ConnectionKind[], heartbeatOk: 'true' },
+      'No network connection: messages wait in the queue.',
+    ],
+    [
+      'a heartbeat the backend refused',
+      { kinds: ['wifi' as const], heartbeatOk: 'false' },
+      'The backend did not accept the last heartbeat.',
+    ],
+  ])(
+    'a healthy service with %s is orange and says why',
+    async (_label, { kinds, heartbeatOk }, caveat) => {
+      world.host.running = true;
+      world.host.lastAliveMillis = Date.now();
+      world.phone.link.kinds = kinds;
+      await world.configure();
+      const repository = await world.repository();
+      await repository.setMeta('last_heartbeat_at', String(Date.now() - 30_000));
+      await repository.setMeta('last_heartbeat_ok', heartbeatOk);
+      await world.renderInFrame(<DashboardScreen />);
+      expect(await screen.findByText('Gateway ONLINE')).toHaveStyle({ color: StatusColors.orange });
+      expect(screen.getByText(caveat)).toBeOnTheScreen();
+
+      // Once the connection is back and a heartbeat was accepted, it is green without a caveat.
+      world.phone.link.kinds = ['wifi'];
+      await repository.setMeta('last_heartbeat_ok', 'true');
+      await act(() => world.container.controller(dashboardControllerProvider).refresh());
+      await waitForReal(() =>
+        expect(screen.getByText('Gateway ONLINE')).toHaveStyle({ color: StatusColors.green }),
+      );
+      expect(screen.queryByText(caveat)).not.toBeOnTheScreen();
+    },
+  );
 
   test('with both warnings due, the configuration warning comes first, and neither when all is well', async () => {
     await world.configure({ secret: '' });
@@ -332,12 +375,37 @@ describe('the actions', () => {
     await world.renderInFrame(<DashboardScreen />);
     await screen.findByText('Gateway STOPPED');
 
+    // The filled button is the one that changes the state now.
+    expect([filled(/Start/), filled(/Stop/)]).toEqual([true, false]);
     await user.press(screen.getByRole('button', { name: /Start/ }));
     expect(world.host.calls).toContain('startService');
     expect(await screen.findByText('Gateway ONLINE', {}, { timeout: 3000 })).toBeOnTheScreen();
+    expect([filled(/Start/), filled(/Stop/)]).toEqual([false, true]);
 
     await user.press(screen.getByRole('button', { name: /Stop/ }));
     expect(await screen.findByText('Gateway STOPPED', {}, { timeout: 3000 })).toBeOnTheScreen();
     expect(world.host.calls).toContain('stopService');
+    expect([filled(/Start/), filled(/Stop/)]).toEqual([true, false]);
+  });
+});
+
+describe('on a PC-sized window', () => {
+  const world = useUiWorld();
+
+  test('the cards stand in two columns: the state and its actions beside the figures', async () => {
+    await resizeWindow(DESKTOP_WINDOW);
+    await world.configure();
+    await world.renderInFrame(<DashboardScreen />);
+    await screen.findByText('Gateway STOPPED');
+    const [state, figures] = screen.getAllByTestId('dashboard-column');
+    expect(within(state).getByText('Gateway STOPPED')).toBeOnTheScreen();
+    expect(within(state).getByText('Battery optimization is ON')).toBeOnTheScreen();
+    expect(within(state).getByRole('button', { name: /Sync now/ })).toBeOnTheScreen();
+    expect(within(figures).getByLabelText('Pending: 0')).toBeOnTheScreen();
+    expect(within(figures).getByLabelText(/^Connectivity: /)).toBeOnTheScreen();
+
+    await resizeWindow(PHONE_WINDOW);
+    await waitForReal(() => expect(screen.queryAllByTestId('dashboard-column')).toHaveLength(0));
+    expect(screen.getByLabelText('Pending: 0')).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,7 @@
 import { screen, userEvent, within } from '@testing-library/react-native';
+import { TimeUtils } from '../../src/core/time_utils.ts';
 import { logsControllerProvider } from '../../src/state/providers.ts';
+import { Fmt } from '../../src/ui/format.ts';
 import { LogsScreen } from '../../src/ui/screens/logs_screen.tsx';
 import { StatusColors } from '../../src/ui/theme.ts';
 import { freezeClock } from '../support/clock.ts';
@@ -121,11 +123,17 @@ describe('the message log', () => {
     const dialog = await detail();
     expect(dialog.getByText('MPESA')).toBeOnTheScreen();
     expect(dialog.getByText('Status: synced')).toBeOnTheScreen();
-    expect(dialog.getByText('Received at: 2025-03-02T14:05:09+03:00')).toBeOnTheScreen();
+    // Both times with their zone: the stored stamp, and the sync time in the device's zone.
+    expect(
+      dialog.getByText(`Received at: ${Fmt.stamp('2025-03-02T14:05:09+03:00')}`),
+    ).toBeOnTheScreen();
+    expect(Fmt.stamp('2025-03-02T14:05:09+03:00')).toMatch(/^2025-03-02T14:05:09\+03:00/);
     expect(dialog.getByText('SIM slot: -1')).toBeOnTheScreen();
     expect(dialog.getByText('Subscription: -1')).toBeOnTheScreen();
     expect(dialog.getByText('Retries: 2')).toBeOnTheScreen();
-    expect(dialog.getByText('Synced at: 2025-03-02 14:05:09')).toBeOnTheScreen();
+    expect(
+      dialog.getByText(`Synced at: 2025-03-02 14:05:09 ${TimeUtils.localOffset(syncedAt)}`),
+    ).toBeOnTheScreen();
     expect(dialog.getByText(/^Hash: [0-9a-f]{64}$/)).toBeOnTheScreen();
     expect(dialog.getByText('Message (raw):')).toBeOnTheScreen();
     expect(dialog.getByText('QX12 Confirmed.\nKsh1,500.00 received')).toBeOnTheScreen();

@@ -7,15 +7,22 @@ import { ScriptedServer } from '../support/scripted_server.ts';
 import type { ScriptedReply } from '../support/scripted_server.ts';
 import { useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
-const INSTALLED = '1.0.0';
+// What the test platform reports: package.json's version and build number.
+const INSTALLED = { versionName: '1.0.0', buildNumber: '1' };
+const FULL = '1.0.0+1';
 
 describe('readUpdateReply', () => {
   test.each([
     [
       'same version',
-      { version: INSTALLED, url: 'https://x/a.apk' },
-      { latest: INSTALLED, url: 'https://x/a.apk', available: false },
+      { version: '1.0.0', url: 'https://x/a.apk' },
+      { installed: FULL, latest: '1.0.0', url: 'https://x/a.apk', available: false },
     ],
+    ['same version and build', { version: FULL }, { latest: FULL, available: false }],
+    ['same version, another build', { version: '1.0.0+2' }, { available: true }],
+    ['same version, an older build', { version: '1.0.0+0' }, { available: true }],
+    ['a build of another version', { version: '1.0.1+1' }, { available: true }],
+    ['a build number alone is not the installed build', { version: '1' }, { available: true }],
     [
       '"apk_url" when "url" is absent',
       { version: '1.1.0', apk_url: 'https://x/b.apk' },
@@ -80,7 +87,13 @@ describe('maintenance', () => {
     await world.configure();
     AppLog.i('Sync', 'Synced id=1 (accepted)');
     AppLog.w('Sync', 'Send failed id=2 retry=1 next in 9s: HTTP 503');
-    const exported = AppLog.export();
+    // A phone's host keeps no other side's lines: this side's, each time with its offset.
+    const exported = AppLog.entries()
+      .map((entry) => entry.toZonedString())
+      .join('\n');
+    expect(exported.split('\n')[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?[+-]\d\d:\d\d \[INFO\] Sync: Synced id=1 \(accepted\)$/,
+    );
     await world.renderInFrame(<SettingsScreen />);
     await user.press(await screen.findByText('Export logs'));
     const dialog = within(await screen.findByTestId('log-dialog-surface'));
@@ -92,6 +105,40 @@ describe('maintenance', () => {
     await user.press(dialog.getByRole('button', { name: 'Copy' }));
     await waitForReal(() => expect(screen.queryByText('Diagnostic log')).not.toBeOnTheScreen());
     expect(world.phone.clipboard.text).toBe(exported);
+  });
+
+  test("on a host that keeps the other sides' lines, all are in time order, marked with their side, and the secret is never in them", async () => {
+    const user = userEvent.setup();
+    const config = await world.configure();
+    AppLog.i('Sync', 'Heartbeat success: ok');
+    AppLog.w('Sync', `a line that should never hold ${config.secret}, but does`);
+    const [first, second] = AppLog.entries();
+    const at = first.epochMicros / 1000;
+    world.host.recentLog = [
+      { at: at - 5000, side: 'background', line: 'Background side starting' },
+      { at: at - 5000, side: 'background', line: 'Background service loops starting' },
+      { at: at + 5000, side: 'backstop', line: 'Task fired: tavo_backstop_sweep' },
+      {
+        at: at + 6000,
+        side: 'background',
+        line: `Dropped non-allowlisted SMS from "${config.secret}"`,
+      },
+    ];
+    await world.renderInFrame(<SettingsScreen />);
+    await user.press(await screen.findByText('Export logs'));
+    const dialog = within(await screen.findByTestId('log-dialog-surface'));
+    const expected = [
+      '[background] Background side starting',
+      '[background] Background service loops starting',
+      `[ui] ${first.toZonedString()}`,
+      `[ui] ${second.toZonedString().replace(config.secret, '[redacted]')}`,
+      '[backstop] Task fired: tavo_backstop_sweep',
+      '[background] Dropped non-allowlisted SMS from "[redacted]"',
+    ].join('\n');
+    expect(dialog.getByText(expected)).toBeOnTheScreen();
+    await user.press(dialog.getByRole('button', { name: 'Copy' }));
+    await waitForReal(() => expect(world.phone.clipboard.text).toBe(expected));
+    expect(world.phone.clipboard.text).not.toContain(config.secret);
   });
 
   test('an empty log reads "(empty)" and copies an empty text', async () => {
@@ -125,21 +172,24 @@ describe('checking for an update', () => {
 
   const dialog = async () => within(await screen.findByTestId('update-dialog-surface'));
 
-  test('the installed version again: "Up to date", no download', async () => {
-    await check({
-      status: 200,
-      body: { version: INSTALLED, url: 'https://updates.example.com/tavo.apk', notes: 'Bug fixes' },
-    });
-    const shown = await dialog();
-    expect(shown.getByText('Up to date')).toBeOnTheScreen();
-    expect(shown.getByText(`Installed: ${INSTALLED}`)).toBeOnTheScreen();
-    expect(shown.getByText(`Latest: ${INSTALLED}`)).toBeOnTheScreen();
-    expect(shown.getByText('Bug fixes')).toBeOnTheScreen();
-    expect(shown.queryByRole('button', { name: 'Download APK' })).not.toBeOnTheScreen();
-    expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
-      'GET /api/app/version',
-    ]);
-  });
+  test.each(['1.0.0', FULL])(
+    'the installed version again (%s): "Up to date", no download',
+    async (version) => {
+      await check({
+        status: 200,
+        body: { version, url: 'https://updates.example.com/tavo.apk', notes: 'Bug fixes' },
+      });
+      const shown = await dialog();
+      expect(shown.getByText('Up to date')).toBeOnTheScreen();
+      expect(shown.getByText(`Installed: ${FULL}`)).toBeOnTheScreen();
+      expect(shown.getByText(`Latest: ${version}`)).toBeOnTheScreen();
+      expect(shown.getByText('Bug fixes')).toBeOnTheScreen();
+      expect(shown.queryByRole('button', { name: 'Download APK' })).not.toBeOnTheScreen();
+      expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+        'GET /api/app/version',
+      ]);
+    },
+  );
 
   test('a new version with only "apk_url": "Download APK" opens that address and closes', async () => {
     await check({

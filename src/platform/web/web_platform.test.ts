@@ -126,7 +126,7 @@ describe('web platform over the facility socket', () => {
       const names = await temp.platform.files.list(documents);
       expect(names).toContain(AppDatabase.fileName);
       expect(names.some((name) => AppDatabase.fileKind(name) === 'setAside')).toBe(true);
-    });
+    }, 20_000); // two key derivations: the failed open and the new file
   });
 
   describe('what the socket refuses', () => {

@@ -11,6 +11,7 @@ import { useContainer } from '../../state/provider_scope.tsx';
 import { useMounted } from '../mounted.ts';
 import { StatusColors } from '../theme.ts';
 import { TitleBar } from '../widgets/common.tsx';
+import { readableColumn } from '../layout.ts';
 
 /** The Android application identifier of the build; written here, not read from the platform. */
 export const ANDROID_APPLICATION_ID = 'ke.tavo.smsgateway';
@@ -97,7 +98,7 @@ export function AboutScreen() {
   return (
     <View style={styles.screen}>
       <TitleBar title="About" onRefresh={load} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
         <View style={styles.header}>
           <Icon source="message-text" size={56} />
           <Text variant="headlineSmall" style={styles.bold}>

@@ -5,6 +5,7 @@ import type { DashboardData } from '../../state/dashboard_controller.ts';
 import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
 import { useContainer } from '../../state/provider_scope.tsx';
 import { Fmt } from '../format.ts';
+import { GRID_WIDTH, readableColumn, useWindowSizeClass } from '../layout.ts';
 import { stateBody, useRefreshable } from '../refreshable.tsx';
 import { useSnack } from '../snackbar.tsx';
 import { StatusColors, withOpacity } from '../theme.ts';
@@ -14,20 +15,50 @@ import { TitleBar } from '../widgets/common.tsx';
 export function DashboardScreen() {
   const { state, mounted, refresh, refreshControl } = useRefreshable(dashboardControllerProvider);
 
-  const body = stateBody(state, (data) => (
-    <ScrollView
-      testID="dashboard-list"
-      contentContainerStyle={styles.list}
-      refreshControl={refreshControl}
-    >
-      <_ServiceCard data={data} />
-      {!data.configComplete && <_ConfigWarning />}
-      {!data.ignoringBatteryOptimizations && <_BatteryWarning />}
-      <_CountsRow data={data} />
-      <_InfoCard data={data} />
-      <_ActionsCard mounted={mounted} />
-    </ScrollView>
-  ));
+  const expanded = useWindowSizeClass() === 'expanded';
+
+  const body = stateBody(state, (data) => {
+    const status = (
+      <>
+        <_ServiceCard data={data} />
+        {!data.configComplete && <_ConfigWarning />}
+        {!data.ignoringBatteryOptimizations && <_BatteryWarning />}
+      </>
+    );
+    const figures = (
+      <>
+        <_CountsRow data={data} />
+        <_InfoCard data={data} />
+      </>
+    );
+    const actions = <_ActionsCard mounted={mounted} />;
+    return (
+      <ScrollView
+        testID="dashboard-list"
+        contentContainerStyle={[styles.list, readableColumn(expanded ? GRID_WIDTH : undefined)]}
+        refreshControl={refreshControl}
+      >
+        {expanded ? (
+          // Two columns: the state and what changes it, beside the figures.
+          <View style={styles.grid}>
+            <View style={styles.gridColumn} testID="dashboard-column">
+              {status}
+              {actions}
+            </View>
+            <View style={styles.gridColumn} testID="dashboard-column">
+              {figures}
+            </View>
+          </View>
+        ) : (
+          <>
+            {status}
+            {figures}
+            {actions}
+          </>
+        )}
+      </ScrollView>
+    );
+  });
 
   return (
     <View style={styles.screen}>
@@ -37,29 +68,69 @@ export function DashboardScreen() {
   );
 }
 
+type ServiceLook = { color: string; icon: string; headline: string; caveat: string | null };
+
+/**
+ * The service card's look. A healthy service is green only while its messages can leave: with
+ * no connection, or a heartbeat the backend refused, it is orange and says why.
+ */
+function _serviceLook(data: DashboardData): ServiceLook {
+  const { service } = data;
+  if (!service.isRunning) {
+    return {
+      color: StatusColors.red,
+      icon: 'alert-circle',
+      headline: 'Gateway STOPPED',
+      caveat: null,
+    };
+  }
+  if (!service.healthy) {
+    return {
+      color: StatusColors.orange,
+      icon: 'alert-circle',
+      headline: 'Running (stale heartbeat)',
+      caveat: null,
+    };
+  }
+  const caveat =
+    data.connectivity === 'none'
+      ? 'No network connection: messages wait in the queue.'
+      : data.lastHeartbeatAt !== null && !data.lastHeartbeatOk
+        ? 'The backend did not accept the last heartbeat.'
+        : null;
+  return caveat === null
+    ? { color: StatusColors.green, icon: 'check-circle', headline: 'Gateway ONLINE', caveat }
+    : { color: StatusColors.orange, icon: 'alert-circle', headline: 'Gateway ONLINE', caveat };
+}
+
 function _ServiceCard({ data }: { data: DashboardData }) {
   const container = useContainer();
   const { service } = data;
-  const look = service.healthy
-    ? { color: StatusColors.green, icon: 'check-circle', headline: 'Gateway ONLINE' }
-    : service.isRunning
-      ? { color: StatusColors.orange, icon: 'alert-circle', headline: 'Running (stale heartbeat)' }
-      : { color: StatusColors.red, icon: 'alert-circle', headline: 'Gateway STOPPED' };
+  const look = _serviceLook(data);
   const actions = () => container.read(gatewayActionsProvider);
+  // The filled button is the one that changes the state now: "Stop" while the service runs.
+  const running = service.isRunning;
   return (
     <Card mode="contained" style={[styles.card, { backgroundColor: withOpacity(look.color, 0.1) }]}>
       <Card.Content style={styles.serviceRow}>
         <Icon source={look.icon} size={40} color={look.color} />
         <View style={styles.serviceText}>
           <Text style={[styles.headline, { color: look.color }]}>{look.headline}</Text>
-          <Text>{`Foreground service: ${service.isRunning ? 'active' : 'not running'}`}</Text>
+          {look.caveat !== null && <Text style={styles.bold}>{look.caveat}</Text>}
+          <Text>{`Foreground service: ${running ? 'active' : 'not running'}`}</Text>
           <Text>{`Last service tick: ${Fmt.ago(service.lastAlive)}`}</Text>
         </View>
         <View>
-          <Button mode="contained" onPress={() => void actions().startService()}>
+          <Button
+            mode={running ? 'text' : 'contained'}
+            onPress={() => void actions().startService()}
+          >
             Start
           </Button>
-          <Button mode="text" onPress={() => void actions().stopService()}>
+          <Button
+            mode={running ? 'contained' : 'text'}
+            onPress={() => void actions().stopService()}
+          >
             Stop
           </Button>
         </View>
@@ -232,6 +303,8 @@ function _ActionsCard({ mounted }: { mounted: RefObject<boolean> }) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { padding: 16, gap: 12 },
+  grid: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  gridColumn: { flex: 1, gap: 12 },
   card: {},
   serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   warningRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -16,7 +16,8 @@ import { useContainer } from '../../state/provider_scope.tsx';
 import { Fmt } from '../format.ts';
 import { stateBody, useRefreshable } from '../refreshable.tsx';
 import { StatusColors, withOpacity } from '../theme.ts';
-import { TitleBar } from '../widgets/common.tsx';
+import { StandardDialog, TitleBar } from '../widgets/common.tsx';
+import { readableColumn } from '../layout.ts';
 
 /** The most recent captured messages with their delivery state. */
 export function LogsScreen() {
@@ -36,6 +37,7 @@ export function LogsScreen() {
         keyExtractor={(record, index) => String(record.id ?? `row-${index}`)}
         renderItem={({ item }) => <_LogTile record={item} />}
         ItemSeparatorComponent={() => <Divider style={styles.divider} />}
+        contentContainerStyle={readableColumn()}
         refreshControl={refreshControl}
       />
     ),
@@ -134,12 +136,12 @@ _LogTile._kv = (label: string, value: string) => (
 function _DetailDialog({ record, onClose }: { record: SmsRecord; onClose: () => void }) {
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} testID="log-detail">
+      <StandardDialog visible onDismiss={onClose} testID="log-detail">
         <Dialog.Title>{record.sender}</Dialog.Title>
         <Dialog.ScrollArea>
           <ScrollView contentContainerStyle={styles.dialogBody}>
             {_LogTile._kv('Status', record.status)}
-            {_LogTile._kv('Received at', record.receivedAt)}
+            {_LogTile._kv('Received at', Fmt.stamp(record.receivedAt))}
             {_LogTile._kv('SIM slot', String(record.simSlot))}
             {_LogTile._kv('Subscription', String(record.subscriptionId))}
             {_LogTile._kv('Retries', String(record.retryCount))}
@@ -153,7 +155,7 @@ function _DetailDialog({ record, onClose }: { record: SmsRecord; onClose: () => 
         <Dialog.Actions>
           <Button onPress={onClose}>Close</Button>
         </Dialog.Actions>
-      </Dialog>
+      </StandardDialog>
     </Portal>
   );
 }

@@ -9,6 +9,7 @@ import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { useMounted } from '../mounted.ts';
 import { StatusColors, withOpacity } from '../theme.ts';
 import { TitleBar } from '../widgets/common.tsx';
+import { onDesktopHost, readableColumn } from '../layout.ts';
 
 const BATTERY_EXEMPTION_SETTLE_MS = 1000;
 
@@ -119,10 +120,18 @@ export function ReliabilityScreen() {
     </Text>
   );
 
+  // Battery optimisation and autostart are the phone's settings; a desktop host has neither.
+  const phoneOnly = onDesktopHost() ? (
+    <Text variant="bodySmall" style={styles.phoneOnly}>
+      Phone only: the desktop host has no such setting. This applies when the gateway runs on an
+      Android phone.
+    </Text>
+  ) : null;
+
   return (
     <View style={styles.screen}>
       <TitleBar title="Reliability" onRefresh={() => void _load()} />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
         <Card mode="contained" style={{ backgroundColor: withOpacity(health.color, 0.1) }}>
           <Card.Content style={styles.row}>
             <Icon source={running ? 'shield-check' : 'shield-off'} size={32} color={health.color} />
@@ -171,6 +180,7 @@ export function ReliabilityScreen() {
         />
 
         {_section('2. Battery optimization')}
+        {phoneOnly}
         <View style={styles.row}>
           <Icon
             source={loaded.batteryExempt ? 'check-circle' : 'battery-alert'}
@@ -197,6 +207,7 @@ export function ReliabilityScreen() {
         {_section(
           `3. Autostart / protected apps${loaded.manufacturer === '' ? '' : ` (${loaded.manufacturer})`}`,
         )}
+        {phoneOnly}
         <Card mode="elevated">
           <Card.Content style={styles.guidance}>
             <Text>{_oemGuidance(loaded.manufacturer)}</Text>
@@ -229,6 +240,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   section: { fontWeight: 'bold', marginTop: 8 },
+  phoneOnly: { fontStyle: 'italic' },
   guidance: { gap: 12 },
   wrapRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

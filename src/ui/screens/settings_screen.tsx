@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
-import { AppLog } from '../../core/app_log.ts';
 import { platform } from '../../platform/platform.ts';
 import { textOf } from '../../services/sync_service.ts';
 import type { ProviderContainer } from '../../state/container.ts';
+import { exportedLog } from '../../state/log_export.ts';
 import {
   configControllerProvider,
   dashboardControllerProvider,
@@ -18,7 +18,8 @@ import { useSnack } from '../snackbar.tsx';
 import type { ShowSnack } from '../snackbar.tsx';
 import { isOpenableWebAddress } from '../../core/uri.ts';
 import { ConfigForm } from '../widgets/config_form.tsx';
-import { TitleBar } from '../widgets/common.tsx';
+import { StandardDialog, TitleBar } from '../widgets/common.tsx';
+import { readableColumn } from '../layout.ts';
 
 /** What the update dialog shows, read from the backend's version reply. */
 export type UpdateInfo = {
@@ -29,16 +30,37 @@ export type UpdateInfo = {
   available: boolean;
 };
 
+/** The running build: its version name and build number. */
+export type InstalledVersion = { versionName: string; buildNumber: string };
+
+/** "1.0.0+1" for version 1.0.0, build 1 (the About screen's form); the name alone without a build. */
+export function fullVersion({ versionName, buildNumber }: InstalledVersion): string {
+  return buildNumber === '' ? versionName : `${versionName}+${buildNumber}`;
+}
+
+/**
+ * Version and build compared as one version: "1.0.0+1" is build 1 of 1.0.0, and "1.0.0" without
+ * a build names that version whatever its build. Any other difference, older too, is an update.
+ */
+export function isInstalledVersion(latest: string, installed: InstalledVersion): boolean {
+  return latest.includes('+')
+    ? latest === fullVersion(installed)
+    : latest === installed.versionName;
+}
+
 /** Each value in its text form; "url" falls back to "apk_url" when absent or null. */
-export function readUpdateReply(reply: Record<string, unknown>, installed: string): UpdateInfo {
+export function readUpdateReply(
+  reply: Record<string, unknown>,
+  installed: InstalledVersion,
+): UpdateInfo {
   const latest = textOf(reply.version);
   const address = reply.url !== undefined && reply.url !== null ? reply.url : reply.apk_url;
   return {
-    installed,
+    installed: fullVersion(installed),
     latest,
     url: textOf(address),
     notes: textOf(reply.notes),
-    available: latest !== '' && latest !== installed,
+    available: latest !== '' && !isInstalledVersion(latest, installed),
   };
 }
 
@@ -66,7 +88,7 @@ export function SettingsScreen() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Settings" />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
         <Text variant="titleMedium" style={styles.heading}>
           Gateway configuration
         </Text>
@@ -85,7 +107,7 @@ export function SettingsScreen() {
           title="Export logs"
           description="View / copy the in-app diagnostic log."
           left={(props) => <List.Icon {...props} icon="text-box-outline" />}
-          onPress={() => SettingsScreen._exportLogs(open)}
+          onPress={() => void SettingsScreen._exportLogs(container, mounted, open)}
         />
         <List.Item
           title="Check for update"
@@ -128,9 +150,14 @@ SettingsScreen._clearSynced = async (
   if (mounted.current) snack(`Deleted ${deleted} synced messages${keptNote}`);
 };
 
-/** The log as it is now; the dialog does not follow later lines. */
-SettingsScreen._exportLogs = (open: (dialog: { kind: 'log'; text: string }) => void) => {
-  open({ kind: 'log', text: AppLog.export() });
+/** The log as it is now, with the other sides' lines where the host keeps them; the dialog does not follow later lines. */
+SettingsScreen._exportLogs = async (
+  container: ProviderContainer,
+  mounted: Mounted,
+  open: (dialog: { kind: 'log'; text: string }) => void,
+) => {
+  const text = await exportedLog(container);
+  if (mounted.current) open({ kind: 'log', text });
 };
 
 SettingsScreen._checkUpdate = async (
@@ -145,7 +172,7 @@ SettingsScreen._checkUpdate = async (
     snack('No update info available');
     return;
   }
-  const installed = (await platform().packageInfo.read()).versionName;
+  const installed = await platform().packageInfo.read();
   if (mounted.current) open({ kind: 'update', info: readUpdateReply(reply, installed) });
 };
 
@@ -155,7 +182,7 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
     onClose();
   };
   return (
-    <Dialog visible onDismiss={onClose} testID="log-dialog">
+    <StandardDialog visible onDismiss={onClose} testID="log-dialog">
       <Dialog.Title>Diagnostic log</Dialog.Title>
       <Dialog.ScrollArea style={styles.logArea}>
         <ScrollView>
@@ -168,7 +195,7 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
         <Button onPress={() => void copy()}>Copy</Button>
         <Button onPress={onClose}>Close</Button>
       </Dialog.Actions>
-    </Dialog>
+    </StandardDialog>
   );
 }
 
@@ -194,7 +221,7 @@ function _UpdateDialog({
     onClose();
   };
   return (
-    <Dialog visible onDismiss={onClose} testID="update-dialog">
+    <StandardDialog visible onDismiss={onClose} testID="update-dialog">
       <Dialog.Title>{info.available ? 'Update available' : 'Up to date'}</Dialog.Title>
       <Dialog.Content>
         <Text>{`Installed: ${info.installed}`}</Text>
@@ -207,7 +234,7 @@ function _UpdateDialog({
         )}
         <Button onPress={onClose}>Close</Button>
       </Dialog.Actions>
-    </Dialog>
+    </StandardDialog>
   );
 }
 

@@ -8,6 +8,7 @@ import { useMounted } from '../mounted.ts';
 import { StatusColors } from '../theme.ts';
 import { ConfigForm } from '../widgets/config_form.tsx';
 import { TitleBar } from '../widgets/common.tsx';
+import { readableColumn } from '../layout.ts';
 
 export const PRIVACY_TEXT =
   'This device becomes a dedicated SMS gateway. Only messages whose sender matches your allowlist (default: MPESA) are stored — encrypted on this phone — and forwarded to your backend over HTTPS. All other SMS (personal messages, OTPs) are ignored and never stored or transmitted.';
@@ -40,7 +41,7 @@ export function SetupScreen() {
   return (
     <View style={styles.screen}>
       <TitleBar title="Set up TAVO SMS Gateway" />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
         <Card mode="elevated">
           <Card.Content>
             <Text variant="titleMedium" style={styles.bold}>
@@ -72,7 +73,11 @@ export function SetupScreen() {
         <Text variant="titleMedium" style={styles.bold}>
           Backend configuration
         </Text>
-        <ConfigForm onSaved={() => void container.read(gatewayActionsProvider).startService()} />
+        {/* The test checks the typed values; only "Save" completes the setup and moves on. */}
+        <ConfigForm
+          onSaved={() => void container.read(gatewayActionsProvider).startService()}
+          saveBeforeTest={false}
+        />
       </ScrollView>
     </View>
   );

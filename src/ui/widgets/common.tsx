@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
 import { errorText } from '../error_text.ts';
+import { standardSurfaceWidth } from '../layout.ts';
 
 /** A title bar with an optional refresh button (and its tooltip, when one is given). */
 export function TitleBar({
@@ -52,6 +53,20 @@ export function CentredText({ children }: { children: ReactNode }) {
 /** "Error: " and the error, centred. */
 export function CentredError({ prefix = 'Error: ', error }: { prefix?: string; error: unknown }) {
   return <CentredText>{`${prefix}${errorText(error)}`}</CentredText>;
+}
+
+/** Paper keeps this much room on each side of a dialog. */
+const DIALOG_MARGIN = 26;
+
+/** A dialog at Material 3's standard width: at most 560, centred, narrower on a phone. */
+export function StandardDialog({ style, ...props }: ComponentProps<typeof Dialog>) {
+  const { width } = useWindowDimensions();
+  return (
+    <Dialog
+      {...props}
+      style={[{ alignSelf: 'center', width: standardSurfaceWidth(width, DIALOG_MARGIN) }, style]}
+    />
+  );
 }
 
 export const styles = StyleSheet.create({

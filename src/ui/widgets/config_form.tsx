@@ -78,8 +78,18 @@ export function _collect(inputs: ConfigInputs, allowHttp: boolean): AppConfig {
   });
 }
 
-/** Where the operator enters, validates, saves and tests the gateway configuration. */
-export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
+/**
+ * Where the operator enters, validates, saves and tests the gateway configuration. Its test
+ * saves first, unless `saveBeforeTest` is false: then it tests the typed values and stores
+ * nothing (the setup screen, which a saved complete configuration would replace at once).
+ */
+export function ConfigForm({
+  onSaved,
+  saveBeforeTest = true,
+}: {
+  onSaved?: () => void;
+  saveBeforeTest?: boolean;
+}) {
   const container = useContainer();
   const state = useProvider(configControllerProvider);
   const mounted = useMounted();
@@ -151,8 +161,15 @@ export function ConfigForm({ onSaved }: { onSaved?: () => void }) {
     if (!_validate()) return;
     setBusy(true);
     try {
-      await container.controller(configControllerProvider).save(_collect(inputs, _allowHttp));
-      const result = await container.read(gatewayActionsProvider).testConnection();
+      const config = _collect(inputs, _allowHttp);
+      const actions = container.read(gatewayActionsProvider);
+      let result;
+      if (saveBeforeTest) {
+        await container.controller(configControllerProvider).save(config);
+        result = await actions.testConnection();
+      } else {
+        result = await actions.testConfiguration(config);
+      }
       if (!mounted.current) return;
       if (result.outcome === 'success') _snack('Connection OK — heartbeat accepted');
       else _snack(`Test failed: ${result.message}`, true);
