@@ -95,9 +95,9 @@ export type ModemManagerEvents = {
   /** A modem appeared, or one already known got new interfaces. */
   modem: [ModemInfo];
   modemRemoved: [path: string];
-  /** A signal on a watched modem's own object: a new SMS or changed properties. */
+  /** Signals on a watched modem's own object: a new SMS, a new state. */
   smsAdded: [modemPath: string, smsPath: string];
-  modemChanged: [modemPath: string];
+  modemState: [modemPath: string, state: number];
   /** Properties of an SMS changed (a multipart SMS completed). */
   smsChanged: [smsPath: string];
   /** ModemManager took or left its name on the bus. */
@@ -364,7 +364,9 @@ export class ModemManagerClient extends EventEmitter<ModemManagerEvents> {
     if (iface === IFACE.messaging && member === 'Added') {
       this.emit('smsAdded', path, (message.body as [string, boolean])[0]);
     } else if (iface === IFACE.properties) {
-      this.emit('modemChanged', path);
+      const [changedInterface, changed] = message.body as [string, Props];
+      if (changedInterface === IFACE.modem && 'State' in changed)
+        this.emit('modemState', path, integer(changed, 'State', ModemState.unknown));
     }
   }
 
