@@ -28,6 +28,7 @@ type Stored = { pdu: DeliverPdu; read: boolean };
 
 const OK = 'OK';
 const INDICATION_GAP_MS = 150;
+const NETWORK_RETRY_MS = 500;
 const ERROR = 'ERROR';
 
 /** ICCID digits as EF_ICCID holds them: swapped nibbles, padded with F. */
@@ -231,8 +232,8 @@ export class AtTestModem {
         return '+CMS ERROR: 500';
       }
       this._store.delete(Number(remove[1]));
-      // The network offers what it held back once there is room again.
-      setImmediate(() => this.receive(this.networkQueue.splice(0, 1)));
+      // The network offers what it held back again some time after there is room.
+      setTimeout(() => this.receive(this.networkQueue.splice(0, 1)), NETWORK_RETRY_MS);
       return OK;
     }
     return ERROR;

@@ -96,7 +96,12 @@ type Tracked = {
   held: number;
   captured: number;
   failedDeletes: number;
-  deletesFailing: boolean;
+  /**
+   * SMS whose delete failed. ModemManager 1.20 forgets where such an SMS is stored: a second
+   * Delete drops its object without touching the modem, so the SMS would hold its slot unseen.
+   * They are left listed until ModemManager reads the store again (when it enables the modem).
+   */
+  undeletable: Set<string>;
   lastError: string | null;
   /** The modem's work, one step at a time: a signal and a reconcile never take one SMS twice. */
   work: Promise<void>;
@@ -251,7 +256,7 @@ export class ModemIntake {
         held: 0,
         captured: 0,
         failedDeletes: 0,
-        deletesFailing: false,
+        undeletable: new Set(),
         lastError: null,
         work: Promise.resolve(),
       };
@@ -339,7 +344,7 @@ export class ModemIntake {
     } catch {
       return; // Deleted meanwhile.
     }
-    if (sms.pduType !== SmsPduType.deliver) return;
+    if (sms.pduType !== SmsPduType.deliver || tracked.undeletable.has(smsPath)) return;
     const { simSlot, subscriptionId } = tracked.slot;
     const now = this._clock.now();
     const partial = `${tracked.identity}|${sms.number}|${sms.timestamp}`;
@@ -388,13 +393,13 @@ export class ModemIntake {
     }
     try {
       await client.deleteSms(tracked.info.path, smsPath);
-      tracked.deletesFailing = false;
     } catch (error) {
       tracked.failedDeletes++;
-      tracked.deletesFailing = true;
+      tracked.undeletable.add(smsPath);
       tracked.lastError = `deleting an SMS from the modem failed: ${describeError(error)}`;
       this.options.log(
-        `modem: SIM slot ${simSlot}: ${tracked.lastError}; it stays there until the next try`,
+        `modem: SIM slot ${simSlot}: ${tracked.lastError}; it holds a slot of the modem's store ` +
+          'until ModemManager reads the store again (when it enables the modem)',
       );
     }
   }
@@ -450,8 +455,10 @@ export class ModemIntake {
           (path) => path === modem.info.path,
         ).length;
         let warning: string | null = null;
-        if (modem.deletesFailing && modem.held > 0) {
-          warning = `SMS are not being deleted from the modem: its store fills up (${modem.held} held)`;
+        if (modem.undeletable.size > 0) {
+          warning =
+            `${modem.undeletable.size} SMS could not be deleted and hold slots of the modem's store ` +
+            'until ModemManager enables the modem again';
         } else if (modem.held >= HELD_WARNING) {
           warning = `the modem holds ${modem.held} SMS; a full SIM store takes no new SMS`;
         }
