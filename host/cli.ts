@@ -13,6 +13,15 @@ import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
+import type { ModemStatus } from './modem/modem_intake.ts';
+import type { ModemCliOptions } from './modem/modem_options.ts';
+import {
+  describeModems,
+  modemBusOption,
+  modemOption,
+  modemOptions,
+  simOrderOption,
+} from './modem/modem_options.ts';
 
 /** The UI's web bundle, built by `npm run build:web`. */
 const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
@@ -128,9 +137,12 @@ export function buildProgram(): Command {
       integer('port', 0),
     )
     .option('-q, --quiet', 'do not show the log lines of the background side and the backstop runs')
+    .addOption(modemOption())
+    .addOption(modemBusOption())
+    .addOption(simOrderOption())
     .action(
       async (
-        options: {
+        options: ModemCliOptions & {
           port: number;
           ca?: string[];
           startService?: boolean;
@@ -156,6 +168,7 @@ export function buildProgram(): Command {
           log: out,
           childOutput:
             options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
+          modem: modemOptions(options),
         }).catch((error: unknown) => {
           throw new CliFailure(
             `cannot start the host: ${error instanceof Error ? error.message : String(error)}`,
@@ -212,6 +225,16 @@ export function buildProgram(): Command {
         if (reply.delivery === 'failed') process.exitCode = EXIT.failed;
       },
     );
+
+  program
+    .command('modem')
+    .description('the modems the host reads through ModemManager (tavo host --modem)')
+    .command('status')
+    .description("show each modem's SIM slot, state and what its SMS store holds")
+    .action(async (_options: unknown, command: Command) => {
+      const reply = await call(command, 'GET', '/v1/modem');
+      print(command, reply, describeModems(reply as unknown as ModemStatus));
+    });
 
   const service = program
     .command('service')

@@ -8,7 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { Command, InvalidArgumentError } from 'commander';
 import { generateSecret } from '../backend/cli.ts';
 import { createBackend } from '../backend/server.ts';
+import { EXIT } from './exit_codes.ts';
 import { Host } from './host.ts';
+import type { ModemCliOptions } from './modem/modem_options.ts';
+import {
+  modemBusOption,
+  modemOption,
+  modemOptions,
+  simOrderOption,
+} from './modem/modem_options.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DEMO_DEVICE = 'demo-phone';
@@ -25,8 +33,13 @@ const options = new Command('npm start --')
   .option('--backend-port <port>', 'HTTPS port of the reference backend', port, 8443)
   .option('--ui-port <port>', 'port of the UI page on 127.0.0.1', port, 8080)
   .option('-q, --quiet', 'hide the log lines of the background side and the backstop runs')
+  .addOption(modemOption())
+  .addOption(modemBusOption())
+  .addOption(simOrderOption())
   .parse()
-  .opts<{ dataDir: string; backendPort: number; uiPort: number; quiet?: boolean }>();
+  .opts<
+    ModemCliOptions & { dataDir: string; backendPort: number; uiPort: number; quiet?: boolean }
+  >();
 
 function newestMtime(path: string): number {
   const stat = statSync(path);
@@ -62,8 +75,16 @@ const host = await Host.start({
   ui: { port: options.uiPort, webRoot: join(root, 'dist', 'web') },
   log: out,
   childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
+  modem: modemOptions(options),
+}).catch(async (error: unknown) => {
+  process.stderr.write(
+    `npm start: cannot start the host: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  await backend.close();
+  process.exit(EXIT.failed);
 });
 
+const tavo = `npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`}`;
 out(`
 TAVO SMS Gateway is running.
 
@@ -73,8 +94,8 @@ TAVO SMS Gateway is running.
   Device secret:      ${secret}
 
 Fill the setup form with these three values, then send an SMS to the phone:
-  npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
-
+  ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
+${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status\n`}
 Ctrl-C stops everything.
 `);
 

@@ -14,6 +14,7 @@ jest.setTimeout(120_000);
 
 const context = useModemRig();
 let hosts: Host[] = [];
+const hostLines = new WeakMap<Host, string[]>();
 let clock: ManualClock;
 let modemCount = 0;
 
@@ -42,6 +43,7 @@ async function startHost(
     modem: { busAddress: context.rig.busAddress, simOrder: options.simOrder, clock },
   });
   hosts.push(host);
+  hostLines.set(host, lines);
   return { host, lines };
 }
 
@@ -66,7 +68,13 @@ async function captured(host: Host, modem: AtTestModem, count: number): Promise<
     () => host.inbox.count() === count && modem.storedIndices().length === 0,
   ).catch((error: unknown) => {
     throw new Error(
-      `${String(error)}\ninbox: ${JSON.stringify(bodies(host))}\nstore: ${JSON.stringify(modem.storedIndices())}\n${context.rig.modemManagerLog(60)}`,
+      [
+        String(error),
+        `inbox: ${JSON.stringify(bodies(host))}`,
+        `store: ${JSON.stringify(modem.storedIndices())}`,
+        ...(hostLines.get(host) ?? []),
+        context.rig.modemManagerLog(80),
+      ].join('\n'),
     );
   });
 }
