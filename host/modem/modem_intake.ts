@@ -148,8 +148,9 @@ export class ModemIntake {
         `ModemManager is not reachable: cannot connect to ${this._busName} (${describeError(error)}). ${installHint}`,
       );
     }
+    let version: string;
     try {
-      await client.ping();
+      version = await client.version();
     } catch (error) {
       client.close();
       throw new ModemManagerUnreachable(
@@ -157,7 +158,7 @@ export class ModemIntake {
       );
     }
     this._attach(client);
-    this.options.log(`modem: ModemManager found on ${this._busName}`);
+    this.options.log(`modem: ModemManager ${version} on ${this._busName}`);
     await this._loadModems();
   }
 

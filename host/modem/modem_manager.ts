@@ -28,7 +28,7 @@ const IFACE = {
   sms: 'org.freedesktop.ModemManager1.Sms',
   properties: 'org.freedesktop.DBus.Properties',
   objectManager: 'org.freedesktop.DBus.ObjectManager',
-  peer: 'org.freedesktop.DBus.Peer',
+  manager: 'org.freedesktop.ModemManager1',
 };
 
 /** `MMModemState` values the host acts on. */
@@ -221,10 +221,17 @@ export class ModemManagerClient extends EventEmitter<ModemManagerEvents> {
     return this._owner !== null;
   }
 
-  /** Asks for ModemManager by name, which starts it when the bus can activate it. */
-  async ping(): Promise<void> {
-    await this._call(MM_SERVICE, MM_PATH, IFACE.peer, 'Ping');
+  /**
+   * ModemManager's version, asked for by name: that starts it when the bus can activate it.
+   * (Its bus policy lets any user read properties, but not call Peer.Ping.)
+   */
+  async version(): Promise<string> {
+    const [version] = await this._call(MM_SERVICE, MM_PATH, IFACE.properties, 'Get', 'ss', [
+      IFACE.manager,
+      'Version',
+    ]);
     this._owner ??= await this._nameOwner();
+    return String(value(version));
   }
 
   /** Every modem that ModemManager exports now. */
