@@ -28,7 +28,7 @@ type Stored = { pdu: DeliverPdu; read: boolean };
 
 const OK = 'OK';
 const INDICATION_GAP_MS = 150;
-const NETWORK_RETRY_MS = 500;
+const NETWORK_RETRY_MS = 1000;
 const ERROR = 'ERROR';
 
 /** ICCID digits as EF_ICCID holds them: swapped nibbles, padded with F. */
@@ -58,6 +58,7 @@ export class AtTestModem {
   private readonly _server: Server;
   private _failingDeletes = 0;
   private readonly _indications: string[] = [];
+  private _retry: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(options: Required<AtTestModemOptions>, server: Server) {
     this.options = options;
@@ -117,9 +118,21 @@ export class AtTestModem {
   }
 
   async close(): Promise<void> {
+    if (this._retry !== null) clearTimeout(this._retry);
     this.unplug();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
     rmSync(this.socketPath, { force: true });
+  }
+
+  /** The network offers what it held back again, one SMS at a time, once there is room. */
+  private _retryLater(): void {
+    if (this._retry !== null || this.networkQueue.length === 0) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      if (this._freeIndex() === null) return;
+      this.receive(this.networkQueue.splice(0, 1));
+      this._retryLater();
+    }, NETWORK_RETRY_MS);
   }
 
   private _freeIndex(): number | null {
@@ -232,8 +245,7 @@ export class AtTestModem {
         return '+CMS ERROR: 500';
       }
       this._store.delete(Number(remove[1]));
-      // The network offers what it held back again some time after there is room.
-      setTimeout(() => this.receive(this.networkQueue.splice(0, 1)), NETWORK_RETRY_MS);
+      this._retryLater();
       return OK;
     }
     return ERROR;

@@ -136,6 +136,8 @@ describe('SMS from a modem', () => {
     modem.receive([parts[2]]);
     await waitFor('the first part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
     modem.receive([parts[0], parts[1]]);
+    await captured(host, modem, 1);
+    // One at a time: ModemManager 1.20 drops a +CMTI that comes while a delete holds the store.
     const unicode = 'Привет! Ksh 1 000 получено 😀';
     modem.receive([
       deliverPdu({ sender: '+447700900123', text: unicode, time: smscTime(21, -150), ucs2: true }),
@@ -194,7 +196,11 @@ describe('SMS from a modem', () => {
     // B is taken, but its delete fails: it is still on the modem when ModemManager stops.
     modem.failDeletes(1);
     modem.receive([sms('B: delete failed', 16)]);
-    await waitFor('B in the inbox', () => host.inbox.count() === 2);
+    await waitFor(
+      'B kept, its delete failed',
+      () => host.modems?.status().modems[0]?.failedDeletes === 1,
+    );
+    expect(host.inbox.count()).toBe(2);
     expect(modem.storedIndices()).toHaveLength(1);
 
     await context.rig.stopModemManager();
@@ -238,7 +244,9 @@ describe('SMS from a modem', () => {
     const { host } = await startHost('failing-deletes');
     await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
     modem.failDeletes(2);
-    modem.receive([sms('one', 16), sms('two', 17)]);
+    modem.receive([sms('one', 16)]);
+    await waitFor('one taken', () => host.modems?.status().modems[0]?.failedDeletes === 1);
+    modem.receive([sms('two', 17)]);
     await waitFor('both taken', () => host.modems?.status().modems[0]?.failedDeletes === 2);
     const warned = {
       heldOnModem: 2,

@@ -94,6 +94,8 @@ type Tracked = {
   identity: string;
   slot: SimSlot;
   held: number;
+  /** Multipart SMS in state "receiving" (waiting for parts), by object path. */
+  receiving: Set<string>;
   captured: number;
   failedDeletes: number;
   /**
@@ -113,9 +115,10 @@ export class ModemIntake {
   private _client: ModemManagerClient | null = null;
   private readonly _modems = new Map<string, Tracked>();
   private readonly _adding = new Map<string, Promise<void>>();
-  /** Multipart SMS in state "receiving", by SMS path: the modem they belong to. */
-  private readonly _receiving = new Map<string, string>();
-  /** When each incomplete multipart SMS was first seen, by SIM, sender and time stamp. */
+  /**
+   * When each incomplete multipart SMS was first seen, by SIM, sender and time stamp: its object
+   * path changes when ModemManager restarts, its wait goes on.
+   */
   private readonly _firstSeen = new Map<string, number>();
   private _timer: unknown = null;
   private _closed = false;
@@ -170,9 +173,10 @@ export class ModemIntake {
       void this._enqueue(modemPath, (m) => this._takeAndCount(m, smsPath));
     });
     client.on('smsChanged', (smsPath) => {
-      const modemPath = this._receiving.get(smsPath);
-      if (modemPath !== undefined)
-        void this._enqueue(modemPath, (m) => this._takeAndCount(m, smsPath));
+      for (const tracked of this._modems.values()) {
+        if (tracked.receiving.has(smsPath))
+          void this._enqueue(tracked.info.path, (m) => this._takeAndCount(m, smsPath));
+      }
     });
     client.on('modemState', (path, state) => {
       const tracked = this._modems.get(path);
@@ -255,6 +259,7 @@ export class ModemIntake {
         identity,
         slot,
         held: 0,
+        receiving: new Set(),
         captured: 0,
         failedDeletes: 0,
         undeletable: new Set(),
@@ -283,7 +288,6 @@ export class ModemIntake {
   private async _removeModem(path: string, why: string): Promise<void> {
     const tracked = this._modems.get(path);
     this._modems.delete(path);
-    for (const [sms, modem] of this._receiving) if (modem === path) this._receiving.delete(sms);
     await this._client?.unwatchModem(path).catch(() => undefined);
     if (tracked !== undefined)
       this.options.log(`modem: SIM slot ${tracked.slot.simSlot} (SIM ${tracked.identity}) ${why}`);
@@ -325,12 +329,18 @@ export class ModemIntake {
       tracked.lastError = `the modem is ${modemStateName(state)}: it receives no SMS until that is fixed`;
     }
     const paths = await client.listSms(tracked.info.path);
-    tracked.held = paths.length;
     for (const path of paths) await this._take(tracked, path);
+    for (const path of tracked.receiving) if (!paths.includes(path)) tracked.receiving.delete(path);
+    await this._count(tracked);
   }
 
   private async _takeAndCount(tracked: Tracked, smsPath: string): Promise<void> {
     await this._take(tracked, smsPath);
+    await this._count(tracked);
+  }
+
+  /** What the modem holds now, after the takes and deletes. */
+  private async _count(tracked: Tracked): Promise<void> {
     const client = this._client;
     if (client !== null) tracked.held = (await client.listSms(tracked.info.path)).length;
   }
@@ -351,7 +361,7 @@ export class ModemIntake {
     const partial = `${tracked.identity}|${sms.number}|${sms.timestamp}`;
     let body = sms.text;
     if (sms.state === SmsState.receiving) {
-      this._receiving.set(smsPath, tracked.info.path);
+      tracked.receiving.add(smsPath);
       const since = this._firstSeen.get(partial) ?? now;
       this._firstSeen.set(partial, since);
       const waited = now - since;
@@ -381,7 +391,7 @@ export class ModemIntake {
       this.options.log(`modem: SIM slot ${simSlot}: ${tracked.lastError}; it stays on the modem`);
       return;
     }
-    this._receiving.delete(smsPath);
+    tracked.receiving.delete(smsPath);
     this._firstSeen.delete(partial);
     if (capture === null) {
       this.options.log(`modem: SIM slot ${simSlot}: an SMS taken before is still on the modem`);
@@ -419,7 +429,7 @@ export class ModemIntake {
     );
   }
 
-  /** Match rules this intake holds on the bus, and the bus's name for its connection. */
+  /** The bus's name for this intake's connection, and the modems it holds match rules for. */
   get connection(): { uniqueName: string | null; watchedModems: string[] } {
     return {
       uniqueName: this._client?.uniqueName ?? null,
@@ -452,9 +462,7 @@ export class ModemIntake {
     return {
       modemManager: this._client?.running === true ? 'running' : 'not running',
       modems: this._sorted().map((modem) => {
-        const incomplete = [...this._receiving.values()].filter(
-          (path) => path === modem.info.path,
-        ).length;
+        const incomplete = modem.receiving.size;
         let warning: string | null = null;
         if (modem.undeletable.size > 0) {
           warning =

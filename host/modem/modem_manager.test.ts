@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Message, sessionBus } from '@jellybrick/dbus-next';
 import { waitFor } from '../../e2e/support/processes.ts';
@@ -7,6 +8,7 @@ import type { InboxMessage } from '../inbox.ts';
 import type { ModemCapture } from './modem_intake.ts';
 import { ModemIntake } from './modem_intake.ts';
 import { busErrors } from './modem_manager.ts';
+import { ModemManagerRig } from './modem_manager_rig.ts';
 import { SimSlotFile } from './sim_slots.ts';
 import { deliverPdu } from './sms_pdu.ts';
 
@@ -17,17 +19,22 @@ const context = useModemRig();
 const taken: InboxMessage[] = [];
 let intake: ModemIntake | null = null;
 
-async function startIntake(name: string): Promise<ModemIntake> {
+const lines: string[] = [];
+
+async function startIntake(
+  name: string,
+  options: { busAddress?: string; clock?: ManualClock } = {},
+): Promise<ModemIntake> {
   let inboxId = 0;
   intake = await ModemIntake.start({
-    busAddress: context.rig.busAddress,
+    busAddress: options.busAddress ?? context.rig.busAddress,
     simSlots: new SimSlotFile(join(context.root, `${name}.json`), []),
     capture: async (message): Promise<ModemCapture> => {
       taken.push(message);
       return { inboxId: ++inboxId, delivery: 'inbox only', detail: null };
     },
-    log: () => undefined,
-    clock: new ManualClock(),
+    log: (line) => lines.push(line),
+    clock: options.clock ?? new ManualClock(),
   });
   return intake;
 }
@@ -42,6 +49,7 @@ afterEach(async () => {
   await intake?.close();
   intake = null;
   taken.length = 0;
+  lines.length = 0;
 });
 
 test('match rules stay at three plus one per modem while modems come and go', async () => {
@@ -95,4 +103,34 @@ test('signals that do not come from ModemManager are ignored', async () => {
   await waitFor('the SMS taken', () => taken.length === 1);
   expect(running.status().modems).toHaveLength(1);
   expect(taken[0]).toMatchObject({ sender: 'MPESA', body: 'still heard', simSlot: 0 });
+});
+
+test('a bus that goes away is noticed, and the intake comes back with it', async () => {
+  const dir = join(context.root, 'own-bus');
+  mkdirSync(dir);
+  let rig = await ModemManagerRig.start(dir);
+  try {
+    await rig.addModem('own', { sim: testSim(120), imei: testImei(120) });
+    const clock = new ManualClock();
+    const running = await startIntake('own-bus', { busAddress: rig.busAddress, clock });
+    await waitFor('the modem', () => running.status().modems.length === 1);
+
+    await rig.stop();
+    await waitFor('the loss noticed', () => lines.some((line) => line.includes('reconnecting')));
+    expect(running.status()).toEqual({ modemManager: 'not running', modems: [] });
+
+    // A try while the bus is away fails and is logged; the next one finds the new bus.
+    clock.advance(10_000);
+    await waitFor('a failed try', () => lines.some((line) => line.includes('not reachable')));
+    rig = await ModemManagerRig.start(dir);
+    const modem = await rig.addModem('own', { sim: testSim(120), imei: testImei(120) });
+    clock.advance(10_000);
+    await waitFor('the modem again', () => running.status().modems[0]?.state === 'enabled');
+    modem.receive([
+      deliverPdu({ sender: 'MPESA', text: 'after the bus came back', time: smscTime(7) }),
+    ]);
+    await waitFor('the SMS taken', () => taken.length === 1);
+  } finally {
+    await rig.stop();
+  }
 });

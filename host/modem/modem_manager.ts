@@ -200,6 +200,11 @@ export class ModemManagerClient extends EventEmitter<ModemManagerEvents> {
       throw error;
     });
     busErrors(bus).on('error', (error: Error) => client._lose(error));
+    // The bus closing its end (a restart of dbus-daemon) comes as no error, only as the end of
+    // the library's inner connection.
+    (bus as unknown as { _connection?: EventEmitter })._connection?.once('end', () =>
+      client._lose(new Error('the bus closed the connection')),
+    );
     bus.on('message', (message: Message) => client._dispatch(message));
     try {
       for (const match of CLIENT_RULES) await client._busCall('AddMatch', 's', [match]);
