@@ -27,7 +27,8 @@ export type AtTestModemOptions = {
 type Stored = { pdu: DeliverPdu; read: boolean };
 
 const OK = 'OK';
-const INDICATION_GAP_MS = 150;
+const QUIET_MS = 200;
+const SLOW_READ_MS = 1000;
 const NETWORK_RETRY_MS = 1000;
 const ERROR = 'ERROR';
 
@@ -57,8 +58,11 @@ export class AtTestModem {
   private readonly _clients = new Set<Socket>();
   private readonly _server: Server;
   private _failingDeletes = 0;
+  private _slowReads = 0;
   private readonly _indications: string[] = [];
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _lastCommandAt = 0;
+  private _indicating: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(options: Required<AtTestModemOptions>, server: Server) {
     this.options = options;
@@ -107,6 +111,11 @@ export class AtTestModem {
     }
   }
 
+  /** The next `count` AT+CMGR commands answer only after a second, as a slow modem does. */
+  slowReads(count: number): void {
+    this._slowReads = count;
+  }
+
   /** The next `count` AT+CMGD commands answer an error. */
   failDeletes(count: number): void {
     this._failingDeletes = count;
@@ -119,6 +128,7 @@ export class AtTestModem {
 
   async close(): Promise<void> {
     if (this._retry !== null) clearTimeout(this._retry);
+    if (this._indicating !== null) clearTimeout(this._indicating);
     this.unplug();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
     rmSync(this.socketPath, { force: true });
@@ -143,22 +153,31 @@ export class AtTestModem {
   }
 
   /**
-   * Unsolicited lines go out one at a time, as a modem sends them when each SMS arrives:
-   * ModemManager 1.20 acts on only the first +CMTI of lines that reach it in one read.
+   * Unsolicited lines go out one at a time, each once the port has been quiet for a while.
+   * ModemManager 1.20 drops a +CMTI that reaches it while it works on the SMS store (reading or
+   * deleting), and acts on only the first of several in one read; tests of that case announce
+   * nothing and let the host find the SMS.
    */
   private _indicate(line: string): void {
     this._indications.push(line);
-    if (this._indications.length === 1) this._sendIndications();
+    if (this._indicating === null) this._sendIndications();
   }
 
   private _sendIndications(): void {
+    this._indicating = null;
     const line = this._indications[0];
     if (line === undefined) return;
-    for (const client of this._clients) client.write(`\r\n${line}\r\n`);
-    setTimeout(() => {
+    const quietFor = Date.now() - this._lastCommandAt;
+    if (quietFor >= QUIET_MS) {
       this._indications.shift();
-      this._sendIndications();
-    }, INDICATION_GAP_MS);
+      for (const client of this._clients) client.write(`\r\n${line}\r\n`);
+      // ModemManager answers at once: the next line waits for it to have done so.
+      this._lastCommandAt = Date.now();
+    }
+    this._indicating = setTimeout(
+      () => this._sendIndications(),
+      Math.max(1, QUIET_MS - (Date.now() - this._lastCommandAt)),
+    );
   }
 
   private _serve(socket: Socket): void {
@@ -173,7 +192,14 @@ export class AtTestModem {
         pending = pending.slice(end + 1);
         if (line === '') continue;
         this.commands.push(line);
-        socket.write(`\r\n${this._answer(line)}\r\n`);
+        this._lastCommandAt = Date.now();
+        const answer = `\r\n${this._answer(line)}\r\n`;
+        if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {
+          this._slowReads--;
+          setTimeout(() => socket.write(answer), SLOW_READ_MS);
+        } else {
+          socket.write(answer);
+        }
       }
     });
     socket.on('close', () => this._clients.delete(socket));

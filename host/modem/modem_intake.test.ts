@@ -4,7 +4,7 @@ import { ManualClock } from '../../test/support/clock.ts';
 import { smscTime, testImei, testSim, useModemRig } from '../../test/support/modem_rig.ts';
 import { Host } from '../host.ts';
 import type { AtTestModem } from './at_test_modem.ts';
-import { INCOMPLETE_MARK, PART_TIMEOUT_MS, RECONCILE_MS } from './modem_intake.ts';
+import { INCOMPLETE_MARK, PART_TIMEOUT_MS, RECONCILE_MS, REREAD_AFTER_MS } from './modem_intake.ts';
 import { deliverPdu, multipartPdus } from './sms_pdu.ts';
 
 // The real ModemManager in its test mode on a private bus, scripted AT modems, and a real host
@@ -187,6 +187,25 @@ describe('SMS from a modem', () => {
     expect(lines.some((line) => /still lacks parts after 6\d0 s/.test(line))).toBe(true);
   });
 
+  test('a part whose indication ModemManager missed is found by reading the store again', async () => {
+    const modem = await addModem();
+    const { host, lines } = await startHost('reread');
+    const text = `Statement: ${'Ksh 200 received. '.repeat(12)}`;
+    const parts = multipartPdus({ sender: 'MPESA', text, time: smscTime(35), reference: 8 });
+    expect(parts).toHaveLength(2);
+    modem.receive([parts[0]]);
+    await waitFor('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    // The second part reaches the SIM, but ModemManager hears nothing of it.
+    modem.receive([parts[1]], { announce: false });
+    await host.modems!.reconcile();
+    expect(host.inbox.count()).toBe(0);
+
+    clock.advance(REREAD_AFTER_MS);
+    await captured(host, modem, 1);
+    expect(bodies(host)).toEqual([text]);
+    expect(lines.filter((line) => line.includes('turning the modem off and on'))).toHaveLength(1);
+  });
+
   test('a ModemManager restart loses nothing and duplicates nothing', async () => {
     const modem = await addModem();
     const { host, lines } = await startHost('restart', { service: true });
@@ -266,6 +285,35 @@ describe('SMS from a modem', () => {
     await context.rig.plug(`modem${modemCount}`);
     await captured(host, modem, 2);
     await waitFor('the status', () => host.modems?.status().modems[0]?.heldOnModem === 0);
+    expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 0, warning: null });
+  });
+
+  test('a delete refused while ModemManager reads the store is tried again', async () => {
+    const modem = await addModem();
+    // The first SMS is handed over only once ModemManager is reading the second, slowly.
+    const original = Host.prototype.receiveModemSms;
+    jest.spyOn(Host.prototype, 'receiveModemSms').mockImplementationOnce(async function (
+      this: Host,
+      message,
+      key,
+    ) {
+      const delivery = await original.call(this, message, key);
+      modem.slowReads(1);
+      modem.receive([sms('second', 21)]);
+      await waitFor('the slow read', () => modem.commands.at(-1) === 'AT+CMGR=2');
+      return delivery;
+    });
+    const { host, lines } = await startHost('busy-store');
+    await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    modem.receive([sms('first', 20)]);
+    await waitFor('the refusal', () =>
+      lines.some((line) => line.includes('was busy with the store')),
+    );
+    await waitFor('the second taken', () => host.inbox.count() === 2);
+    expect(modem.storedIndices()).toEqual([1]);
+
+    clock.advance(RECONCILE_MS);
+    await captured(host, modem, 2);
     expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 0, warning: null });
   });
 

@@ -3,6 +3,7 @@
 // key, handed to the gateway ("onSmsReceived"), and only then deleted from the modem, whose store
 // is small (often 10 to 30 messages) and takes no new SMS once full.
 import { createHash } from 'node:crypto';
+import { DBusError } from '@jellybrick/dbus-next';
 import type { InboxMessage } from '../inbox.ts';
 import type { Clock } from '../workmanager.ts';
 import { systemClock } from '../workmanager.ts';
@@ -25,11 +26,19 @@ export const RECONCILE_MS = 60_000;
  * parts of one message come seconds apart, and a part the network lost may never come.
  */
 export const PART_TIMEOUT_MS = 10 * 60_000;
+/**
+ * When a multipart SMS has waited this long, the modem's store is read again: ModemManager 1.20
+ * drops a new-SMS indication that comes while it works on the store, and reads the store only
+ * when it enables the modem, so a part can be on the SIM unseen.
+ */
+export const REREAD_AFTER_MS = 2 * 60_000;
 /** What stands before the text of a multipart SMS delivered without all its parts. */
 export const INCOMPLETE_MARK = '[incomplete SMS]';
 /** A SIM's SMS store is often full at 10 to 30 messages: warn well before. */
 const HELD_WARNING = 10;
 const RECONNECT_MS = 10_000;
+/** ModemManager's answer to a delete while it reads or writes the store ("try again later"). */
+const BUSY_STORE = 'org.freedesktop.ModemManager1.Error.Core.Retry';
 
 /** A capture's outcome as the host reports it; null when the durable key was stored before. */
 export type ModemCapture = { inboxId: number; delivery: string; detail: string | null } | null;
@@ -96,6 +105,8 @@ type Tracked = {
   held: number;
   /** Multipart SMS in state "receiving" (waiting for parts), by object path. */
   receiving: Set<string>;
+  /** A multipart SMS has waited long enough for the store to be read again. */
+  rereadWanted: boolean;
   captured: number;
   failedDeletes: number;
   /**
@@ -120,6 +131,8 @@ export class ModemIntake {
    * path changes when ModemManager restarts, its wait goes on.
    */
   private readonly _firstSeen = new Map<string, number>();
+  /** Incomplete multipart SMS (same keys) for which the store was read again already. */
+  private readonly _rereadFor = new Set<string>();
   private _timer: unknown = null;
   private _closed = false;
 
@@ -260,6 +273,7 @@ export class ModemIntake {
         slot,
         held: 0,
         receiving: new Set(),
+        rereadWanted: false,
         captured: 0,
         failedDeletes: 0,
         undeletable: new Set(),
@@ -320,7 +334,7 @@ export class ModemIntake {
       // ModemManager turns on new-SMS indications only for an enabled modem.
       this.options.log(`modem: enabling SIM slot ${tracked.slot.simSlot} to receive SMS`);
       try {
-        await client.enable(tracked.info.path);
+        await client.setEnabled(tracked.info.path, true);
       } catch (error) {
         tracked.lastError = `enabling failed: ${describeError(error)}`;
         this.options.log(`modem: SIM slot ${tracked.slot.simSlot}: ${tracked.lastError}`);
@@ -328,10 +342,41 @@ export class ModemIntake {
     } else if (state === ModemState.locked || state === ModemState.failed) {
       tracked.lastError = `the modem is ${modemStateName(state)}: it receives no SMS until that is fixed`;
     }
-    const paths = await client.listSms(tracked.info.path);
+    let paths = await client.listSms(tracked.info.path);
     for (const path of paths) await this._take(tracked, path);
+    if (tracked.rereadWanted) {
+      tracked.rereadWanted = false;
+      if (await this._reread(client, tracked)) {
+        paths = await client.listSms(tracked.info.path);
+        for (const path of paths) await this._take(tracked, path);
+      }
+    }
     for (const path of tracked.receiving) if (!paths.includes(path)) tracked.receiving.delete(path);
     await this._count(tracked);
+  }
+
+  /** Has ModemManager read the modem's store again (by turning the modem off and on)? */
+  private async _reread(client: ModemManagerClient, tracked: Tracked): Promise<boolean> {
+    const slot = tracked.slot.simSlot;
+    if (tracked.info.state >= ModemState.connecting) {
+      this.options.log(
+        `modem: SIM slot ${slot}: a multipart SMS waits for parts; the store is not read again while a data connection is up`,
+      );
+      return false;
+    }
+    this.options.log(
+      `modem: SIM slot ${slot}: a multipart SMS has waited ${REREAD_AFTER_MS / 1000} s for parts; ` +
+        'turning the modem off and on so that ModemManager reads its store again',
+    );
+    try {
+      await client.setEnabled(tracked.info.path, false);
+      await client.setEnabled(tracked.info.path, true);
+      return true;
+    } catch (error) {
+      tracked.lastError = `reading the store again failed: ${describeError(error)}`;
+      this.options.log(`modem: SIM slot ${slot}: ${tracked.lastError}`);
+      return false;
+    }
   }
 
   private async _takeAndCount(tracked: Tracked, smsPath: string): Promise<void> {
@@ -365,7 +410,13 @@ export class ModemIntake {
       const since = this._firstSeen.get(partial) ?? now;
       this._firstSeen.set(partial, since);
       const waited = now - since;
-      if (waited < (this.options.partTimeoutMs ?? PART_TIMEOUT_MS)) return;
+      if (waited < (this.options.partTimeoutMs ?? PART_TIMEOUT_MS)) {
+        if (waited >= REREAD_AFTER_MS && !this._rereadFor.has(partial)) {
+          this._rereadFor.add(partial);
+          tracked.rereadWanted = true;
+        }
+        return;
+      }
       body = sms.text === '' ? INCOMPLETE_MARK : `${INCOMPLETE_MARK} ${sms.text}`;
       this.options.log(
         `modem: SIM slot ${simSlot}: a multipart SMS still lacks parts after ${Math.round(waited / 1000)} s; ` +
@@ -393,6 +444,7 @@ export class ModemIntake {
     }
     tracked.receiving.delete(smsPath);
     this._firstSeen.delete(partial);
+    this._rereadFor.delete(partial);
     if (capture === null) {
       this.options.log(`modem: SIM slot ${simSlot}: an SMS taken before is still on the modem`);
     } else {
@@ -405,6 +457,13 @@ export class ModemIntake {
     try {
       await client.deleteSms(tracked.info.path, smsPath);
     } catch (error) {
+      if (error instanceof DBusError && error.type === BUSY_STORE) {
+        // Refused before anything was deleted: the SMS keeps its place and the next pass deletes it.
+        this.options.log(
+          `modem: SIM slot ${simSlot}: ModemManager was busy with the store; the delete is tried again`,
+        );
+        return;
+      }
       tracked.failedDeletes++;
       tracked.undeletable.add(smsPath);
       tracked.lastError = `deleting an SMS from the modem failed: ${describeError(error)}`;

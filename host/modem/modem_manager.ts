@@ -41,6 +41,7 @@ export const ModemState = {
   disabling: 4,
   enabling: 5,
   enabled: 6,
+  connecting: 10,
 } as const;
 
 const STATE_NAMES: Readonly<Record<number, string>> = {
@@ -283,9 +284,12 @@ export class ModemManagerClient extends EventEmitter<ModemManagerEvents> {
     return [...this._watched];
   }
 
-  /** Turns a disabled modem on; ModemManager sets up new-SMS indications only then. */
-  async enable(path: string): Promise<void> {
-    await this._call(MM_SERVICE, path, IFACE.modem, 'Enable', 'b', [true], 120_000);
+  /**
+   * Turns a modem on or off. ModemManager sets up new-SMS indications only for an enabled modem,
+   * and reads its SMS store whenever it enables it.
+   */
+  async setEnabled(path: string, enabled: boolean): Promise<void> {
+    await this._call(MM_SERVICE, path, IFACE.modem, 'Enable', 'b', [enabled], 120_000);
   }
 
   async sim(path: string): Promise<SimInfo> {
