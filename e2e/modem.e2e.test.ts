@@ -72,6 +72,8 @@ describe('an SMS from a modem', () => {
     expect(parts).toHaveLength(3);
     modem.receive([parts[1], parts[2], parts[0]]);
     await backendHas((m) => m.message === body);
+    // The parts leave the modem after the hand-over (the next SMS then finds the store free).
+    await waitFor('the modem emptied', () => modem.storedIndices().length === 0);
     await system.host.sweep();
     expect((await system.backend.messages()).filter((m) => m.sender === 'MPESA')).toHaveLength(2);
   });
@@ -88,6 +90,8 @@ describe('an SMS from a modem', () => {
         '/v1/modem',
       );
       return status.modems[0]?.captured === 3 && modem.storedIndices().length === 0;
+    }).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${system.logs()}\n${modems.rig.modemManagerLog(60)}`);
     });
     await system.host.sweep();
 

@@ -28,6 +28,8 @@ type Stored = { pdu: DeliverPdu; read: boolean };
 
 const OK = 'OK';
 const QUIET_MS = 200;
+/** How long an announced SMS may wait for ModemManager to read it before the next one goes out. */
+const READ_WAIT_MS = 5000;
 const SLOW_READ_MS = 1000;
 const NETWORK_RETRY_MS = 1000;
 const ERROR = 'ERROR';
@@ -59,7 +61,9 @@ export class AtTestModem {
   private readonly _server: Server;
   private _failingDeletes = 0;
   private _slowReads = 0;
-  private readonly _indications: string[] = [];
+  private readonly _indications: number[] = [];
+  /** The last SMS announced: its index, how many commands had come before, and when. */
+  private _announced: { index: number; commands: number; at: number } | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _lastCommandAt = 0;
   private _indicating: ReturnType<typeof setTimeout> | null = null;
@@ -107,7 +111,7 @@ export class AtTestModem {
         continue;
       }
       this._store.set(index, { pdu, read: false });
-      if (options.announce !== false) this._indicate(`+CMTI: "SM",${index}`);
+      if (options.announce !== false) this._indicate(index);
     }
   }
 
@@ -153,31 +157,31 @@ export class AtTestModem {
   }
 
   /**
-   * Unsolicited lines go out one at a time, each once the port has been quiet for a while.
-   * ModemManager 1.20 drops a +CMTI that reaches it while it works on the SMS store (reading or
-   * deleting), and acts on only the first of several in one read; tests of that case announce
-   * nothing and let the host find the SMS.
+   * New-SMS indications go out one at a time: each once ModemManager has read the SMS announced
+   * before (or gave up on it) and the port has been quiet for a while. ModemManager 1.20 drops a
+   * +CMTI that reaches it while it works on the SMS store (reading or deleting), and acts on only
+   * the first of several in one read; tests of that case announce nothing.
    */
-  private _indicate(line: string): void {
-    this._indications.push(line);
+  private _indicate(index: number): void {
+    this._indications.push(index);
     if (this._indicating === null) this._sendIndications();
   }
 
   private _sendIndications(): void {
     this._indicating = null;
-    const line = this._indications[0];
-    if (line === undefined) return;
-    const quietFor = Date.now() - this._lastCommandAt;
-    if (quietFor >= QUIET_MS) {
+    const index = this._indications[0];
+    if (index === undefined) return;
+    const previous = this._announced;
+    const read =
+      previous === null ||
+      this.commands.slice(previous.commands).includes(`AT+CMGR=${previous.index}`) ||
+      Date.now() - previous.at > READ_WAIT_MS;
+    if (read && Date.now() - this._lastCommandAt >= QUIET_MS) {
       this._indications.shift();
-      for (const client of this._clients) client.write(`\r\n${line}\r\n`);
-      // ModemManager answers at once: the next line waits for it to have done so.
-      this._lastCommandAt = Date.now();
+      for (const client of this._clients) client.write(`\r\n+CMTI: "SM",${index}\r\n`);
+      this._announced = { index, commands: this.commands.length, at: Date.now() };
     }
-    this._indicating = setTimeout(
-      () => this._sendIndications(),
-      Math.max(1, QUIET_MS - (Date.now() - this._lastCommandAt)),
-    );
+    this._indicating = setTimeout(() => this._sendIndications(), QUIET_MS);
   }
 
   private _serve(socket: Socket): void {
