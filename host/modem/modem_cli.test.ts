@@ -60,10 +60,10 @@ describe('tavo host --modem', () => {
       );
       modem.failDeletes(1);
       modem.receive([deliverPdu({ sender: 'MPESA', text: 'kept', time: smscTime(10) })]);
-      await waitFor(
-        'the failed delete',
-        () => host.modems?.status().modems[0]?.failedDeletes === 1,
-      );
+      await waitFor('the failed delete, counted', () => {
+        const status = host.modems?.status().modems[0];
+        return status?.failedDeletes === 1 && status.heldOnModem === 1;
+      });
 
       const run = await runNode(CLI, ['--data-dir', dataDir, 'modem', 'status']);
       expect(run).toMatchObject({ code: 0, stderr: '' });

@@ -153,7 +153,10 @@ describe('SMS from a modem', () => {
         subId: 1,
       },
     ]);
-    expect(host.modems?.status().modems[0]).toMatchObject({ incomplete: 0, heldOnModem: 0 });
+    await waitFor('the modem counted empty', () => {
+      const status = host.modems?.status().modems[0];
+      return status?.incomplete === 0 && status.heldOnModem === 0;
+    });
   });
 
   test('a multipart SMS missing a part is delivered marked once the wait is over', async () => {
@@ -266,7 +269,10 @@ describe('SMS from a modem', () => {
     modem.receive([sms('one', 16)]);
     await waitFor('one taken', () => host.modems?.status().modems[0]?.failedDeletes === 1);
     modem.receive([sms('two', 17)]);
-    await waitFor('both taken', () => host.modems?.status().modems[0]?.failedDeletes === 2);
+    await waitFor('both taken and counted', () => {
+      const status = host.modems?.status().modems[0];
+      return status?.failedDeletes === 2 && status.heldOnModem === 2;
+    });
     const warned = {
       heldOnModem: 2,
       warning:
