@@ -60,7 +60,6 @@ export type HostOptions = {
     /** SIM identifiers (ICCIDs) in the order of the SIM slots they are to be. */
     simOrder?: readonly string[];
     clock?: Clock;
-    partTimeoutMs?: number;
   };
 };
 
@@ -204,7 +203,6 @@ export class Host {
           capture: (message, key) => host.receiveModemSms(message, key),
           log: host.log,
           clock: options.modem.clock,
-          partTimeoutMs: options.modem.partTimeoutMs,
         });
       }
       return host;

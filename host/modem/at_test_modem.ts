@@ -94,10 +94,6 @@ export class AtTestModem {
     return [...this._store.keys()].sort((a, b) => a - b);
   }
 
-  get connected(): boolean {
-    return this._clients.size > 0;
-  }
-
   /**
    * SMS from the network: each PDU goes into the first free slot and is announced with +CMTI
    * (unless `announce` is false, as for messages that arrived while nobody listened). With the
@@ -125,15 +121,10 @@ export class AtTestModem {
     this._failingDeletes = count;
   }
 
-  /** Drops ModemManager's connections, as pulling the modem out does to its port. */
-  unplug(): void {
-    for (const client of this._clients) client.destroy();
-  }
-
   async close(): Promise<void> {
     if (this._retry !== null) clearTimeout(this._retry);
     if (this._indicating !== null) clearTimeout(this._indicating);
-    this.unplug();
+    for (const client of this._clients) client.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
     rmSync(this.socketPath, { force: true });
   }

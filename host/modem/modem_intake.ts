@@ -51,8 +51,6 @@ export type ModemIntakeOptions = {
   capture: (message: InboxMessage, durableKey: string) => Promise<ModemCapture>;
   log: (line: string) => void;
   clock?: Clock;
-  reconcileMs?: number;
-  partTimeoutMs?: number;
 };
 
 export type ModemStatusEntry = {
@@ -410,7 +408,7 @@ export class ModemIntake {
       const since = this._firstSeen.get(partial) ?? now;
       this._firstSeen.set(partial, since);
       const waited = now - since;
-      if (waited < (this.options.partTimeoutMs ?? PART_TIMEOUT_MS)) {
+      if (waited < PART_TIMEOUT_MS) {
         if (waited >= REREAD_AFTER_MS && !this._rereadFor.has(partial)) {
           this._rereadFor.add(partial);
           tracked.rereadWanted = true;
@@ -478,7 +476,7 @@ export class ModemIntake {
     if (this._closed) return;
     this._timer = this._clock.setTimeout(() => {
       void this.reconcile().finally(() => this._arm());
-    }, this.options.reconcileMs ?? RECONCILE_MS);
+    }, RECONCILE_MS);
   }
 
   /** Lists every modem's SMS again and takes what is there (the timer does this every minute). */

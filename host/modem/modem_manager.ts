@@ -19,6 +19,8 @@ export const MM_SERVICE = 'org.freedesktop.ModemManager1';
 const MM_PATH = '/org/freedesktop/ModemManager1';
 const SMS_PATHS = '/org/freedesktop/ModemManager1/SMS';
 const MODEM_PATHS = '/org/freedesktop/ModemManager1/Modem/';
+/** How long a method call may wait for its answer (the bus's own default is 25 s). */
+const CALL_TIMEOUT_MS = 30_000;
 const BUS = { name: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
 const IFACE = {
   modem: 'org.freedesktop.ModemManager1.Modem',
@@ -159,31 +161,27 @@ const CLIENT_RULES = [
 const modemRule = (path: string): string => rule({ type: 'signal', sender: MM_SERVICE, path });
 
 export class ModemManagerClient extends EventEmitter<ModemManagerEvents> {
-  readonly callTimeoutMs: number;
   private readonly _bus: MessageBus;
   private readonly _watched = new Set<string>();
   private _owner: string | null = null;
   private _closed = false;
   private readonly _pending = new Set<(error: Error) => void>();
 
-  private constructor(bus: MessageBus, callTimeoutMs: number) {
+  private constructor(bus: MessageBus) {
     super();
     this._bus = bus;
-    this.callTimeoutMs = callTimeoutMs;
   }
 
   /**
    * Connects to the bus (the system bus unless `busAddress` names another) and subscribes to
    * ModemManager's signals. Fails when the bus cannot be reached.
    */
-  static async connect(
-    options: { busAddress?: string; callTimeoutMs?: number } = {},
-  ): Promise<ModemManagerClient> {
+  static async connect(options: { busAddress?: string } = {}): Promise<ModemManagerClient> {
     const bus =
       options.busAddress === undefined
         ? systemBus()
         : sessionBus({ busAddress: options.busAddress });
-    const client = new ModemManagerClient(bus, options.callTimeoutMs ?? 30_000);
+    const client = new ModemManagerClient(bus);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error('the D-Bus connection was not set up within 10 s'));
@@ -413,7 +411,7 @@ export class ModemManagerClient extends EventEmitter<ModemManagerEvents> {
     member: string,
     signature = '',
     body: unknown[] = [],
-    timeoutMs = this.callTimeoutMs,
+    timeoutMs = CALL_TIMEOUT_MS,
   ): Promise<unknown[]> {
     if (this._closed) return Promise.reject(new Error('the D-Bus connection is closed'));
     const message = new Message({ destination, path, interface: iface, member, signature, body });
