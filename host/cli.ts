@@ -17,6 +17,15 @@ import { Host } from './host.ts';
 import { portInUseMessage } from './port_in_use.ts';
 import { WEB_INDEX, WEB_ROOT } from './web_bundle.ts';
 import { logUnhandledRejections } from './process_guard.ts';
+import type { ModemStatus } from './modem/modem_intake.ts';
+import type { ModemCliOptions } from './modem/modem_options.ts';
+import {
+  describeModems,
+  modemBusOption,
+  modemOption,
+  modemOptions,
+  simOrderOption,
+} from './modem/modem_options.ts';
 
 const DEFAULT_DATA_DIR = './.data/host';
 
@@ -182,9 +191,12 @@ export function buildProgram(): Command {
       port('ui-port'),
     )
     .option('-q, --quiet', 'do not show the log lines of the background side and the backstop runs')
+    .addOption(modemOption())
+    .addOption(modemBusOption())
+    .addOption(simOrderOption())
     .action(
       async (
-        options: {
+        options: ModemCliOptions & {
           port: number;
           ca?: string[];
           startService?: boolean;
@@ -211,6 +223,7 @@ export function buildProgram(): Command {
           log: out,
           childOutput:
             options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
+          modem: modemOptions(options),
         }).catch(async (error: unknown) => {
           const ports = [
             { port: options.port, option: '--port', serves: 'the control endpoint' },
@@ -282,6 +295,16 @@ export function buildProgram(): Command {
         process.exitCode = SMS_EXIT[String(reply.delivery)] ?? EXIT.failed;
       },
     );
+
+  program
+    .command('modem')
+    .description('the modems the host reads through ModemManager (tavo host --modem)')
+    .command('status')
+    .description("show each modem's SIM slot, state and what its SMS store holds")
+    .action(async (_options: unknown, command: Command) => {
+      const reply = await call(command, 'GET', '/v1/modem');
+      print(command, reply, describeModems(reply as unknown as ModemStatus));
+    });
 
   const service = program
     .command('service')

@@ -136,6 +136,12 @@ export async function startControlServer(
     }),
   );
 
+  app.get('/v1/modem', async (_request, reply) => {
+    if (host.modems === null)
+      return reply.code(409).send({ error: 'this host reads no modems: start it with --modem' });
+    return host.modems.status();
+  });
+
   app.get('/v1/work', async () => ({ registrations: host.work.list() }));
   app.post<{ Body: { uniqueName?: string } | undefined }>(
     '/v1/work/run-now',

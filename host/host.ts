@@ -1,6 +1,6 @@
 import { randomBytes, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { escapeControlCharacters } from '../src/core/app_log.ts';
@@ -24,6 +24,9 @@ import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
 import type { ControlServer } from './control_server.ts';
 import { Inbox } from './inbox.ts';
+import type { InboxMessage } from './inbox.ts';
+import { ModemIntake } from './modem/modem_intake.ts';
+import { SimSlotFile } from './modem/sim_slots.ts';
 import type { HostSettings, SimCard } from './settings.ts';
 import { SettingsFile } from './settings.ts';
 import { taskLauncher } from './task_launcher.ts';
@@ -51,6 +54,14 @@ export type HostOptions = {
   restartDelayMs?: (attempt: number) => number;
   /** Serve the UI's web bundle (from `webRoot`) on 127.0.0.1:`port` (0 picks a free one). */
   ui?: { port: number; webRoot: string };
+  /** Receive the SMS of the modems that ModemManager manages (`tavo host --modem`). */
+  modem?: {
+    /** The bus ModemManager is on; the system bus when absent. */
+    busAddress?: string;
+    /** SIM identifiers (ICCIDs) in the order of the SIM slots they are to be. */
+    simOrder?: readonly string[];
+    clock?: Clock;
+  };
 };
 
 export type IncomingSms = {
@@ -186,6 +197,8 @@ export class Host {
   work!: WorkManager;
   control!: ControlServer;
   ui: UiServer | null = null;
+  /** The modems' intake, with --modem. */
+  modems: ModemIntake | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
   private readonly _machineBattery = nodeBattery();
   private readonly _recentLines: SideLine[] = [];
@@ -249,6 +262,18 @@ export class Host {
         host.log(`host: UI at ${host.ui.launchUrl}`);
       }
       if (options.startService === true) host.service.start();
+      if (options.modem !== undefined) {
+        host.modems = await ModemIntake.start({
+          busAddress: options.modem.busAddress,
+          simSlots: new SimSlotFile(
+            join(layout.root, 'modem_sims.json'),
+            options.modem.simOrder ?? [],
+          ),
+          capture: (message, key) => host.receiveModemSms(message, key),
+          log: host.log,
+          clock: options.modem.clock,
+        });
+      }
       return host;
     } catch (error) {
       await host.close();
@@ -302,6 +327,7 @@ export class Host {
     this._closed = true;
     // The service first: calls waiting for the background side then fail at once.
     await this.service.stop();
+    await this.modems?.close();
     await this.ui?.close();
     await this.control?.close();
     // A backstop run still going ends by itself when this process goes (its link closes).
@@ -355,23 +381,48 @@ export class Host {
         ? settings.sims[0]
         : settings.sims.find((card) => card.simSlot === sms.sim);
     if (sms.sim !== undefined && sim === undefined) throw simOutOfRange(sms.sim, settings.sims);
-    const simSlot = sim?.simSlot ?? -1;
-    const subscriptionId = sim?.subscriptionId ?? -1;
-    const timestampMillis = sms.at ?? Date.now();
-    const inboxId = this.inbox.add({
+    const message: InboxMessage = {
       sender: sms.from,
       body: sms.body,
-      date: timestampMillis,
-      simSlot,
-      subId: subscriptionId,
-    });
+      date: sms.at ?? Date.now(),
+      simSlot: sim?.simSlot ?? -1,
+      subId: sim?.subscriptionId ?? -1,
+    };
+    return this._handOver(this.inbox.add(message), message, options);
+  }
+
+  /**
+   * An SMS read from a modem: into the inbox under its durable key and to the gateway, as
+   * `receiveSms`. Null when the key is in the inbox already: that SMS was taken before (a
+   * restart or a failed delete left it on the modem), and if the gateway missed it then, its
+   * inbox backfill finds it there.
+   */
+  async receiveModemSms(message: InboxMessage, durableKey: string): Promise<SmsDelivery | null> {
+    const inboxId = this.inbox.addFromModem(message, durableKey);
+    return inboxId === null ? null : this._handOver(inboxId, message, {});
+  }
+
+  /** An SMS in the inbox reaches the gateway while its service runs. */
+  private async _handOver(
+    inboxId: number,
+    message: InboxMessage,
+    options: { wait?: boolean },
+  ): Promise<SmsDelivery> {
+    const settings = await this.settings.read();
+    const { simSlot, subId: subscriptionId, date: timestampMillis } = message;
     const base = { inboxId, timestampMillis, simSlot, subscriptionId, elapsedMs: null };
     if (!this.service.wanted)
       return { ...base, delivery: 'inbox only', detail: 'the service is not running' };
     if (settings.permissions.sms !== 'granted') {
       return { ...base, delivery: 'inbox only', detail: 'the SMS permission is not granted' };
     }
-    const event = { sender: sms.from, body: sms.body, timestampMillis, simSlot, subscriptionId };
+    const event = {
+      sender: message.sender,
+      body: message.body,
+      timestampMillis,
+      simSlot,
+      subscriptionId,
+    };
     const started = performance.now();
     const call = this.service.call('onSmsReceived', event);
     if (options.wait === false) {
@@ -449,18 +500,22 @@ export class Host {
         return null;
       case 'getManufacturer':
         return settings.manufacturer;
-      case 'getDeviceInfo':
+      case 'getDeviceInfo': {
+        // With modems, the maker and model are the first modem's.
+        const modem = this.modems?.deviceInfo() ?? null;
         return {
-          manufacturer: settings.manufacturer,
+          manufacturer: modem?.manufacturer ?? settings.manufacturer,
           brand: settings.brand,
-          model: settings.model,
+          model: modem?.model ?? settings.model,
           androidRelease: settings.androidRelease,
           sdkInt: settings.sdkInt,
         };
+      }
       case 'recentLog':
         // The other sides' lines for the UI's log export, oldest first.
         return this._recentLines.map(({ at, side, line }) => ({ at, side, line }));
       case 'getSimInfo':
+        if (this.modems !== null) return this.modems.simInfo();
         return settings.sims.map((sim) => ({
           simSlot: sim.simSlot,
           carrier: sim.carrier,

@@ -33,6 +33,12 @@ export class Inbox {
       );
       CREATE INDEX IF NOT EXISTS inbox_date ON inbox (date, id);
     `);
+    // Files from before modems: the key column comes in empty for their rows.
+    const columns = this._db.prepare('PRAGMA table_info(inbox)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'modem_key')) {
+      this._db.exec('ALTER TABLE inbox ADD COLUMN modem_key TEXT');
+    }
+    this._db.exec('CREATE UNIQUE INDEX IF NOT EXISTS inbox_modem_key ON inbox (modem_key)');
   }
 
   add(message: InboxMessage): number {
@@ -40,6 +46,20 @@ export class Inbox {
       .prepare('INSERT INTO inbox (sender, body, date, sim_slot, sub_id) VALUES (?, ?, ?, ?, ?)')
       .run(message.sender, message.body, message.date, message.simSlot, message.subId);
     return Number(result.lastInsertRowid);
+  }
+
+  /**
+   * Stores an SMS read from a modem under its durable key; null when that key is stored already
+   * (the modem still held a message the host had taken before a restart or a failed delete).
+   */
+  addFromModem(message: InboxMessage, modemKey: string): number | null {
+    const result = this._db
+      .prepare(
+        'INSERT INTO inbox (sender, body, date, sim_slot, sub_id, modem_key) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (modem_key) DO NOTHING',
+      )
+      .run(message.sender, message.body, message.date, message.simSlot, message.subId, modemKey);
+    return result.changes === 0 ? null : Number(result.lastInsertRowid);
   }
 
   /**

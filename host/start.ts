@@ -11,6 +11,13 @@ import { createBackend } from '../backend/server.ts';
 import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';
 import { step } from '../scripts/progress.js';
 import { Host, runningHostPid, writePrivate } from './host.ts';
+import type { ModemCliOptions } from './modem/modem_options.ts';
+import {
+  modemBusOption,
+  modemOption,
+  modemOptions,
+  simOrderOption,
+} from './modem/modem_options.ts';
 import { portInUseMessage } from './port_in_use.ts';
 import { logUnhandledRejections } from './process_guard.ts';
 import { WEB_ROOT, buildWebBundle, bundleStaleness } from './web_bundle.ts';
@@ -30,8 +37,13 @@ const options = new Command('npm start --')
   .option('--backend-port <port>', 'HTTPS port of the reference backend', port, 8443)
   .option('--ui-port <port>', 'port of the UI page on 127.0.0.1', port, 8080)
   .option('-q, --quiet', 'hide the log lines of the background side and the backstop runs')
+  .addOption(modemOption())
+  .addOption(modemBusOption())
+  .addOption(simOrderOption())
   .parse()
-  .opts<{ dataDir: string; backendPort: number; uiPort: number; quiet?: boolean }>();
+  .opts<
+    ModemCliOptions & { dataDir: string; backendPort: number; uiPort: number; quiet?: boolean }
+  >();
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
 logUnhandledRejections(out);
@@ -104,9 +116,11 @@ const host = await step('Starting the desktop host and the UI', () =>
     ui: { port: options.uiPort, webRoot: WEB_ROOT },
     log: out,
     childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
+    modem: modemOptions(options),
   }),
 ).catch((error: unknown) => failToStart(error, [backend]));
 
+const tavo = `npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`}`;
 out(`
 TAVO SMS Gateway is running.
 
@@ -117,8 +131,8 @@ TAVO SMS Gateway is running.
 
 The UI address carries this run's token: only a page opened from it reaches the gateway.
 Fill the setup form with these three values, then send an SMS to the phone:
-  npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
-
+  ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
+${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status\n`}
 Ctrl-C stops everything.
 `);
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
 import { taskLauncher } from './task_launcher.ts';
-import type { Clock, WorkManagerOptions } from './workmanager.ts';
+import { ManualClock } from '../test/support/clock.ts';
+import type { WorkManagerOptions } from './workmanager.ts';
 import { WorkManager } from './workmanager.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
@@ -14,35 +15,6 @@ jest.setTimeout(60_000);
 // (test/support/host_task_child.ts) whose reported result depends on the task name.
 
 const TASK_CHILD = fileURLToPath(new URL('../test/support/host_task_child.ts', import.meta.url));
-
-class ManualClock implements Clock {
-  time = Date.parse('2026-06-01T00:00:00Z');
-  private _timers = new Map<number, { at: number; callback: () => void }>();
-  private _next = 1;
-  now = (): number => this.time;
-  setTimeout = (callback: () => void, ms: number): unknown => {
-    const id = this._next++;
-    this._timers.set(id, { at: this.time + ms, callback });
-    return id;
-  };
-  clearTimeout = (handle: unknown): void => {
-    this._timers.delete(handle as number);
-  };
-  /** Moves time on, firing each timer that comes due on the way. */
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const due = [...this._timers.entries()]
-        .filter(([, t]) => t.at <= until)
-        .sort((x, y) => x[1].at - y[1].at)[0];
-      if (due === undefined) break;
-      this._timers.delete(due[0]);
-      this.time = Math.max(this.time, due[1].at);
-      due[1].callback();
-    }
-    this.time = until;
-  }
-}
 
 const request = (overrides: Partial<PeriodicTaskRequest> = {}): PeriodicTaskRequest => ({
   uniqueName: 'tavo_backstop_periodic',

@@ -28,7 +28,14 @@ export type System = RunningSystem & {
  * a host trusting the backend's (or the proxy's) authority, this process attached to the host
  * with the configuration saved as the form saves it, and the service started.
  */
-export function useSystem(options: { viaProxy?: boolean; startService?: boolean } = {}): System {
+export function useSystem(
+  options: {
+    viaProxy?: boolean;
+    startService?: boolean;
+    /** The bus of a ModemManager whose modems the host is to read (known once the rig runs). */
+    modemBus?: () => string;
+  } = {},
+): System {
   const system = {} as System;
   let opened: Promise<{ database: AppDatabase; repository: SmsRepository }> | null = null;
 
@@ -40,7 +47,10 @@ export function useSystem(options: { viaProxy?: boolean; startService?: boolean 
     system.backend = started.backend;
     system.proxy = started.proxy;
     const hostDir = join(system.root, 'host');
-    system.host = await HostProcess.start(hostDir, { caFiles: started.caFiles });
+    system.host = await HostProcess.start(hostDir, {
+      caFiles: started.caFiles,
+      modemBus: options.modemBus?.(),
+    });
     system.attached = await attachToHost(hostDir, started.caFiles);
     await saveConfig(system.attached, {
       baseUrl: started.baseUrl,

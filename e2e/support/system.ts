@@ -165,6 +165,8 @@ export class HostProcess {
       quiet?: boolean;
       /** Serve the browser UI too (`--ui-port 0`). */
       ui?: true;
+      /** Read the modems of the ModemManager on this bus (`--modem-bus`). */
+      modemBus?: string;
     } = {},
   ): Promise<HostProcess> {
     const args = [
@@ -176,6 +178,7 @@ export class HostProcess {
     if (options.startService === true) args.push('--start-service');
     if (options.quiet === true) args.push('--quiet');
     if (options.ui === true) args.push('--ui-port', '0');
+    if (options.modemBus !== undefined) args.push('--modem-bus', options.modemBus);
     const proc = new NodeProcess('host', HOST_CLI, args);
     const uiUrl =
       options.ui === true

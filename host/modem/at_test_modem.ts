@@ -1,0 +1,274 @@
+// A scripted GSM modem for the rig: it speaks AT commands in PDU mode on a Unix socket that
+// ModemManager's test interface opens as the modem's AT port. It keeps a small SMS store with a
+// capacity, as a SIM does, announces each new SMS with +CMTI, and lets a test make it fail.
+import { rmSync } from 'node:fs';
+import type { Server, Socket } from 'node:net';
+import { createServer } from 'node:net';
+import type { DeliverPdu } from './sms_pdu.ts';
+
+export type TestSim = {
+  /** ICCID, 19 or 20 digits. */
+  iccid: string;
+  imsi: string;
+  /** The service provider name on the SIM. */
+  operatorName: string;
+};
+
+export type AtTestModemOptions = {
+  socketPath: string;
+  sim: TestSim;
+  imei: string;
+  manufacturer?: string;
+  model?: string;
+  /** Slots of the SIM's SMS store. */
+  capacity?: number;
+};
+
+type Stored = { pdu: DeliverPdu; read: boolean };
+
+const OK = 'OK';
+const QUIET_MS = 200;
+/** How long an announced SMS may wait for ModemManager to read it before the next one goes out. */
+const READ_WAIT_MS = 5000;
+const SLOW_READ_MS = 1000;
+const NETWORK_RETRY_MS = 1000;
+const ERROR = 'ERROR';
+
+/** ICCID digits as EF_ICCID holds them: swapped nibbles, padded with F. */
+function efIccid(iccid: string): string {
+  const padded = iccid.padEnd(20, 'F');
+  let out = '';
+  for (let i = 0; i < padded.length; i += 2) out += padded[i + 1] + padded[i];
+  return out;
+}
+
+/** EF_SPN: display condition, then the name in 8-bit default alphabet padded with 0xFF. */
+function efSpn(name: string): string {
+  const bytes = Buffer.alloc(16, 0xff);
+  bytes.write(name.slice(0, 16), 'latin1');
+  return `00${bytes.toString('hex').toUpperCase()}`;
+}
+
+export class AtTestModem {
+  readonly socketPath: string;
+  readonly options: Required<AtTestModemOptions>;
+  /** Every command line received, for assertions and failure messages. */
+  readonly commands: string[] = [];
+  /** SMS that the network holds back while the store is full; offered again after a delete. */
+  readonly networkQueue: DeliverPdu[] = [];
+  private readonly _store = new Map<number, Stored>();
+  private readonly _clients = new Set<Socket>();
+  private readonly _server: Server;
+  private _failingDeletes = 0;
+  private _slowReads = 0;
+  private readonly _indications: number[] = [];
+  /** The last SMS announced: its index, how many commands had come before, and when. */
+  private _announced: { index: number; commands: number; at: number } | null = null;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _lastCommandAt = 0;
+  private _indicating: ReturnType<typeof setTimeout> | null = null;
+
+  private constructor(options: Required<AtTestModemOptions>, server: Server) {
+    this.options = options;
+    this.socketPath = options.socketPath;
+    this._server = server;
+  }
+
+  static async start(options: AtTestModemOptions): Promise<AtTestModem> {
+    rmSync(options.socketPath, { force: true });
+    const server = createServer();
+    const modem = new AtTestModem(
+      { manufacturer: 'TAVO', model: 'Scripted GSM modem', capacity: 30, ...options },
+      server,
+    );
+    server.on('connection', (socket) => modem._serve(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.socketPath, () => resolve());
+    });
+    return modem;
+  }
+
+  /** Indices of the SMS in the store, in order. */
+  storedIndices(): number[] {
+    return [...this._store.keys()].sort((a, b) => a - b);
+  }
+
+  /**
+   * SMS from the network: each PDU goes into the first free slot and is announced with +CMTI
+   * (unless `announce` is false, as for messages that arrived while nobody listened). With the
+   * store full the network keeps it and offers it again when a slot frees up.
+   */
+  receive(pdus: readonly DeliverPdu[], options: { announce?: boolean } = {}): void {
+    for (const pdu of pdus) {
+      const index = this._freeIndex();
+      if (index === null) {
+        this.networkQueue.push(pdu);
+        continue;
+      }
+      this._store.set(index, { pdu, read: false });
+      if (options.announce !== false) this._indicate(index);
+    }
+  }
+
+  /** The next `count` AT+CMGR commands answer only after a second, as a slow modem does. */
+  slowReads(count: number): void {
+    this._slowReads = count;
+  }
+
+  /** The next `count` AT+CMGD commands answer an error. */
+  failDeletes(count: number): void {
+    this._failingDeletes = count;
+  }
+
+  async close(): Promise<void> {
+    if (this._retry !== null) clearTimeout(this._retry);
+    if (this._indicating !== null) clearTimeout(this._indicating);
+    for (const client of this._clients) client.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    rmSync(this.socketPath, { force: true });
+  }
+
+  /** The network offers what it held back again, one SMS at a time, once there is room. */
+  private _retryLater(): void {
+    if (this._retry !== null || this.networkQueue.length === 0) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      if (this._freeIndex() === null) return;
+      this.receive(this.networkQueue.splice(0, 1));
+      this._retryLater();
+    }, NETWORK_RETRY_MS);
+  }
+
+  private _freeIndex(): number | null {
+    for (let index = 1; index <= this.options.capacity; index++) {
+      if (!this._store.has(index)) return index;
+    }
+    return null;
+  }
+
+  /**
+   * New-SMS indications go out one at a time: each once ModemManager has read the SMS announced
+   * before (or gave up on it) and the port has been quiet for a while. ModemManager 1.20 drops a
+   * +CMTI that reaches it while it works on the SMS store (reading or deleting), and acts on only
+   * the first of several in one read; tests of that case announce nothing.
+   */
+  private _indicate(index: number): void {
+    this._indications.push(index);
+    if (this._indicating === null) this._sendIndications();
+  }
+
+  private _sendIndications(): void {
+    this._indicating = null;
+    const index = this._indications[0];
+    if (index === undefined) return;
+    const previous = this._announced;
+    const read =
+      previous === null ||
+      this.commands.slice(previous.commands).includes(`AT+CMGR=${previous.index}`) ||
+      Date.now() - previous.at > READ_WAIT_MS;
+    if (read && Date.now() - this._lastCommandAt >= QUIET_MS) {
+      this._indications.shift();
+      for (const client of this._clients) client.write(`\r\n+CMTI: "SM",${index}\r\n`);
+      this._announced = { index, commands: this.commands.length, at: Date.now() };
+    }
+    this._indicating = setTimeout(() => this._sendIndications(), QUIET_MS);
+  }
+
+  private _serve(socket: Socket): void {
+    this._clients.add(socket);
+    let pending = '';
+    socket.on('data', (data) => {
+      pending += data.toString('latin1');
+      for (;;) {
+        const end = pending.search(/[\r\n]/);
+        if (end < 0) break;
+        const line = pending.slice(0, end).trim();
+        pending = pending.slice(end + 1);
+        if (line === '') continue;
+        this.commands.push(line);
+        this._lastCommandAt = Date.now();
+        const answer = `\r\n${this._answer(line)}\r\n`;
+        if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {
+          this._slowReads--;
+          setTimeout(() => socket.write(answer), SLOW_READ_MS);
+        } else {
+          socket.write(answer);
+        }
+      }
+    });
+    socket.on('close', () => this._clients.delete(socket));
+    socket.on('error', () => this._clients.delete(socket));
+  }
+
+  private _listEntry(index: number, stored: Stored, withIndex: boolean): string {
+    const stat = stored.read ? 1 : 0;
+    const head = withIndex ? `+CMGL: ${index},${stat},,` : `+CMGR: ${stat},,`;
+    return `${head}${stored.pdu.tpduLength}\r\n${stored.pdu.hex}`;
+  }
+
+  /** The reply to one command line, without the surrounding line breaks. */
+  private _answer(command: string): string {
+    const { sim, capacity } = this.options;
+    const info = (...lines: string[]): string => `${lines.join('\r\n')}\r\n\r\n${OK}`;
+    const used = this._store.size;
+    const upper = command.toUpperCase();
+    const fixed: Record<string, string> = {
+      AT: OK,
+      ATE0: OK,
+      ATV1: OK,
+      'AT+CMEE=1': OK,
+      ATX4: OK,
+      'AT&C1': OK,
+      'AT+GCAP': info('+GCAP: +CGSM'),
+      'AT+CGMI': info(this.options.manufacturer),
+      'AT+CGMM': info(this.options.model),
+      'AT+CGMR': info('1.0'),
+      'AT+CGSN': info(this.options.imei),
+      'AT+CFUN?': info('+CFUN: 1'),
+      'AT+CPIN?': info('+CPIN: READY'),
+      'AT+CIMI': info(sim.imsi),
+      'AT+CRSM=176,12258,0,0,10': info(`+CRSM: 144,0,"${efIccid(sim.iccid)}"`),
+      'AT+CRSM=176,28486,0,0,17': info(`+CRSM: 144,0,"${efSpn(sim.operatorName)}"`),
+      'AT+CRSM=176,28589,0,0,4': info('+CRSM: 144,0,"00000002"'),
+      'AT+CNMI=?': info('+CNMI: (0-2),(0-3),(0,2),(0-2),(0,1)'),
+      'AT+CMGF=?': info('+CMGF: (0,1)'),
+      'AT+CPMS=?': info('+CPMS: ("SM"),("SM"),("SM")'),
+      'AT+CPMS?': info(
+        `+CPMS: "SM",${used},${capacity},"SM",${used},${capacity},"SM",${used},${capacity}`,
+      ),
+    };
+    if (upper in fixed) return fixed[upper];
+    if (/^AT\+CFUN=[014]$/.test(upper)) return OK;
+    if (/^AT\+CMGF=0$/.test(upper) || /^AT\+CNMI=/.test(upper)) return OK;
+    if (/^AT\+CPMS="SM"(,"SM")*$/.test(upper)) {
+      return info(`+CPMS: ${used},${capacity},${used},${capacity},${used},${capacity}`);
+    }
+    const list = /^AT\+CMGL=(\d)$/.exec(upper);
+    if (list !== null) {
+      const entries = [...this._store.entries()].sort(([a], [b]) => a - b);
+      for (const [, stored] of entries) stored.read = true;
+      const lines = entries.map(([index, stored]) => this._listEntry(index, { ...stored }, true));
+      return lines.length === 0 ? OK : info(...lines);
+    }
+    const read = /^AT\+CMGR=(\d+)$/.exec(upper);
+    if (read !== null) {
+      const stored = this._store.get(Number(read[1]));
+      if (stored === undefined) return '+CMS ERROR: 321';
+      const line = this._listEntry(Number(read[1]), stored, false);
+      stored.read = true;
+      return info(line);
+    }
+    const remove = /^AT\+CMGD=(\d+)(?:,0)?$/.exec(upper);
+    if (remove !== null) {
+      if (this._failingDeletes > 0) {
+        this._failingDeletes--;
+        return '+CMS ERROR: 500';
+      }
+      this._store.delete(Number(remove[1]));
+      this._retryLater();
+      return OK;
+    }
+    return ERROR;
+  }
+}

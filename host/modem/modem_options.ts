@@ -1,0 +1,44 @@
+// The modem options that `tavo host` and `npm start` share, and how `tavo modem status` prints.
+import { Option } from 'commander';
+import type { HostOptions } from '../host.ts';
+import type { ModemStatus } from './modem_intake.ts';
+
+export type ModemCliOptions = { modem?: boolean; modemBus?: string; simOrder?: string[] };
+
+export const modemOption = (): Option =>
+  new Option('--modem', "receive the SIMs' SMS from the modems that ModemManager manages");
+
+export const modemBusOption = (): Option =>
+  new Option(
+    '--modem-bus <address>',
+    'the D-Bus address to find ModemManager on (default: the system bus); implies --modem',
+  ).implies({ modem: true });
+
+export const simOrderOption = (): Option =>
+  new Option(
+    '--sim-order <iccid...>',
+    'SIM identifiers (ICCIDs) in the order of their SIM slots; implies --modem',
+  ).implies({ modem: true });
+
+export function modemOptions(options: ModemCliOptions): HostOptions['modem'] {
+  return options.modem === true
+    ? { busAddress: options.modemBus, simOrder: options.simOrder }
+    : undefined;
+}
+
+export function describeModems(status: ModemStatus): string {
+  if (status.modems.length === 0) return `ModemManager: ${status.modemManager}; no modem`;
+  const lines = [`ModemManager: ${status.modemManager}`];
+  for (const modem of status.modems) {
+    lines.push(
+      `SIM slot ${modem.simSlot}, subscription ${modem.subscriptionId}: SIM ${modem.simIdentifier}` +
+        ` (${modem.operatorName || 'no operator name'}), ${modem.manufacturer} ${modem.model}` +
+        ` ${modem.equipmentIdentifier}, ${modem.state}${modem.messaging ? '' : ', no SMS'}`,
+      `  ${modem.heldOnModem} SMS on the modem, ${modem.captured} taken, ` +
+        `${modem.failedDeletes} failed deletes, ${modem.incomplete} multipart waiting for parts`,
+    );
+    if (modem.warning !== null) lines.push(`  warning: ${modem.warning}`);
+    if (modem.lastError !== null) lines.push(`  last error: ${modem.lastError}`);
+  }
+  return lines.join('\n');
+}
