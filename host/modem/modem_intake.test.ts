@@ -324,6 +324,8 @@ describe('SMS from a modem', () => {
       lines.some((line) => line.includes('was busy with the store')),
     );
     await waitFor('the second taken', () => host.inbox.count() === 2);
+    // The second is deleted once handed over; the first, refused, is still there.
+    await waitFor('the second deleted', () => modem.storedIndices().length === 1);
     expect(modem.storedIndices()).toEqual([1]);
 
     clock.advance(RECONCILE_MS);
