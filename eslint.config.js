@@ -1,6 +1,42 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+
+/**
+ * The layering of `src/`, kept by the linter: entry points → ui → state → services →
+ * data/config → core, the platform ports beside them. A layer names what it may not import;
+ * where a layer may use another's types but not its code, type imports stay allowed.
+ */
+const layer = (name, message, { types = false } = {}) => ({
+  group: [`**/${name}/*`],
+  message,
+  ...(types ? { allowTypeImports: true } : {}),
+});
+
+/** A runtime's implementations are installed by the entry points (and the host and tests). */
+const PLATFORM_IMPLEMENTATIONS = {
+  group: ['**/platform/node/*', '**/platform/web/*', '**/platform/native/*'],
+  message: 'Only entry points, the host and tests pick a runtime: use the port in src/platform/.',
+};
+const NODE_BUILTINS = {
+  group: ['node:*'],
+  message: "Node's modules exist on the desktop only: reach them through a platform port.",
+};
+const ABOVE = (what) => `${what} sits above this layer: pass what is needed down instead.`;
+
+/** Restricted-import settings for the files of one layer. */
+const zone = (files, patterns) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+});
+
+const UI = layer('ui', ABOVE('The UI'));
+const STATE = layer('state', ABOVE('The UI state'));
+const SERVICES = layer('services', ABOVE('A service'));
+const DATA = layer('data', ABOVE('The store'));
+const CONFIG = layer('config', ABOVE('The configuration'));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.jest-cache/', 'coverage/'] },
@@ -17,6 +53,75 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/**/*.tsx', 'test/ui/**/*.tsx'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  zone(
+    ['src/core/**'],
+    [
+      UI,
+      STATE,
+      SERVICES,
+      DATA,
+      CONFIG,
+      layer('platform', ABOVE('A platform facility')),
+      NODE_BUILTINS,
+    ],
+  ),
+  zone(
+    ['src/config/**', 'src/data/**'],
+    [UI, STATE, SERVICES, PLATFORM_IMPLEMENTATIONS, NODE_BUILTINS],
+  ),
+  zone(['src/services/**'], [UI, STATE, PLATFORM_IMPLEMENTATIONS, NODE_BUILTINS]),
+  zone(['src/state/**'], [UI, PLATFORM_IMPLEMENTATIONS, NODE_BUILTINS]),
+  zone(
+    ['src/ui/**'],
+    [
+      layer('services', 'The UI reaches services through src/state/.', { types: true }),
+      layer('data', 'The UI reaches the store through src/state/.', { types: true }),
+      layer('config', 'The UI reaches the configuration through src/state/.', { types: true }),
+      PLATFORM_IMPLEMENTATIONS,
+      NODE_BUILTINS,
+    ],
+  ),
+  // The ports, and the browser's and the phone's implementations: no engine, no Node.
+  zone(
+    ['src/platform/*.ts'],
+    [UI, STATE, SERVICES, DATA, CONFIG, PLATFORM_IMPLEMENTATIONS, NODE_BUILTINS],
+  ),
+  zone(
+    ['src/platform/web/**'],
+    [
+      UI,
+      STATE,
+      SERVICES,
+      layer('platform/node', ABOVE('The desktop platform')),
+      layer('platform/native', ABOVE('The phone platform')),
+      NODE_BUILTINS,
+    ],
+  ),
+  zone(
+    ['src/platform/native/**'],
+    [
+      UI,
+      STATE,
+      SERVICES,
+      layer('platform/node', ABOVE('The desktop platform')),
+      layer('platform/web', ABOVE('The browser platform')),
+      NODE_BUILTINS,
+    ],
+  ),
+  zone(
+    ['src/platform/node/**'],
+    [
+      UI,
+      STATE,
+      SERVICES,
+      layer('platform/web', ABOVE('The browser platform')),
+      layer('platform/native', ABOVE('The phone platform')),
+    ],
+  ),
   {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },

@@ -4,11 +4,8 @@
 import { AppRegistry } from 'react-native';
 import { BACKGROUND_ENTRY_POINT } from './src/background_main.ts';
 import { main } from './src/main.tsx';
-import {
-  backgroundTask,
-  backstopTask,
-  installNativePlatform,
-} from './src/platform/native/index.ts';
+import { backgroundTask, backstopTask } from './src/native_tasks.ts';
+import { installNativePlatform, TavoHost } from './src/platform/native/index.ts';
 import { BACKSTOP_ENTRY_POINT } from './src/services/workmanager_backstop.ts';
 
 // At once, while the bundle loads: a runtime that lacks what the gateway needs stops here, with
@@ -18,5 +15,8 @@ installNativePlatform();
 void main(() => {
   installNativePlatform();
 });
-AppRegistry.registerHeadlessTask(BACKGROUND_ENTRY_POINT, () => backgroundTask);
-AppRegistry.registerHeadlessTask(BACKSTOP_ENTRY_POINT, () => backstopTask);
+// One of each: a second start of the background task joins the running side.
+const runBackground = backgroundTask(TavoHost, installNativePlatform);
+const runBackstop = backstopTask(TavoHost, installNativePlatform);
+AppRegistry.registerHeadlessTask(BACKGROUND_ENTRY_POINT, () => runBackground);
+AppRegistry.registerHeadlessTask(BACKSTOP_ENTRY_POINT, () => runBackstop);

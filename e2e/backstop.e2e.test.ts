@@ -18,7 +18,7 @@ type Registration = {
 };
 
 const registrations = async (): Promise<Registration[]> =>
-  (await system.host.control<{ registrations: Registration[] }>('GET', '/v1/work')).registrations;
+  (await system.host.control<{ registrations: Registration[] }>('work')).registrations;
 
 test('the backstop run delivers pending rows while the service is stopped', async () => {
   const { repository } = await system.store();
@@ -66,13 +66,11 @@ test('the backstop run delivers pending rows while the service is stopped', asyn
 
   // Each run is a process of its own.
   const first = await system.host.control<{ ran: boolean; result: boolean; pid: number }>(
-    'POST',
-    '/v1/work/run-now',
+    'runWorkNow',
     {},
   );
   const second = await system.host.control<{ ran: boolean; result: boolean; pid: number }>(
-    'POST',
-    '/v1/work/run-now',
+    'runWorkNow',
     {},
   );
   expect([first.ran, first.result, second.ran, second.result]).toEqual([true, true, true, true]);

@@ -46,10 +46,7 @@ test('a fresh install shows the setup screen and still starts the service and th
     return status.wanted && status.isRunning;
   });
   await waitFor('the backstop registered by the UI start-up', async () => {
-    const work = await system.host.control<{ registrations: { uniqueName: string }[] }>(
-      'GET',
-      '/v1/work',
-    );
+    const work = await system.host.control<{ registrations: { uniqueName: string }[] }>('work');
     return work.registrations.some((r) => r.uniqueName === 'tavo_backstop_periodic');
   });
   await screenshot(page, 'setup');

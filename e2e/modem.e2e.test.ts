@@ -25,7 +25,7 @@ const hashOf = (sender: string, body: string, receivedAt: string): string =>
 beforeAll(async () => {
   modem = await modems.rig.addModem('e2e', { sim: testSim(1, 'Safaricom'), imei: testImei(1) });
   await waitFor('the modem enabled', async () => {
-    const status = await system.host.control<{ modems: { state: string }[] }>('GET', '/v1/modem');
+    const status = await system.host.control<{ modems: { state: string }[] }>('modems');
     return status.modems[0]?.state === 'enabled';
   });
 });
@@ -85,10 +85,7 @@ describe('an SMS from a modem', () => {
       deliverPdu({ sender: '+254700111222', text: 'Your OTP is 493021', time: smscTime(17) }),
     ]);
     await waitFor('the SMS taken from the modem', async () => {
-      const status = await system.host.control<{ modems: { captured: number }[] }>(
-        'GET',
-        '/v1/modem',
-      );
+      const status = await system.host.control<{ modems: { captured: number }[] }>('modems');
       return status.modems[0]?.captured === 3 && modem.storedIndices().length === 0;
     }).catch((error: unknown) => {
       throw new Error(`${String(error)}\n${system.logs()}\n${modems.rig.modemManagerLog(60)}`);

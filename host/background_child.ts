@@ -1,6 +1,8 @@
 // The background side as the desktop host runs it: a child process that installs the Node
 // platform with the host's facilities and runs the gateway's background entry point.
 import { backgroundMain } from '../src/background_main.ts';
+import { callerOf } from '../src/platform/host_contract.ts';
+import type { HostChannelCalls } from '../src/platform/node/host_layout.ts';
 import { HOST_CHANNEL } from '../src/platform/node/host_layout.ts';
 import { installHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { ipcChannels, parentPort } from '../src/platform/node/host_ipc_channels.ts';
@@ -17,7 +19,7 @@ process.on('disconnect', () => process.exit(0));
 mirrorAppLog();
 
 const alive = (): void => {
-  channels.invoke(HOST_CHANNEL, 'alive').catch(() => undefined);
+  callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels)('alive', null).catch(() => undefined);
 };
 setInterval(alive, ALIVE_EVERY_MS);
 alive();

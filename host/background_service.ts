@@ -1,10 +1,9 @@
 import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
+import { SMS_EVENTS_CHANNEL } from '../src/platform/host_contract.ts';
 import { HOST_CHANNEL } from '../src/platform/node/host_layout.ts';
 import type { ChildExit, ChildLink } from './child_link.ts';
 import { endChild, forkAttached } from './child_link.ts';
-
-export const SMS_EVENTS = 'tavo/sms_events';
 
 export type BackgroundServiceOptions = {
   script: string;
@@ -101,7 +100,7 @@ export class BackgroundService {
    */
   async call(method: string, args: StandardValue, readyTimeoutMs = 30_000): Promise<StandardValue> {
     const link = await this._whenReady(readyTimeoutMs);
-    return link.channels.invoke(SMS_EVENTS, method, args);
+    return link.channels.invoke(SMS_EVENTS_CHANNEL, method, args);
   }
 
   private _whenReady(timeoutMs: number): Promise<ChildLink> {
@@ -143,12 +142,12 @@ export class BackgroundService {
   }
 
   private _spawn(): void {
-    const smsEvents = this.options.handlers[SMS_EVENTS];
+    const smsEvents = this.options.handlers[SMS_EVENTS_CHANNEL];
     const hostChannel = this.options.handlers[HOST_CHANNEL];
     let current: Current | null = null;
     const handlers: Record<string, MethodCallHandler> = {
       ...this.options.handlers,
-      [SMS_EVENTS]: async (method, args) => {
+      [SMS_EVENTS_CHANNEL]: async (method, args) => {
         if (method === 'backgroundReady') {
           if (current !== null && this._current === current) this._markReady(current);
           return null;

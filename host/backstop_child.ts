@@ -1,6 +1,8 @@
 // One run of the periodic backstop as the desktop host's WorkManager stand-in starts it: a fresh
 // process that installs the Node platform with the host's facilities, lets the backstop entry
 // point install its task handler, runs it once and reports the result.
+import { callerOf } from '../src/platform/host_contract.ts';
+import type { HostChannelCalls } from '../src/platform/node/host_layout.ts';
 import { HOST_CHANNEL } from '../src/platform/node/host_layout.ts';
 import { installHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { ipcChannels, parentPort } from '../src/platform/node/host_ipc_channels.ts';
@@ -31,7 +33,11 @@ try {
   process.stderr.write(`backstop run failed: ${failure}\n`);
 }
 try {
-  await channels.invoke(HOST_CHANNEL, 'taskResult', { task: args.task, result, error: failure });
+  await callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels)('taskResult', {
+    task: args.task,
+    result,
+    error: failure,
+  });
 } finally {
   // The run is over: nothing left here (database worker, HTTP pool) may keep the process alive.
   process.exit(failure === null ? 0 : 1);

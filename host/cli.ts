@@ -9,6 +9,7 @@ import { ConfigRepository } from '../src/config/config_repository.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { PlatformException } from '../src/platform/method_channel.ts';
 import type { StandardValue } from '../src/platform/method_channel.ts';
+import type { ControlRoute } from '../src/platform/node/control_routes.ts';
 import { controlRequest } from '../src/platform/node/host_control_channels.ts';
 import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
@@ -110,14 +111,13 @@ function globalsOf(command: Command): Globals {
 
 async function call(
   command: Command,
-  method: 'GET' | 'POST',
-  path: string,
+  route: ControlRoute,
   body?: StandardValue,
 ): Promise<Record<string, unknown>> {
   const { dataDir } = globalsOf(command);
   let reply: { status: number; body: unknown };
   try {
-    reply = await controlRequest(resolve(dataDir), method, path, body);
+    reply = await controlRequest(resolve(dataDir), route, body);
   } catch (error) {
     if (error instanceof PlatformException && error.code === 'host-unreachable') {
       throw new CliFailure(
@@ -278,7 +278,7 @@ export function buildProgram(): Command {
         options: { from: string; body: string; sim?: number; at?: number; wait: boolean },
         command: Command,
       ) => {
-        const reply = await call(command, 'POST', '/v1/sms', {
+        const reply = await call(command, 'receiveSms', {
           from: options.from,
           body: options.body,
           ...(options.sim === undefined ? {} : { sim: options.sim }),
@@ -302,7 +302,7 @@ export function buildProgram(): Command {
     .command('status')
     .description("show each modem's SIM slot, state and what its SMS store holds")
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'GET', '/v1/modem');
+      const reply = await call(command, 'modems');
       print(command, reply, describeModems(reply as unknown as ModemStatus));
     });
 
@@ -317,7 +317,7 @@ export function buildProgram(): Command {
       .command(name)
       .description(description)
       .action(async (_options: unknown, command: Command) => {
-        const reply = await call(command, 'POST', `/v1/service/${name}`);
+        const reply = await call(command, name === 'start' ? 'startService' : 'stopService');
         print(command, reply, describeService(reply));
       });
   }
@@ -325,14 +325,14 @@ export function buildProgram(): Command {
     .command('status')
     .description('show whether the service runs and when it was last alive')
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'GET', '/v1/service');
+      const reply = await call(command, 'service');
       print(command, reply, describeService(reply));
     });
   service
     .command('sweep')
     .description('ask the background side for one sweep ("onSweep") and wait for it')
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'POST', '/v1/service/sweep');
+      const reply = await call(command, 'sweep');
       print(command, reply, 'sweep done');
     });
 
@@ -347,7 +347,7 @@ export function buildProgram(): Command {
       .command(name)
       .description(`take the host's network ${up ? 'up' : 'down'}`)
       .action(async (_options: unknown, command: Command) => {
-        const reply = await call(command, 'POST', '/v1/net', { up });
+        const reply = await call(command, 'setNetwork', { up });
         print(command, reply, `connectivity: ${(reply.connectivity as string[]).join(', ')}`);
       });
   }
@@ -355,7 +355,7 @@ export function buildProgram(): Command {
     .command('status')
     .description('show the connectivity the host reports')
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'GET', '/v1/net');
+      const reply = await call(command, 'network');
       print(command, reply, `connectivity: ${(reply.connectivity as string[]).join(', ')}`);
     });
 
@@ -364,7 +364,7 @@ export function buildProgram(): Command {
     .command('list')
     .description('show the periodic work registrations')
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'GET', '/v1/work');
+      const reply = await call(command, 'work');
       const lines = (reply.registrations as Record<string, unknown>[]).map(
         (r) =>
           `${String(r.uniqueName)}: task ${String(r.taskName)} every ${String(r.frequencySeconds)} s, ` +
@@ -379,8 +379,7 @@ export function buildProgram(): Command {
     .action(async (uniqueName: string | undefined, _options: unknown, command: Command) => {
       const reply = await call(
         command,
-        'POST',
-        '/v1/work/run-now',
+        'runWorkNow',
         uniqueName === undefined ? {} : { uniqueName },
       );
       print(

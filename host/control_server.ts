@@ -4,6 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { StandardValue } from '../src/platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
 import { copyStandardValue } from '../src/platform/standard_codec.ts';
+import { errorMessage } from '../src/core/values.ts';
+import type { ControlRoute } from '../src/platform/node/control_routes.ts';
+import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
 import type { Host } from './host.ts';
 
 export type ControlServer = { url: string; close(): Promise<void> };
@@ -48,9 +51,6 @@ const runNowSchema = {
   properties: { uniqueName: { type: 'string' } },
 } as const;
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 /**
  * The host's control endpoint: HTTP on 127.0.0.1 only, every request carrying the token that
  * the host wrote to its data directory. The command line, tests and attached processes use it.
@@ -80,10 +80,15 @@ export async function startControlServer(
   });
 
   const handlers = host.controlHandlers();
-  app.post<{ Body: { channel: string; method: string; args?: unknown } }>(
-    '/v1/channels/invoke',
-    { schema: { body: invokeSchema } },
-    async (request) => {
+  const route = (name: ControlRoute) => ({
+    method: CONTROL_ROUTES[name].method,
+    url: CONTROL_ROUTES[name].path,
+  });
+
+  app.route<{ Body: { channel: string; method: string; args?: unknown } }>({
+    ...route('invoke'),
+    schema: { body: invokeSchema },
+    handler: async (request) => {
       const { channel, method } = request.body;
       const handler = handlers[channel];
       if (handler === undefined) return { type: 'notImplemented' };
@@ -95,59 +100,72 @@ export async function startControlServer(
         if (error instanceof MissingPluginException) return { type: 'notImplemented' };
         if (error instanceof PlatformException)
           return { type: 'error', code: error.code, message: error.message };
-        return { type: 'error', code: 'error', message: errorText(error) };
+        return { type: 'error', code: 'error', message: errorMessage(error) };
       }
     },
-  );
+  });
 
-  app.post<{ Body: { from: string; body: string; sim?: number; at?: number; wait?: boolean } }>(
-    '/v1/sms',
-    { schema: { body: smsSchema } },
-    async (request) => {
+  app.route<{ Body: { from: string; body: string; sim?: number; at?: number; wait?: boolean } }>({
+    ...route('receiveSms'),
+    schema: { body: smsSchema },
+    handler: async (request) => {
       const { wait, ...sms } = request.body;
       return host.receiveSms(sms, { wait });
     },
-  );
-
-  app.get('/v1/service', async () => host.service.snapshot());
-  app.post('/v1/service/start', async () => {
-    host.service.start();
-    return host.service.snapshot();
-  });
-  app.post('/v1/service/stop', async () => {
-    await host.service.stop();
-    return host.service.snapshot();
-  });
-  app.post('/v1/service/sweep', async (_request, reply) => {
-    try {
-      await host.sweep();
-      return { swept: true };
-    } catch (error) {
-      return reply.code(409).send({ error: errorText(error) });
-    }
   });
 
-  app.get('/v1/net', async () => ({ connectivity: await host.connectivity() }));
-  app.post<{ Body: { up: boolean } }>(
-    '/v1/net',
-    { schema: { body: netSchema } },
-    async (request) => ({
-      connectivity: await host.setNetwork(request.body.up),
-    }),
-  );
-
-  app.get('/v1/modem', async (_request, reply) => {
-    if (host.modems === null)
-      return reply.code(409).send({ error: 'this host reads no modems: start it with --modem' });
-    return host.modems.status();
+  app.route({ ...route('service'), handler: async () => host.service.snapshot() });
+  app.route({
+    ...route('startService'),
+    handler: async () => {
+      host.service.start();
+      return host.service.snapshot();
+    },
+  });
+  app.route({
+    ...route('stopService'),
+    handler: async () => {
+      await host.service.stop();
+      return host.service.snapshot();
+    },
+  });
+  app.route({
+    ...route('sweep'),
+    handler: async (_request, reply) => {
+      try {
+        await host.sweep();
+        return { swept: true };
+      } catch (error) {
+        return reply.code(409).send({ error: errorMessage(error) });
+      }
+    },
   });
 
-  app.get('/v1/work', async () => ({ registrations: host.work.list() }));
-  app.post<{ Body: { uniqueName?: string } | undefined }>(
-    '/v1/work/run-now',
-    { schema: { body: runNowSchema } },
-    async (request) => host.work.runNow(request.body?.uniqueName),
-  );
+  app.route({
+    ...route('network'),
+    handler: async () => ({ connectivity: await host.connectivity() }),
+  });
+  app.route<{ Body: { up: boolean } }>({
+    ...route('setNetwork'),
+    schema: { body: netSchema },
+    handler: async (request) => ({ connectivity: await host.setNetwork(request.body.up) }),
+  });
+
+  app.route({
+    ...route('modems'),
+    handler: async (_request, reply) => {
+      if (host.modems === null)
+        return reply.code(409).send({ error: 'this host reads no modems: start it with --modem' });
+      return host.modems.status();
+    },
+  });
+
+  app.route({ ...route('work'), handler: async () => ({ registrations: host.work.list() }) });
+  app.route<{ Body: { uniqueName?: string } | undefined }>({
+    ...route('runWorkNow'),
+    schema: { body: runNowSchema },
+    handler: async (request) => host.work.runNow(request.body?.uniqueName),
+  });
 
   await app.listen({ host: '127.0.0.1', port: options.port });
   const address = app.server.address();

@@ -86,7 +86,7 @@ describe('the control endpoint', () => {
   });
 
   test('rejects malformed commands with a clear error', async () => {
-    const reply = await controlRequest(dir, 'POST', '/v1/sms', { body: 'no sender' });
+    const reply = await controlRequest(dir, 'receiveSms', { body: 'no sender' });
     expect(reply.status).toBe(400);
     expect(String((reply.body as { error: string }).error)).toMatch(/from/);
   });

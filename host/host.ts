@@ -4,22 +4,31 @@ import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { escapeControlCharacters } from '../src/core/app_log.ts';
+import { isMap } from '../src/core/values.ts';
+import type { Handlers, NativeCalls, SmsEventsToHost } from '../src/platform/host_contract.ts';
+import { handlerOf, NATIVE_CHANNEL, SMS_EVENTS_CHANNEL } from '../src/platform/host_contract.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
 import type {
   MethodCallHandler,
   MethodChannels,
   StandardValue,
 } from '../src/platform/method_channel.ts';
-import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
+import { PlatformException } from '../src/platform/method_channel.ts';
 import { nodeBattery } from '../src/platform/node/battery_node.ts';
 import { nodeConnectivity } from '../src/platform/node/connectivity_node.ts';
 import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { connectedChannels } from '../src/platform/node/in_process_channels.ts';
-import type { ControlInfo, HostLayout } from '../src/platform/node/host_layout.ts';
+import type {
+  ControlInfo,
+  HostChannelCalls,
+  HostLayout,
+} from '../src/platform/node/host_layout.ts';
 import { HOST_CHANNEL, hostLayout } from '../src/platform/node/host_layout.ts';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
-import { BackgroundService, SMS_EVENTS } from './background_service.ts';
+import { isPermission } from '../src/platform/permissions.ts';
+import { processAlive } from '../src/platform/node/processes.ts';
+import { BackgroundService } from './background_service.ts';
 import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
 import type { ControlServer } from './control_server.ts';
@@ -34,8 +43,6 @@ import type { UiServer } from './ui_server.ts';
 import { startUiServer } from './ui_server.ts';
 import type { Clock } from './workmanager.ts';
 import { WorkManager } from './workmanager.ts';
-
-export const NATIVE_CHANNEL = 'tavo/native';
 
 export type HostOptions = {
   dataDir: string;
@@ -119,11 +126,7 @@ export type SideLine = { at: number; side: 'background' | 'backstop'; line: stri
 /** As many of the children's recent lines as one side's own log holds. */
 const RECENT_LINES = 800;
 
-const PERMISSIONS: readonly Permission[] = ['sms', 'phone', 'notification'];
 const POLICIES = new Set(['update', 'keep', 'replace']);
-
-const isMap = (value: StandardValue): value is { [key: string]: StandardValue } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function integerArg(args: StandardValue, key: string): number {
   const value = isMap(args) ? args[key] : undefined;
@@ -131,15 +134,6 @@ function integerArg(args: StandardValue, key: string): number {
     throw new PlatformException('bad-arguments', `"${key}" must be an integer`);
   }
   return value;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 type ChildOutput = NonNullable<HostOptions['childOutput']>;
@@ -453,7 +447,7 @@ export class Host {
     return {
       [NATIVE_CHANNEL]: this.nativeHandler,
       [HOST_CHANNEL]: this.hostHandler,
-      [SMS_EVENTS]: this.smsEventsHandler,
+      [SMS_EVENTS_CHANNEL]: this.smsEventsHandler,
     };
   }
 
@@ -473,107 +467,104 @@ export class Host {
     return b;
   }
 
-  readonly nativeHandler: MethodCallHandler = async (method): Promise<StandardValue> => {
-    const settings = await this.settings.read();
-    switch (method) {
-      case 'startService':
-        this.service.start();
-        return null;
-      case 'stopService':
-        await this.service.stop();
-        return null;
-      case 'isServiceRunning':
-        return this.service.snapshot().isRunning;
-      case 'getServiceStatus': {
-        const snapshot = this.service.snapshot();
-        return { isRunning: snapshot.isRunning, lastAliveMillis: snapshot.lastAliveMillis };
-      }
-      case 'isIgnoringBatteryOptimizations':
-        return settings.ignoringBatteryOptimizations;
-      case 'requestIgnoreBatteryOptimizations':
-        // A desktop has no battery optimisation; the request is granted as an operator would.
-        await this.settings.update((s) => ({ ...s, ignoringBatteryOptimizations: true }));
-        return null;
-      case 'openNotificationSettings':
-      case 'openAutostartSettings':
-        this.log(`host: ${method} (a desktop has no such settings page)`);
-        return null;
-      case 'getManufacturer':
-        return settings.manufacturer;
-      case 'getDeviceInfo': {
-        // With modems, the maker and model are the first modem's.
-        const modem = this.modems?.deviceInfo() ?? null;
-        return {
-          manufacturer: modem?.manufacturer ?? settings.manufacturer,
-          brand: settings.brand,
-          model: modem?.model ?? settings.model,
-          androidRelease: settings.androidRelease,
-          sdkInt: settings.sdkInt,
-        };
-      }
-      case 'recentLog':
-        // The other sides' lines for the UI's log export, oldest first.
-        return this._recentLines.map(({ at, side, line }) => ({ at, side, line }));
-      case 'getSimInfo':
-        if (this.modems !== null) return this.modems.simInfo();
-        return settings.sims.map((sim) => ({
-          simSlot: sim.simSlot,
-          carrier: sim.carrier,
-          subscriptionId: sim.subscriptionId,
-        }));
-      default:
-        throw new MissingPluginException();
-    }
-  };
+  /** "tavo/native", answered from the host's settings (and its modems, with --modem). */
+  readonly nativeHandler: MethodCallHandler = handlerOf<NativeCalls>({
+    startService: async () => {
+      this.service.start();
+      return null;
+    },
+    stopService: async () => {
+      await this.service.stop();
+      return null;
+    },
+    isServiceRunning: async () => this.service.snapshot().isRunning,
+    getServiceStatus: async () => {
+      const snapshot = this.service.snapshot();
+      return { isRunning: snapshot.isRunning, lastAliveMillis: snapshot.lastAliveMillis };
+    },
+    isIgnoringBatteryOptimizations: async () =>
+      (await this.settings.read()).ignoringBatteryOptimizations,
+    requestIgnoreBatteryOptimizations: async () => {
+      // A desktop has no battery optimisation; the request is granted as an operator would.
+      await this.settings.update((s) => ({ ...s, ignoringBatteryOptimizations: true }));
+      return null;
+    },
+    openNotificationSettings: async () => this._noSettingsPage('openNotificationSettings'),
+    openAutostartSettings: async () => this._noSettingsPage('openAutostartSettings'),
+    getManufacturer: async () => (await this.settings.read()).manufacturer,
+    getDeviceInfo: async () => {
+      const settings = await this.settings.read();
+      // With modems, the maker and model are the first modem's.
+      const modem = this.modems?.deviceInfo() ?? null;
+      return {
+        manufacturer: modem?.manufacturer ?? settings.manufacturer,
+        brand: settings.brand,
+        model: modem?.model ?? settings.model,
+        androidRelease: settings.androidRelease,
+        sdkInt: settings.sdkInt,
+      };
+    },
+    getSimInfo: async () => {
+      if (this.modems !== null) return this.modems.simInfo();
+      return (await this.settings.read()).sims.map((sim) => ({
+        simSlot: sim.simSlot,
+        carrier: sim.carrier,
+        subscriptionId: sim.subscriptionId,
+      }));
+    },
+    // The other sides' lines for the UI's log export, oldest first.
+    recentLog: async () => this._recentLines.map(({ at, side, line }) => ({ at, side, line })),
+  } satisfies Handlers<NativeCalls>);
 
-  readonly hostHandler: MethodCallHandler = async (method, args): Promise<StandardValue> => {
-    switch (method) {
-      case 'connectivity':
-        return this.connectivity();
-      case 'battery':
-        return this.battery();
-      case 'permissionStatus': {
-        const permission = isMap(args) ? args.permission : null;
-        if (typeof permission !== 'string' || !PERMISSIONS.includes(permission as Permission)) {
-          throw new PlatformException(
-            'bad-arguments',
-            `unknown permission ${JSON.stringify(permission)}`,
-          );
-        }
-        return (await this.settings.read()).permissions[permission as Permission];
+  /** "tavo/host": what the gateway's processes ask of the simulated phone. */
+  readonly hostHandler: MethodCallHandler = handlerOf<HostChannelCalls>({
+    connectivity: () => this.connectivity(),
+    battery: () => this.battery(),
+    permissionStatus: async (args) => {
+      const permission = isMap(args) ? args.permission : null;
+      if (!isPermission(permission)) {
+        throw new PlatformException(
+          'bad-arguments',
+          `unknown permission ${JSON.stringify(permission)}`,
+        );
       }
-      case 'requestPermissions':
-        return this._requestPermissions(args);
-      case 'openAppSettings':
-        this.log('host: openAppSettings (a desktop has no app settings page)');
-        return true;
-      case 'registerPeriodicTask':
-        await this._register(args);
-        return null;
-      case 'alive':
-        return null;
-      default:
-        throw new MissingPluginException();
-    }
-  };
+      return (await this.settings.read()).permissions[permission];
+    },
+    requestPermissions: (args) => this._requestPermissions(args),
+    openAppSettings: async () => {
+      this.log('host: openAppSettings (a desktop has no app settings page)');
+      return true;
+    },
+    registerPeriodicTask: async (args) => {
+      await this._register(args);
+      return null;
+    },
+    alive: async () => null,
+  });
 
-  readonly smsEventsHandler: MethodCallHandler = async (method, args) => {
-    if (method !== 'readInbox') throw new MissingPluginException();
-    const since = integerArg(args, 'sinceMillis');
-    const limit = integerArg(args, 'limit');
-    if (limit < 0) throw new PlatformException('bad-arguments', '"limit" must not be negative');
-    if ((await this.settings.read()).permissions.sms !== 'granted') {
-      throw new PlatformException('PERMISSION_DENIED', 'the SMS permission is not granted');
-    }
-    return this.inbox.read(since, limit);
-  };
+  /** "tavo/sms_events", the background side's calls ("backgroundReady" is the link's). */
+  readonly smsEventsHandler: MethodCallHandler = handlerOf<SmsEventsToHost>({
+    readInbox: async (args) => {
+      const since = integerArg(args, 'sinceMillis');
+      const limit = integerArg(args, 'limit');
+      if (limit < 0) throw new PlatformException('bad-arguments', '"limit" must not be negative');
+      if ((await this.settings.read()).permissions.sms !== 'granted') {
+        throw new PlatformException('PERMISSION_DENIED', 'the SMS permission is not granted');
+      }
+      return this.inbox.read(since, limit);
+    },
+  });
 
-  private async _requestPermissions(args: StandardValue): Promise<StandardValue> {
+  private _noSettingsPage(method: string): null {
+    this.log(`host: ${method} (a desktop has no such settings page)`);
+    return null;
+  }
+
+  private async _requestPermissions(
+    args: StandardValue,
+  ): Promise<Partial<Record<Permission, PermissionState>>> {
     const asked = isMap(args) && Array.isArray(args.permissions) ? args.permissions : null;
-    if (
-      asked === null ||
-      !asked.every((p) => typeof p === 'string' && PERMISSIONS.includes(p as Permission))
-    ) {
+    if (asked === null || !asked.every(isPermission)) {
       throw new PlatformException(
         'bad-arguments',
         '"permissions" must list sms, phone or notification',
@@ -582,15 +573,14 @@ export class Host {
     const updated = await this.settings.update((settings: HostSettings) => {
       if (!settings.grantOnRequest) return settings;
       const permissions = { ...settings.permissions };
-      for (const permission of asked as Permission[]) {
+      for (const permission of asked) {
         if (permissions[permission] === 'denied') permissions[permission] = 'granted';
       }
       return { ...settings, permissions };
     });
-    const answer: Record<string, PermissionState> = {};
-    for (const permission of asked as Permission[])
-      answer[permission] = updated.permissions[permission];
-    return answer;
+    return Object.fromEntries(
+      asked.map((permission) => [permission, updated.permissions[permission]]),
+    );
   }
 
   private async _register(args: StandardValue): Promise<void> {

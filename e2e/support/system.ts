@@ -11,6 +11,7 @@ import { SmsRepository } from '../../src/data/sms_repository.ts';
 import type { StandardValue } from '../../src/platform/method_channel.ts';
 import { installHostAttachedPlatform } from '../../src/platform/node/host_attached.ts';
 import type { HostAttachedPlatform } from '../../src/platform/node/host_attached.ts';
+import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
 import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
 import { NodeProcess, ROOT, runNode, waitFor } from './processes.ts';
@@ -198,13 +199,12 @@ export class HostProcess {
   }
 
   async control<T = Record<string, unknown>>(
-    method: 'GET' | 'POST',
-    path: string,
+    route: ControlRoute,
     body?: StandardValue,
   ): Promise<T> {
-    const reply = await controlRequest(this.dataDir, method, path, body);
+    const reply = await controlRequest(this.dataDir, route, body);
     if (reply.status !== 200)
-      throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+      throw new Error(`${route}: ${reply.status} ${JSON.stringify(reply.body)}`);
     return reply.body as T;
   }
 
@@ -220,7 +220,7 @@ export class HostProcess {
     inboxId: number;
     elapsedMs: number | null;
   }> {
-    return this.control('POST', '/v1/sms', sms);
+    return this.control('receiveSms', sms);
   }
 
   /**
@@ -237,11 +237,11 @@ export class HostProcess {
   }
 
   service(): Promise<ServiceStatus> {
-    return this.control<ServiceStatus>('GET', '/v1/service');
+    return this.control<ServiceStatus>('service');
   }
 
   async startService(): Promise<ServiceStatus> {
-    await this.control('POST', '/v1/service/start');
+    await this.control('startService');
     return waitFor('the background side to be ready', async () => {
       const status = await this.service();
       return status.ready ? status : null;
@@ -249,15 +249,15 @@ export class HostProcess {
   }
 
   async stopService(): Promise<void> {
-    await this.control('POST', '/v1/service/stop');
+    await this.control('stopService');
   }
 
   async sweep(): Promise<void> {
-    await this.control('POST', '/v1/service/sweep');
+    await this.control('sweep');
   }
 
   async setNetwork(up: boolean): Promise<void> {
-    await this.control('POST', '/v1/net', { up });
+    await this.control('setNetwork', { up });
   }
 
   async stop(): Promise<void> {

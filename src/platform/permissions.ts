@@ -1,4 +1,10 @@
 export type Permission = 'sms' | 'phone' | 'notification';
+
+/** Every permission the gateway asks for, in the order it asks. */
+export const PERMISSIONS: readonly Permission[] = Object.freeze(['sms', 'phone', 'notification']);
+
+export const isPermission = (value: unknown): value is Permission =>
+  PERMISSIONS.includes(value as Permission);
 export type PermissionState =
   'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 

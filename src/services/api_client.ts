@@ -3,6 +3,7 @@ import type { IncomingBody } from '../core/backend_protocol.ts';
 import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
+import { errorText, isMap } from '../core/values.ts';
 import { parseUri } from '../core/uri.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
 import type {
@@ -44,14 +45,9 @@ const VERSION_PATH = '/api/app/version';
 const result = (outcome: SendOutcome, message: string): SendResult =>
   Object.freeze({ outcome, message });
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** How a reply member or a whole reply reads inside a message. */
 const textForm = (value: unknown): string =>
   typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-
-const errorText = (error: unknown): string => String(error);
 
 function clientErrorText(error: HttpError): string {
   switch (error.kind) {
@@ -216,7 +212,7 @@ export class ApiClient {
       const response = await this._send('GET', VERSION_PATH);
       if (!inRange(response.status, 200, 299)) return null;
       const body = decodeBody(response);
-      return isObject(body) ? { ...body } : null;
+      return isMap(body) ? { ...body } : null;
     } catch (error) {
       AppLog.w(TAG, `version check failed: ${errorText(error)}`);
       return null;
@@ -225,15 +221,15 @@ export class ApiClient {
 
   /** A non-null "status" decides alone; "result" is read only without one. */
   static _looksDuplicate(body: unknown): boolean {
-    if (!isObject(body)) return false;
+    if (!isMap(body)) return false;
     const value = body.status ?? body.result ?? '';
     return textForm(value).toLowerCase().includes('duplicate');
   }
 
   /** The detail of a client-error reply: "detail", else "message", else the whole reply. */
   static _msg(body: unknown): string {
+    if (isMap(body)) return textForm(body.detail ?? body.message ?? body);
     if (body === null || body === undefined) return '';
-    if (isObject(body)) return textForm(body.detail ?? body.message ?? body);
     return textForm(body);
   }
 

@@ -4,7 +4,8 @@ import { MissingPluginException, PlatformException } from '../platform/method_ch
 import { connectedChannels } from '../platform/node/in_process_channels.ts';
 import { overridePlatform } from '../platform/platform.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
-import { NATIVE_CHANNEL, NativeBridge, ServiceStatus } from './native_bridge.ts';
+import { NATIVE_CHANNEL } from '../platform/host_contract.ts';
+import { NativeBridge, ServiceStatus } from './native_bridge.ts';
 
 const NOW = Date.parse('2024-05-01T12:00:00Z');
 

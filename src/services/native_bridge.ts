@@ -1,9 +1,10 @@
 import { AppLog } from '../core/app_log.ts';
+import { isMap } from '../core/values.ts';
+import type { HostLogLine, NativeCalls } from '../platform/host_contract.ts';
+import { callerOf, NATIVE_CHANNEL } from '../platform/host_contract.ts';
 import type { MethodChannels, StandardValue } from '../platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../platform/method_channel.ts';
 import { platform } from '../platform/platform.ts';
-
-export const NATIVE_CHANNEL = 'tavo/native';
 
 const HEALTHY_WITHIN_MS = 180_000;
 
@@ -30,14 +31,13 @@ export class ServiceStatus {
   }
 }
 
-type StandardMap = { [key: string]: StandardValue };
-
-const isMap = (value: StandardValue): value is StandardMap =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The user-interface side's calls into the host component. */
 export class NativeBridge {
   readonly _channels: MethodChannels | null;
+  private readonly _call = callerOf<NativeCalls>(
+    NATIVE_CHANNEL,
+    () => this._channels ?? platform().channels,
+  );
 
   /** Without an argument the installed platform's channels are used, looked up at each call. */
   constructor(channels?: MethodChannels) {
@@ -49,9 +49,9 @@ export class NativeBridge {
    * the channel gives nothing silently; anything else (a value the codec cannot carry) reaches
    * the caller.
    */
-  async _invoke(method: string): Promise<StandardValue> {
+  async _invoke(method: keyof NativeCalls): Promise<StandardValue> {
     try {
-      return await (this._channels ?? platform().channels).invoke(NATIVE_CHANNEL, method);
+      return await this._call(method, null);
     } catch (error) {
       if (error instanceof PlatformException) {
         AppLog.w('NativeBridge', `${method} failed: ${error.message}`);
@@ -111,7 +111,7 @@ export class NativeBridge {
 
   async simInfo(): Promise<Record<string, StandardValue>[]> {
     const answer = await this._invoke('getSimInfo');
-    return Array.isArray(answer) ? answer.filter(isMap) : [];
+    return Array.isArray(answer) ? answer.filter((row) => isMap(row)) : [];
   }
 
   /**
@@ -122,7 +122,7 @@ export class NativeBridge {
     const answer = await this._invoke('recentLog');
     if (!Array.isArray(answer)) return null;
     return answer
-      .filter(isMap)
+      .filter((row) => isMap(row))
       .flatMap(({ at, side, line }) =>
         typeof at === 'number' && typeof side === 'string' && typeof line === 'string'
           ? [{ at, side, line }]
@@ -130,6 +130,3 @@ export class NativeBridge {
       );
   }
 }
-
-/** One line of another side's log: when the host got it (ms since the epoch), whose, and its text. */
-export type HostLogLine = { at: number; side: string; line: string };

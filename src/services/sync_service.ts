@@ -2,6 +2,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
+import { integerOf, textOf } from '../core/values.ts';
 import { RETRY_LIMIT, SmsRecord } from '../data/sms_message.ts';
 import type { SmsRepository } from '../data/sms_repository.ts';
 import { platform } from '../platform/platform.ts';
@@ -49,22 +50,6 @@ function waited(ms: number): string {
   const rest = minutes % 60;
   if (days > 0) return `${days}d ${hours}h`;
   return hours > 0 ? `${hours}h ${rest}m` : `${rest}m`;
-}
-
-/** The text form of a loosely typed value; a missing value is the empty text. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** A number taken as an integer (truncated); a missing value gives `fallback`, anything else fails. */
-export function integerOf(value: unknown, key: string, fallback: number): number {
-  if (value === null || value === undefined) return fallback;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  throw new TypeError(`"${key}" is not an integer: ${textOf(value)}`);
 }
 
 /**

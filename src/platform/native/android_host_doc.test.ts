@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { BACKGROUND_ENTRY_POINT, SMS_EVENTS_CHANNEL } from '../../background_main.ts';
-import { NATIVE_CHANNEL } from '../../services/native_bridge.ts';
+import { BACKGROUND_ENTRY_POINT } from '../../background_main.ts';
+import { NATIVE_CHANNEL, SMS_EVENTS_CHANNEL } from '../host_contract.ts';
 import { BACKSTOP_ENTRY_POINT } from '../../services/workmanager_backstop.ts';
 
 const root = join(__dirname, '..', '..', '..');

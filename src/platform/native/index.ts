@@ -14,12 +14,10 @@ import { nativeChannels } from './channels_native.ts';
 import { nativeConnectivity } from './connectivity_native.ts';
 import { nativeBattery, nativePackageInfo } from './device_info_native.ts';
 import { nativeFiles } from './files_native.ts';
-import {
-  backgroundTask as makeBackgroundTask,
-  backstopTask as makeBackstopTask,
-} from './headless_tasks.ts';
 import { nativeHttp } from './http_native.ts';
 import TavoHost from './NativeTavoHost.ts';
+
+export { TavoHost };
 import type { NativePeriodicWork } from './periodic_work_native.ts';
 import { nativePeriodicWork } from './periodic_work_native.ts';
 import { nativePermissions } from './permissions_native.ts';
@@ -73,7 +71,3 @@ export function installNativePlatform(): NativePlatform {
   installPlatform(installed);
   return installed;
 }
-
-/** The headless entries the host starts by name (see docs/android-host.md). */
-export const backgroundTask = makeBackgroundTask(TavoHost, installNativePlatform);
-export const backstopTask = makeBackstopTask(TavoHost, installNativePlatform);

@@ -4,11 +4,12 @@ import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts'
 import { AppDatabase } from '../../data/database.ts';
 import { statementNamed } from '../../data/statements.ts';
 import type { SqlParam, Statement } from '../../data/statements.ts';
-import { NATIVE_CHANNEL } from '../../services/native_bridge.ts';
+import type { FacilityHandlers } from '../facility_calls.ts';
+import { NATIVE_CHANNEL, NATIVE_METHODS } from '../host_contract.ts';
 import type { Subscription } from '../connectivity.ts';
 import type { HttpClient, HttpClientOptions, HttpRequest } from '../http.ts';
 import type { PeriodicTaskRequest } from '../periodic_work.ts';
-import type { Permission } from '../permissions.ts';
+import { PERMISSIONS } from '../permissions.ts';
 import type { Platform } from '../platform.ts';
 import type { SqlConnection, SqlExecutor, SqlValue } from '../sql.ts';
 import type { WireCall, WireReply } from '../wire.ts';
@@ -81,7 +82,6 @@ const configKey = (value: unknown): string =>
     ? (value as string)
     : refuse(`No store key ${String(value)} for the UI`);
 
-const PERMISSIONS: readonly Permission[] = ['sms', 'phone', 'notification'];
 const POLICIES: readonly PeriodicTaskRequest['existingPolicy'][] = ['update', 'keep', 'replace'];
 /** Ten minutes: more than any client of the gateway waits. */
 const LONGEST_TIMEOUT_MS = 600_000;
@@ -185,19 +185,22 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
     return file;
   };
 
-  const executorCalls = (prefix: string, executorOf: (id: unknown) => SqlExecutor) => ({
-    [`${prefix}.query`]: ([id, name, args]: Args) => {
+  /** The statement calls of a connection or of a held transaction. */
+  const statementCalls = (executorOf: (id: unknown) => SqlExecutor) => ({
+    query: ([id, name, args]: Args) => {
       const [statement, values] = uiStatement(name, args);
       return executorOf(id).query(statement.sql, values);
     },
-    [`${prefix}.run`]: ([id, name, args]: Args) => {
+    run: ([id, name, args]: Args) => {
       const [statement, values] = uiStatement(name, args);
       return executorOf(id).run(statement.sql, values);
     },
-    [`${prefix}.getUserVersion`]: ([id]: Args) => executorOf(id).getUserVersion(),
-    [`${prefix}.setUserVersion`]: ([id, version]: Args) =>
+    getUserVersion: ([id]: Args) => executorOf(id).getUserVersion(),
+    setUserVersion: ([id, version]: Args) =>
       executorOf(id).setUserVersion(integer(version, 'the version', 0, 2 ** 31 - 1)),
   });
+  const sqlc = statementCalls((id) => take(connections, id, 'connection'));
+  const sqltx = statementCalls((id) => take(transactions, id, 'transaction').tx);
 
   const handlers = new Map<string, Handler>(
     Object.entries({
@@ -225,7 +228,10 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
         connections.set(id, connection);
         return { id, path: connection.path };
       },
-      ...executorCalls('sqlc', (id) => take(connections, id, 'connection')),
+      'sqlc.query': sqlc.query,
+      'sqlc.run': sqlc.run,
+      'sqlc.getUserVersion': sqlc.getUserVersion,
+      'sqlc.setUserVersion': sqlc.setUserVersion,
       'sqlc.setBusyTimeout': ([id, ms]: Args) =>
         take(connections, id, 'connection').setBusyTimeout(
           integer(ms, 'the busy time-out', 0, LONGEST_TIMEOUT_MS),
@@ -259,7 +265,10 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
           });
         });
       },
-      ...executorCalls('sqltx', (id) => take(transactions, id, 'transaction').tx),
+      'sqltx.query': sqltx.query,
+      'sqltx.run': sqltx.run,
+      'sqltx.getUserVersion': sqltx.getUserVersion,
+      'sqltx.setUserVersion': sqltx.setUserVersion,
       'sqltx.end': async ([id, commit]: Args) => {
         const held = take(transactions, id, 'transaction');
         transactions.delete(Number(id));
@@ -318,7 +327,11 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
       'channels.invoke': ([channel, method, args]: Args) => {
         if (channel !== NATIVE_CHANNEL) refuse(`No channel ${String(channel)} for the UI`);
         if (args !== null && args !== undefined) refuse(`${NATIVE_CHANNEL} takes no arguments`);
-        return platform.channels.invoke(NATIVE_CHANNEL, text(method, 'the method'), null);
+        return platform.channels.invoke(
+          NATIVE_CHANNEL,
+          oneOf(method, NATIVE_METHODS, 'the method'),
+          null,
+        );
       },
       'permissions.status': ([permission]: Args) =>
         platform.permissions.status(oneOf(permission, PERMISSIONS, 'the permission')),
@@ -335,7 +348,7 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
         platform.periodicWork.initialize(text(entryPoint, 'the entry point')),
       'periodicWork.registerPeriodicTask': ([request]: Args) =>
         platform.periodicWork.registerPeriodicTask(periodicTask(request)),
-    }),
+    } satisfies FacilityHandlers),
   );
 
   function push(reply: WireReply): void {

@@ -1,5 +1,7 @@
 import type { Battery, BatteryState } from '../battery.ts';
+import { callerOf } from '../host_contract.ts';
 import type { MethodChannels } from '../method_channel.ts';
+import type { HostChannelCalls } from './host_layout.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
 const STATES: ReadonlySet<string> = new Set([
@@ -28,8 +30,8 @@ function readingOf(answer: unknown): Reading {
 
 /** The battery that the host simulates (or reads from the machine), as every side sees it. */
 export function hostBattery(channels: MethodChannels): Battery {
-  const read = async (): Promise<Reading> =>
-    readingOf(await channels.invoke(HOST_CHANNEL, 'battery'));
+  const call = callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels);
+  const read = async (): Promise<Reading> => readingOf(await call('battery', null));
   return {
     async level() {
       const { level } = await read();

@@ -1,8 +1,9 @@
 import { CONNECTION_KINDS, sameKinds } from '../connectivity.ts';
 import type { ConnectionKind, Connectivity, Subscription } from '../connectivity.ts';
-import type { MethodChannels, StandardValue } from '../method_channel.ts';
-import { MissingPluginException } from '../method_channel.ts';
+import { callerOf, handlerOf } from '../host_contract.ts';
+import type { MethodChannels } from '../method_channel.ts';
 import { pollingListeners } from './connectivity_polling.ts';
+import type { HostChannelCalls, HostChannelNotices } from './host_layout.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
 const KINDS: ReadonlySet<string> = new Set(CONNECTION_KINDS);
@@ -30,8 +31,9 @@ export function hostConnectivity(
   options: { pollMs?: number } = {},
 ): Connectivity {
   const pollMs = options.pollMs ?? 1000;
+  const callHost = callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels);
   const check = async (): Promise<ConnectionKind[]> =>
-    kindsOf(await channels.invoke(HOST_CHANNEL, 'connectivity'));
+    kindsOf(await callHost('connectivity', null));
   let last: ConnectionKind[] | null = null;
   let polling: Promise<void> | null = null;
   // Bumped by every announced change, so a poll that was under way meanwhile cannot undo it.
@@ -62,13 +64,17 @@ export function hostConnectivity(
     });
   };
 
-  channels.setHandler(HOST_CHANNEL, async (method: string, args: StandardValue) => {
-    if (method !== 'connectivityChanged') throw new MissingPluginException();
-    const kinds = kindsOf(args);
-    announced += 1;
-    if (listeners.listening) deliver(kinds);
-    return null;
-  });
+  channels.setHandler(
+    HOST_CHANNEL,
+    handlerOf<HostChannelNotices>({
+      connectivityChanged: async (args) => {
+        const kinds = kindsOf(args);
+        announced += 1;
+        if (listeners.listening) deliver(kinds);
+        return null;
+      },
+    }),
+  );
 
   const listeners = pollingListeners({
     pollMs,

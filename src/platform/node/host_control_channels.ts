@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import type { MethodCallHandler, MethodChannels, StandardValue } from '../method_channel.ts';
 import { MissingPluginException, PlatformException } from '../method_channel.ts';
 import { copyStandardValue, parseEnvelope } from '../standard_codec.ts';
+import type { ControlRoute } from './control_routes.ts';
+import { CONTROL_ROUTES } from './control_routes.ts';
 import type { ControlInfo } from './host_layout.ts';
 import { hostLayout } from './host_layout.ts';
 
@@ -31,10 +33,10 @@ export async function readControl(hostDir: string): Promise<{ info: ControlInfo;
 /** Sends one authorised request to the host's control endpoint and decodes its JSON reply. */
 export async function controlRequest(
   hostDir: string,
-  method: 'GET' | 'POST',
-  path: string,
+  route: ControlRoute,
   body?: StandardValue,
 ): Promise<{ status: number; body: unknown }> {
+  const { method, path } = CONTROL_ROUTES[route];
   const { info, token } = await readControl(hostDir);
   let response: Response;
   try {
@@ -78,7 +80,7 @@ export function controlChannels(hostDir: string): MethodChannels {
       args: StandardValue = null,
     ): Promise<StandardValue> {
       const copied = copyStandardValue(args, 'args');
-      const reply = await controlRequest(hostDir, 'POST', '/v1/channels/invoke', {
+      const reply = await controlRequest(hostDir, 'invoke', {
         channel,
         method,
         args: copied,

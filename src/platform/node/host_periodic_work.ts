@@ -1,6 +1,8 @@
+import { callerOf } from '../host_contract.ts';
 import type { MethodChannels } from '../method_channel.ts';
 import type { HostedPeriodicWork } from '../periodic_work.ts';
 import { hostedPeriodicWork } from '../periodic_work.ts';
+import type { HostChannelCalls } from './host_layout.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
 export type HostPeriodicWork = HostedPeriodicWork;
@@ -11,7 +13,6 @@ export type HostPeriodicWork = HostedPeriodicWork;
  * the run's script invokes it.
  */
 export function hostPeriodicWork(channels: MethodChannels): HostPeriodicWork {
-  return hostedPeriodicWork((registration) =>
-    channels.invoke(HOST_CHANNEL, 'registerPeriodicTask', { ...registration }),
-  );
+  const call = callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels);
+  return hostedPeriodicWork((registration) => call('registerPeriodicTask', { ...registration }));
 }

@@ -1,5 +1,9 @@
+import { isMap } from '../../core/values.ts';
+import { callerOf } from '../host_contract.ts';
 import type { MethodChannels } from '../method_channel.ts';
 import type { Permission, PermissionState, Permissions } from '../permissions.ts';
+import { isPermission } from '../permissions.ts';
+import type { HostChannelCalls } from './host_layout.ts';
 import { HOST_CHANNEL } from './host_layout.ts';
 
 const STATES: ReadonlySet<string> = new Set([
@@ -10,7 +14,6 @@ const STATES: ReadonlySet<string> = new Set([
   'permanentlyDenied',
   'provisional',
 ]);
-const PERMISSIONS: ReadonlySet<string> = new Set(['sms', 'phone', 'notification']);
 
 function stateOf(answer: unknown): PermissionState {
   if (typeof answer !== 'string' || !STATES.has(answer)) {
@@ -21,27 +24,26 @@ function stateOf(answer: unknown): PermissionState {
 
 /** The runtime permissions that the host grants from its settings (a desktop asks nobody). */
 export function hostPermissions(channels: MethodChannels): Permissions {
+  const call = callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels);
   return {
     async status(permission) {
-      return stateOf(await channels.invoke(HOST_CHANNEL, 'permissionStatus', { permission }));
+      return stateOf(await call('permissionStatus', { permission }));
     },
     async request(permissions) {
-      const answer = await channels.invoke(HOST_CHANNEL, 'requestPermissions', {
-        permissions: [...permissions],
-      });
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      const answer = await call('requestPermissions', { permissions: [...permissions] });
+      if (!isMap(answer)) {
         throw new TypeError(
           `the host answered a permission request with ${JSON.stringify(answer)}`,
         );
       }
       const states = new Map<Permission, PermissionState>();
       for (const [permission, state] of Object.entries(answer)) {
-        if (PERMISSIONS.has(permission)) states.set(permission as Permission, stateOf(state));
+        if (isPermission(permission)) states.set(permission, stateOf(state));
       }
       return states;
     },
     async openAppSettings() {
-      return (await channels.invoke(HOST_CHANNEL, 'openAppSettings')) === true;
+      return (await call('openAppSettings', null)) === true;
     },
   };
 }

@@ -27,12 +27,12 @@ function named(sql: string): string {
   return name;
 }
 
-function executor(rpc: SocketRpc, prefix: string, id: number): SqlExecutor {
+function executor(rpc: SocketRpc, prefix: 'sqlc' | 'sqltx', id: number): SqlExecutor {
   return {
-    query: async (sql, args = []) => rpc.call<SqlRow[]>(`${prefix}.query`, id, named(sql), args),
-    run: async (sql, args = []) => rpc.call<SqlRunResult>(`${prefix}.run`, id, named(sql), args),
-    getUserVersion: () => rpc.call<number>(`${prefix}.getUserVersion`, id),
-    setUserVersion: (version) => rpc.call<void>(`${prefix}.setUserVersion`, id, version),
+    query: async (sql, args = []) => rpc.call(`${prefix}.query`, id, named(sql), args),
+    run: async (sql, args = []) => rpc.call(`${prefix}.run`, id, named(sql), args),
+    getUserVersion: () => rpc.call(`${prefix}.getUserVersion`, id),
+    setUserVersion: (version) => rpc.call(`${prefix}.setUserVersion`, id, version),
   };
 }
 
@@ -43,7 +43,7 @@ function executor(rpc: SocketRpc, prefix: string, id: number): SqlExecutor {
 function webSql(rpc: SocketRpc): Sql {
   return {
     async open(path) {
-      const { id, path: opened } = await rpc.call<{ id: number; path: string }>('sql.open', path);
+      const { id, path: opened } = await rpc.call('sql.open', path);
       let open = true;
       // A closed connection is known locally at once, as the engine checks `isOpen` synchronously.
       const watch = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -63,9 +63,9 @@ function webSql(rpc: SocketRpc): Sql {
         run: (sql, args) => watch(() => base.run(sql, args)),
         getUserVersion: () => watch(() => base.getUserVersion()),
         setUserVersion: (version) => watch(() => base.setUserVersion(version)),
-        setBusyTimeout: (ms) => watch(() => rpc.call<void>('sqlc.setBusyTimeout', id, ms)),
+        setBusyTimeout: (ms) => watch(() => rpc.call('sqlc.setBusyTimeout', id, ms)),
         async exclusiveTransaction(work) {
-          const txId = await watch(() => rpc.call<number>('sqlc.begin', id));
+          const txId = await watch(() => rpc.call('sqlc.begin', id));
           let result;
           try {
             result = await work(executor(rpc, 'sqltx', txId));
@@ -97,36 +97,34 @@ const HOST_HELD_KEY = 'held-by-the-host';
 function webSecureStore(rpc: SocketRpc): SecureStore {
   return {
     read: async (key) =>
-      key === ConfigKeys.dbEncryptionKey
-        ? HOST_HELD_KEY
-        : rpc.call<string | null>('secureStore.read', key),
-    write: (key, value) => rpc.call<void>('secureStore.write', key, value),
-    readAll: () => rpc.call<Record<string, string>>('secureStore.readAll'),
+      key === ConfigKeys.dbEncryptionKey ? HOST_HELD_KEY : rpc.call('secureStore.read', key),
+    write: (key, value) => rpc.call('secureStore.write', key, value),
+    readAll: () => rpc.call('secureStore.readAll'),
     writeIfAbsent: async (key, value) =>
       key === ConfigKeys.dbEncryptionKey
         ? HOST_HELD_KEY
-        : rpc.call<string>('secureStore.writeIfAbsent', key, value),
+        : rpc.call('secureStore.writeIfAbsent', key, value),
   };
 }
 
 function webFiles(rpc: SocketRpc): Files {
   return {
-    documentsDirectory: () => rpc.call<string>('files.documentsDirectory'),
+    documentsDirectory: () => rpc.call('files.documentsDirectory'),
     join: joinPosix,
-    exists: (path) => rpc.call<boolean>('files.exists', path),
-    delete: (path) => rpc.call<void>('files.delete', path),
-    rename: (from, to) => rpc.call<void>('files.rename', from, to),
-    list: (directory) => rpc.call<string[]>('files.list', directory),
+    exists: (path) => rpc.call('files.exists', path),
+    delete: (path) => rpc.call('files.delete', path),
+    rename: (from, to) => rpc.call('files.rename', from, to),
+    list: (directory) => rpc.call('files.list', directory),
   };
 }
 
 function webHttp(rpc: SocketRpc): Http {
   return {
     createClient(options) {
-      const id = rpc.call<number>('http.createClient', options);
+      const id = rpc.call('http.createClient', options);
       return {
-        request: async (request) => rpc.call<HttpResponse>('httpc.request', await id, request),
-        close: async () => rpc.call<void>('httpc.close', await id),
+        request: async (request) => rpc.call('httpc.request', await id, request),
+        close: async () => rpc.call('httpc.close', await id),
       };
     },
   };
@@ -134,9 +132,9 @@ function webHttp(rpc: SocketRpc): Http {
 
 function webConnectivity(rpc: SocketRpc): Connectivity {
   return {
-    check: () => rpc.call<ConnectionKind[]>('connectivity.check'),
+    check: () => rpc.call('connectivity.check'),
     onChange(listener) {
-      const id = rpc.call<number>('connectivity.onChange');
+      const id = rpc.call('connectivity.onChange');
       void id.then((subscription) =>
         rpc.listen(subscription, (data) => listener(data as ConnectionKind[])),
       );
@@ -153,8 +151,7 @@ function webConnectivity(rpc: SocketRpc): Connectivity {
 
 function webChannels(rpc: SocketRpc): MethodChannels {
   return {
-    invoke: (channel, method, args) =>
-      rpc.call<StandardValue>('channels.invoke', channel, method, args ?? null),
+    invoke: (channel, method, args) => rpc.call('channels.invoke', channel, method, args ?? null),
     setHandler() {
       throw new Error('The browser UI takes no calls from the host');
     },
@@ -163,17 +160,16 @@ function webChannels(rpc: SocketRpc): MethodChannels {
 
 function webPermissions(rpc: SocketRpc): Permissions {
   return {
-    status: (permission) => rpc.call<PermissionState>('permissions.status', permission),
-    request: (permissions) =>
-      rpc.call<Map<Permission, PermissionState>>('permissions.request', permissions),
-    openAppSettings: () => rpc.call<boolean>('permissions.openAppSettings'),
+    status: (permission) => rpc.call('permissions.status', permission),
+    request: (permissions) => rpc.call('permissions.request', permissions),
+    openAppSettings: () => rpc.call('permissions.openAppSettings'),
   };
 }
 
 function webPeriodicWork(rpc: SocketRpc): PeriodicWork {
   return {
-    initialize: (entryPoint) => rpc.call<void>('periodicWork.initialize', entryPoint),
-    registerPeriodicTask: (request) => rpc.call<void>('periodicWork.registerPeriodicTask', request),
+    initialize: (entryPoint) => rpc.call('periodicWork.initialize', entryPoint),
+    registerPeriodicTask: (request) => rpc.call('periodicWork.registerPeriodicTask', request),
     executeTask() {
       throw new Error('Periodic tasks run in the host, not in the browser');
     },
@@ -181,8 +177,8 @@ function webPeriodicWork(rpc: SocketRpc): PeriodicWork {
 }
 
 const webBattery = (rpc: SocketRpc): Battery => ({
-  level: () => rpc.call<number>('battery.level'),
-  state: () => rpc.call<BatteryState>('battery.state'),
+  level: () => rpc.call('battery.level'),
+  state: () => rpc.call('battery.state'),
 });
 
 /** The browser UI's platform: the host's facilities over the socket, the browser's own for the rest. */
@@ -194,7 +190,7 @@ export function createWebPlatform(rpc: SocketRpc): Platform {
     http: webHttp(rpc),
     connectivity: webConnectivity(rpc),
     battery: webBattery(rpc),
-    packageInfo: { read: () => rpc.call<PackageDetails>('packageInfo.read') },
+    packageInfo: { read: () => rpc.call('packageInfo.read') },
     channels: webChannels(rpc),
     permissions: webPermissions(rpc),
     periodicWork: webPeriodicWork(rpc),

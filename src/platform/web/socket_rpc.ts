@@ -1,3 +1,4 @@
+import type { FacilityCalls, FacilityName } from '../facility_calls.ts';
 import type { WireCall, WireReply } from '../wire.ts';
 import { decodeWire, encodeWire, errorFromWire } from '../wire.ts';
 
@@ -30,13 +31,16 @@ export class SocketRpc {
     });
   }
 
-  call<T>(facility: string, ...args: unknown[]): Promise<T> {
+  call<N extends FacilityName>(
+    facility: N,
+    ...args: FacilityCalls[N]['args']
+  ): Promise<FacilityCalls[N]['answer']> {
     if (this.socket.readyState !== WebSocket.OPEN) {
       return Promise.reject(new Error('The host closed the connection'));
     }
     const id = this.nextId++;
-    const message: WireCall = { t: 'call', id, f: facility, a: args };
-    return new Promise<T>((resolve, reject) => {
+    const message: WireCall = { t: 'call', id, f: facility, a: [...args] };
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this.socket.send(encodeWire(message));
     });

@@ -54,6 +54,14 @@ describe('web platform over the facility socket', () => {
 
   afterEach(async () => stop());
 
+  /** A call as a hostile page sends it: any name, any arguments, past the typed list. */
+  const raw = (facility: string, ...args: unknown[]): Promise<unknown> =>
+    (rpc.call as (name: string, ...rest: unknown[]) => Promise<unknown>).call(
+      rpc,
+      facility,
+      ...args,
+    );
+
   /** The UI side's own database and repository, as the browser builds them. */
   async function pageRepository(): Promise<SmsRepository> {
     installPlatform(web);
@@ -88,7 +96,7 @@ describe('web platform over the facility socket', () => {
       ['read', ['some_other_key']],
       ['write', [ConfigKeys.baseUrl, 42]],
     ])('secureStore.%s %j from the socket is refused', async (call, args) => {
-      await expect(rpc.call(`secureStore.${call}`, ...args)).rejects.toMatchObject({
+      await expect(raw(`secureStore.${call}`, ...args)).rejects.toMatchObject({
         name: 'BridgeRefusal',
       });
       expect(await temp.platform.secureStore.readAll()).toEqual({});
@@ -132,10 +140,7 @@ describe('web platform over the facility socket', () => {
   describe('what the socket refuses', () => {
     let connection: number;
     beforeEach(async () => {
-      ({ id: connection } = await rpc.call<{ id: number }>(
-        'sql.open',
-        join(documents, AppDatabase.fileName),
-      ));
+      ({ id: connection } = await rpc.call('sql.open', join(documents, AppDatabase.fileName)));
     });
 
     test.each([
@@ -151,7 +156,7 @@ describe('web platform over the facility socket', () => {
       ['an unknown facility', 'sqlc.insert', ['meta', { key: 'k', value: 'v' }, 'replace']],
       ['an unsafe user version', 'sqlc.setUserVersion', [2 ** 53]],
     ])('%s', async (_name, call, args) => {
-      await expect(rpc.call(call, connection, ...args)).rejects.toMatchObject({
+      await expect(raw(call, connection, ...args)).rejects.toMatchObject({
         name: 'BridgeRefusal',
       });
     });
@@ -207,7 +212,7 @@ describe('web platform over the facility socket', () => {
       ['another channel', ['tavo/host', 'registerPeriodicTask', null]],
       ['arguments on the native channel', ['tavo/native', 'startService', { x: 1 }]],
     ])('channels.invoke with %s is refused', async (_name, args) => {
-      await expect(rpc.call('channels.invoke', ...args)).rejects.toMatchObject({
+      await expect(raw('channels.invoke', ...args)).rejects.toMatchObject({
         name: 'BridgeRefusal',
       });
     });
@@ -220,14 +225,14 @@ describe('web platform over the facility socket', () => {
       ],
       ['a header that is no text', { method: 'GET', url: 'https://x.test/', headers: { a: 1 } }],
     ])('an HTTP request with %s is refused', async (_name, request) => {
-      const client = await rpc.call<number>('http.createClient', {
+      const client = await raw('http.createClient', {
         connectTimeoutMs: 1000,
         sendTimeoutMs: 1000,
         receiveTimeoutMs: 1000,
         deadlineMs: 1000,
         maxReplyBytes: 1024,
       });
-      await expect(rpc.call('httpc.request', client, request)).rejects.toMatchObject({
+      await expect(raw('httpc.request', client, request)).rejects.toMatchObject({
         name: 'BridgeRefusal',
       });
     });

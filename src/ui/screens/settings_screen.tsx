@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 import { platform } from '../../platform/platform.ts';
-import { textOf } from '../../services/sync_service.ts';
+import { textOf } from '../../core/values.ts';
 import type { ProviderContainer } from '../../state/container.ts';
 import { exportedLog } from '../../state/log_export.ts';
 import {

@@ -3,18 +3,18 @@
  * here), with the real background side and backstop on a real SQLCipher file and a real HTTP
  * server on 127.0.0.1. Real timers: the runner's periods are far longer than these tests.
  */
-import { AppLog } from '../../core/app_log.ts';
-import { WorkmanagerBackstop } from '../../services/workmanager_backstop.ts';
-import { overridePlatform } from '../platform.ts';
-import { logged } from '../../../test/support/app_log.ts';
-import { saveTestConfig } from '../../../test/support/config.ts';
-import { FakeTavoHost } from '../../../test/support/fake_tavo_host.ts';
-import { useAcceptingBackend } from '../../../test/support/scripted_server.ts';
-import { SteerableConnectivity } from '../../../test/support/steerable_connectivity.ts';
-import { useSharedTestStore } from '../../../test/support/store.ts';
-import { nativeChannels } from './channels_native.ts';
-import { backgroundTask, backstopTask } from './headless_tasks.ts';
-import { nativePeriodicWork } from './periodic_work_native.ts';
+import { AppLog } from './core/app_log.ts';
+import { WorkmanagerBackstop } from './services/workmanager_backstop.ts';
+import { overridePlatform } from './platform/platform.ts';
+import { logged } from '../test/support/app_log.ts';
+import { saveTestConfig } from '../test/support/config.ts';
+import { FakeTavoHost } from '../test/support/fake_tavo_host.ts';
+import { useAcceptingBackend } from '../test/support/scripted_server.ts';
+import { SteerableConnectivity } from '../test/support/steerable_connectivity.ts';
+import { useSharedTestStore } from '../test/support/store.ts';
+import { nativeChannels } from './platform/native/channels_native.ts';
+import { backgroundTask, backstopTask } from './native_tasks.ts';
+import { nativePeriodicWork } from './platform/native/periodic_work_native.ts';
 
 const connectivity = new SteerableConnectivity(['wifi']);
 const store = useSharedTestStore({ connectivity });

@@ -1,0 +1,118 @@
+// The contract with the app's host component: its two channels, every method on them, and the
+// argument and answer of each. Both ends are typed from here (the bridge and the background side
+// call through `callerOf`; a host serves through `handlerOf`), so a method that one end renames
+// or forgets is a compile error at the other. A host outside this program may still answer
+// anything: callers check what comes back.
+import type { MethodCallHandler, MethodChannels, StandardValue } from './method_channel.ts';
+import { MissingPluginException } from './method_channel.ts';
+
+/** The user interface calls the host. */
+export const NATIVE_CHANNEL = 'tavo/native';
+/** The host and the background side call each other. */
+export const SMS_EVENTS_CHANNEL = 'tavo/sms_events';
+
+export type Call<Args extends StandardValue, Answer extends StandardValue> = {
+  args: Args;
+  answer: Answer;
+};
+
+/** A contract: method names with their argument and answer. */
+export type Calls = Record<string, Call<StandardValue, StandardValue>>;
+
+export type DeviceInfo = {
+  manufacturer: string;
+  brand: string;
+  model: string;
+  androidRelease: string;
+  sdkInt: number;
+};
+
+export type SimInfo = { simSlot: number; carrier: string; subscriptionId: number };
+
+/** One line of another side's log: when the host got it (ms since the epoch), whose, and its text. */
+export type HostLogLine = { at: number; side: string; line: string };
+
+/** "tavo/native", every method without arguments. */
+export type NativeCalls = {
+  startService: Call<null, null>;
+  stopService: Call<null, null>;
+  isServiceRunning: Call<null, boolean>;
+  getServiceStatus: Call<null, { isRunning: boolean; lastAliveMillis: number }>;
+  isIgnoringBatteryOptimizations: Call<null, boolean>;
+  requestIgnoreBatteryOptimizations: Call<null, null>;
+  openNotificationSettings: Call<null, null>;
+  openAutostartSettings: Call<null, null>;
+  getManufacturer: Call<null, string>;
+  getDeviceInfo: Call<null, DeviceInfo>;
+  getSimInfo: Call<null, SimInfo[]>;
+  /** The other sides' recent log lines, oldest first; kept by the desktop host only. */
+  recentLog: Call<null, HostLogLine[]>;
+};
+
+export const NATIVE_METHODS = [
+  'startService',
+  'stopService',
+  'isServiceRunning',
+  'getServiceStatus',
+  'isIgnoringBatteryOptimizations',
+  'requestIgnoreBatteryOptimizations',
+  'openNotificationSettings',
+  'openAutostartSettings',
+  'getManufacturer',
+  'getDeviceInfo',
+  'getSimInfo',
+  'recentLog',
+] as const satisfies readonly (keyof NativeCalls)[];
+
+export type InboxRow = { sender: string; body: string; date: number; subId: number };
+
+/** One received SMS as the host hands it over; absent numbers were not reported. */
+export type SmsEventArgs = {
+  sender: string;
+  body: string;
+  timestampMillis?: number;
+  simSlot?: number;
+  subscriptionId?: number;
+};
+
+/** What became of an SMS event (see `SmsReceipt` of the background runner). */
+export type SmsReceiptAnswer = { outcome: string; detail: string | null; id: number | null };
+
+/** "tavo/sms_events", the background side calling the host. */
+export type SmsEventsToHost = {
+  backgroundReady: Call<null, null>;
+  readInbox: Call<{ sinceMillis: number; limit: number }, InboxRow[]>;
+};
+
+/** "tavo/sms_events", the host calling the background side. */
+export type SmsEventsFromHost = {
+  onSmsReceived: Call<SmsEventArgs, SmsReceiptAnswer>;
+  onSweep: Call<null, null>;
+};
+
+/** Calls of a contract over one channel: names and arguments typed, the answer left to check. */
+export function callerOf<C extends Calls>(channel: string, channels: () => MethodChannels) {
+  return <M extends keyof C & string>(method: M, args: C[M]['args']): Promise<StandardValue> =>
+    channels().invoke(channel, method, args);
+}
+
+/** One function per method of a contract, each answering as the contract says. */
+export type Handlers<C extends Calls> = {
+  [M in keyof C]: (args: StandardValue) => Promise<C[M]['answer']>;
+};
+
+/**
+ * Serves a contract's methods; any other method is "not implemented", or answered with nothing
+ * where the contract says so (`others: 'nothing'`).
+ */
+export function handlerOf<C extends Calls>(
+  handlers: Partial<Handlers<C>>,
+  options: { others?: 'not implemented' | 'nothing' } = {},
+): MethodCallHandler {
+  return async (method, args) => {
+    const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (handler !== undefined) return handler(args);
+    if (options.others === 'nothing') return null;
+    throw new MissingPluginException();
+  };
+}
