@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   });
   const database = await AppDatabase.open();
   const repository = new SmsRepository(database);
-  const deviceStatus = new DeviceStatus(undefined, fixedLink);
+  const deviceStatus = new DeviceStatus();
   const config = (baseUrl: string, allowHttp: boolean): AppConfig =>
     new AppConfig({
       baseUrl,

@@ -1,22 +1,30 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { StandardValue } from '../src/platform/method_channel.ts';
+import type { ConnectionKind } from '../src/platform/connectivity.ts';
+import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
 import { copyStandardValue } from '../src/platform/standard_codec.ts';
 import { errorMessage } from '../src/core/values.ts';
 import type { ControlRoute } from '../src/platform/node/control_routes.ts';
 import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
-import type { Host } from './host.ts';
+import { tokenMatches } from './token.ts';
 
 export type ControlServer = { url: string; close(): Promise<void> };
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-
-/** Compares in constant time; hashing first makes the lengths equal and hides the token's length. */
-export function tokenMatches(presented: string, expected: string): boolean {
-  return timingSafeEqual(digest(presented), digest(expected));
-}
+/** What the routes steer: the host, as far as they reach it. */
+export type ControlTarget = {
+  controlHandlers(): Record<string, MethodCallHandler>;
+  receiveSms(
+    sms: { from: string; body: string; sim?: number; at?: number },
+    options: { wait?: boolean },
+  ): Promise<unknown>;
+  readonly service: { snapshot(): unknown; start(): void; stop(): Promise<void> };
+  sweep(): Promise<void>;
+  connectivity(): Promise<ConnectionKind[]>;
+  setNetwork(up: boolean): Promise<ConnectionKind[]>;
+  readonly modems: { status(): unknown } | null;
+  readonly work: { list(): unknown; runNow(uniqueName?: string): Promise<unknown> };
+};
 
 const smsSchema = {
   type: 'object',
@@ -56,7 +64,7 @@ const runNowSchema = {
  * the host wrote to its data directory. The command line, tests and attached processes use it.
  */
 export async function startControlServer(
-  host: Host,
+  host: ControlTarget,
   options: { port: number; token: string },
 ): Promise<ControlServer> {
   const app: FastifyInstance = Fastify({ logger: false });

@@ -6,8 +6,9 @@ import { MissingPluginException, PlatformException } from '../src/platform/metho
 import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import type { HostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { controlRequest } from '../src/platform/node/host_control_channels.ts';
+import { installPlatform, overridePlatform } from '../src/platform/platform.ts';
 import { NativeBridge } from '../src/services/native_bridge.ts';
-import { tokenMatches } from './control_server.ts';
+import { tokenMatches } from './token.ts';
 import { Host } from './host.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
@@ -44,7 +45,8 @@ beforeAll(async () => {
     childOutput: (line) => childLines.push(line),
   });
   attached = await createHostAttachedPlatform({ hostDir: dir });
-  bridge = new NativeBridge(attached.channels);
+  installPlatform(attached);
+  bridge = new NativeBridge();
 });
 
 afterAll(async () => {
@@ -165,9 +167,13 @@ describe('"tavo/native" from the host settings', () => {
   });
 
   test('in-process channels reach the same handlers', async () => {
-    const local = new NativeBridge(host.localChannels());
-    expect(await local.manufacturer()).toBe('TAVO');
-    expect(await local.serviceStatus()).toMatchObject({ isRunning: false });
+    overridePlatform({ channels: host.localChannels() });
+    try {
+      expect(await bridge.manufacturer()).toBe('TAVO');
+      expect(await bridge.serviceStatus()).toMatchObject({ isRunning: false });
+    } finally {
+      installPlatform(attached);
+    }
   });
 
   test('a method the host lacks answers not implemented', async () => {

@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { serveFacilities } from '../src/platform/node/facility_server.ts';
 import type { Platform } from '../src/platform/platform.ts';
-import { tokenMatches } from './control_server.ts';
+import { tokenMatches } from './token.ts';
 
 export type UiServer = {
   /** The server's own address, without the token. */

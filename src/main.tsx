@@ -31,7 +31,7 @@ export async function _startup(): Promise<void> {
 }
 
 /** Shows its child at once and runs the launch work once, after the first frame. */
-export function _Bootstrap({ children }: { children: ReactNode }) {
+export function Bootstrap({ children }: { children: ReactNode }) {
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -45,7 +45,7 @@ export function _Bootstrap({ children }: { children: ReactNode }) {
 
 /**
  * The user interface's entry point: prepares the platform bindings, creates the root container
- * of shared instances (empty; everything is built at first use) and runs `_Bootstrap` wrapping
+ * of shared instances (empty; everything is built at first use) and runs `Bootstrap` wrapping
  * `TavoApp`. A synchronous installer keeps the registration synchronous, as a native runtime
  * needs it before it starts the app.
  */
@@ -55,9 +55,9 @@ export async function main(platformInstaller: UiPlatformInstaller): Promise<Reac
   const container = new ProviderContainer();
   const root = (
     <ProviderScope container={container}>
-      <_Bootstrap>
+      <Bootstrap>
         <TavoApp />
-      </_Bootstrap>
+      </Bootstrap>
     </ProviderScope>
   );
   AppRegistry.registerComponent(APP_KEY, () => () => root);

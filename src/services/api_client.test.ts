@@ -6,6 +6,7 @@ import { Canonical } from '../core/canonical.ts';
 import { SmsRecord } from '../data/sms_message.ts';
 import type { Http, HttpClientOptions } from '../platform/http.ts';
 import { nodeHttp } from '../platform/node/http_node.ts';
+import { overridePlatform } from '../platform/platform.ts';
 import { closedPort, makeTlsFixture, ScriptedServer } from '../../test/support/scripted_server.ts';
 import type { ScriptedReply } from '../../test/support/scripted_server.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
@@ -83,8 +84,10 @@ describe('ApiClient', () => {
   let server: ScriptedServer;
   const clients: ApiClient[] = [];
 
+  /** A client over `http`, installed as the platform's for the clients made from now on. */
   const client = (fields: Partial<AppConfigFields> = {}, http: Http = quickHttp()): ApiClient => {
-    const made = new ApiClient(config({ baseUrl: server.url, ...fields }), http);
+    overridePlatform({ http });
+    const made = new ApiClient(config({ baseUrl: server.url, ...fields }));
     clients.push(made);
     return made;
   };
@@ -445,9 +448,9 @@ describe('ApiClient', () => {
       const secure = await ScriptedServer.start({ tls: fixture.tls });
       try {
         secure.script({ status: 201, body: {} });
+        overridePlatform({ http: nodeHttp({ extraCa: fixture.ca }) });
         const api = new ApiClient(
           config({ baseUrl: secure.url.replace('https://', 'HTTPS://'), allowHttp: false }),
-          nodeHttp({ extraCa: fixture.ca }),
         );
         clients.push(api);
         await expect(api.sendIncoming(record())).resolves.toEqual({
@@ -471,18 +474,21 @@ describe('ApiClient', () => {
       'mailto:ops@example.com',
       'not a url',
     ])('base URL %p has no host: an argument error, and no request', (baseUrl) => {
-      expect(() => new ApiClient(config({ baseUrl }), quickHttp())).toThrow(RangeError);
-      expect(() => new ApiClient(config({ baseUrl }), quickHttp())).toThrow(/base URL/);
+      overridePlatform({ http: quickHttp() });
+      expect(() => new ApiClient(config({ baseUrl }))).toThrow(RangeError);
+      expect(() => new ApiClient(config({ baseUrl }))).toThrow(/base URL/);
       expect(server.requests).toHaveLength(0);
     });
 
     test('an empty base URL makes a client', () => {
-      expect(() => new ApiClient(config({ baseUrl: '' }), quickHttp())).not.toThrow();
+      overridePlatform({ http: quickHttp() });
+      expect(() => new ApiClient(config({ baseUrl: '' }))).not.toThrow();
     });
 
     test('asks for the 15 s connect and 20 s send and receive time-outs, a 20 s deadline and 1 MiB replies', () => {
       const asked: HttpClientOptions[] = [];
-      clients.push(new ApiClient(config(), quickHttp(asked)));
+      overridePlatform({ http: quickHttp(asked) });
+      clients.push(new ApiClient(config()));
       expect(asked).toEqual([
         {
           connectTimeoutMs: 15_000,
@@ -495,7 +501,7 @@ describe('ApiClient', () => {
       expect(HTTP_TIMEOUTS).toEqual(asked[0]);
     });
 
-    test('without an Http it uses the installed platform’s', async () => {
+    test('its HTTP client is the installed platform’s', async () => {
       server.script({ status: 201, body: {} });
       const api = new ApiClient(config({ baseUrl: server.url }));
       clients.push(api);

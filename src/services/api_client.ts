@@ -6,13 +6,7 @@ import { TimeUtils } from '../core/time_utils.ts';
 import { errorText, isMap } from '../core/values.ts';
 import { parseUri } from '../core/uri.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
-import type {
-  Http,
-  HttpClient,
-  HttpClientOptions,
-  HttpMethod,
-  HttpResponse,
-} from '../platform/http.ts';
+import type { HttpClient, HttpClientOptions, HttpMethod, HttpResponse } from '../platform/http.ts';
 import { HttpError } from '../platform/http.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -103,21 +97,21 @@ export class ApiClient {
   readonly config: AppConfig;
   readonly _http: HttpClient;
 
-  constructor(config: AppConfig, http?: Http) {
+  constructor(config: AppConfig) {
     this.config = config;
-    this._http = ApiClient._build(config, http);
+    this._http = ApiClient._build(config);
   }
 
   /**
    * A base URL that is set must parse with a host; the client itself gets the fixed time-outs.
    * The URI parser is our own, not `new URL()`: React Native's URL class accepts any text.
    */
-  static _build(config: AppConfig, http: Http = platform().http): HttpClient {
+  static _build(config: AppConfig): HttpClient {
     if (config.baseUrl !== '') {
       const host = parseUri(config.baseUrl)?.host ?? '';
       if (host === '') throw new RangeError(`Invalid base URL (no host): ${config.baseUrl}`);
     }
-    return http.createClient({ ...HTTP_TIMEOUTS });
+    return platform().http.createClient({ ...HTTP_TIMEOUTS });
   }
 
   /** Base URL followed by the path; doubled slashes after the scheme collapse. */

@@ -42,17 +42,16 @@ describe('DeviceStatus', () => {
     [['vpn'], 'other', true],
     [['none'], 'none', false],
   ])('links %p: label %p, connectivity %p, nothing logged', async (kinds, label, has) => {
-    const status = new DeviceStatus(
-      undefined,
-      connectivity(async () => kinds),
-    );
+    overridePlatform({ connectivity: connectivity(async () => kinds) });
+    const status = new DeviceStatus();
     await expect(status.connectivityLabel()).resolves.toBe(label);
     await expect(status.hasConnectivity()).resolves.toBe(has);
     expect(AppLog.entries()).toHaveLength(0);
   });
 
   test('a failing connectivity facility gives "unknown", one warning, and no connectivity', async () => {
-    const status = new DeviceStatus(undefined, connectivity(failing));
+    overridePlatform({ connectivity: connectivity(failing) });
+    const status = new DeviceStatus();
     await expect(status.connectivityLabel()).resolves.toBe('unknown');
     expect(AppLog.entries().map((e) => [e.level, e.tag, e.message])).toEqual([
       ['warn', 'DeviceStatus', 'connectivity check failed: Error: facility down'],
@@ -67,24 +66,26 @@ describe('DeviceStatus', () => {
     ['discharging', false],
     ['unknown', false],
   ])('battery %p: charging %p', async (state, charging) => {
-    const status = new DeviceStatus(
-      battery(
+    overridePlatform({
+      battery: battery(
         async () => 100,
         async () => state,
       ),
-    );
+    });
+    const status = new DeviceStatus();
     await expect(status.isCharging()).resolves.toBe(charging);
     await expect(status.batteryLevel()).resolves.toBe(100);
   });
 
   test('a failing battery gives no level and not charging, silently', async () => {
-    const status = new DeviceStatus(battery(failing, failing));
+    overridePlatform({ battery: battery(failing, failing) });
+    const status = new DeviceStatus();
     await expect(status.batteryLevel()).resolves.toBeNull();
     await expect(status.isCharging()).resolves.toBe(false);
     expect(AppLog.entries()).toHaveLength(0);
   });
 
-  test('without arguments it reads the installed platform’s facilities at each call', async () => {
+  test('it reads the installed platform’s facilities at each call', async () => {
     const status = new DeviceStatus();
     overridePlatform({
       connectivity: connectivity(async () => ['mobile']),

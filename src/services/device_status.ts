@@ -1,23 +1,16 @@
 import { AppLog } from '../core/app_log.ts';
-import type { Battery } from '../platform/battery.ts';
-import type { ConnectionKind, Connectivity } from '../platform/connectivity.ts';
+import type { ConnectionKind } from '../platform/connectivity.ts';
 import { platform } from '../platform/platform.ts';
 
 export type ConnectivityLabel = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none' | 'unknown';
 
 const TAG = 'DeviceStatus';
 
-/** Link, battery and version of the phone; every answer has a fallback, nothing here throws. */
+/**
+ * Link, battery and version of the phone, read from the installed platform at each call; every
+ * answer has a fallback, nothing here throws.
+ */
 export class DeviceStatus {
-  readonly _battery: Battery | null;
-  readonly _connectivity: Connectivity | null;
-
-  /** Without arguments the installed platform's facilities are used, looked up at each call. */
-  constructor(battery?: Battery, connectivity?: Connectivity) {
-    this._battery = battery ?? null;
-    this._connectivity = connectivity ?? null;
-  }
-
   static _labelFor(kinds: readonly ConnectionKind[]): ConnectivityLabel {
     if (kinds.includes('wifi')) return 'wifi';
     if (kinds.includes('mobile')) return 'mobile';
@@ -28,8 +21,7 @@ export class DeviceStatus {
 
   async connectivityLabel(): Promise<ConnectivityLabel> {
     try {
-      const connectivity = this._connectivity ?? platform().connectivity;
-      return DeviceStatus._labelFor(await connectivity.check());
+      return DeviceStatus._labelFor(await platform().connectivity.check());
     } catch (error) {
       AppLog.w(TAG, `connectivity check failed: ${String(error)}`);
       return 'unknown';
@@ -43,7 +35,7 @@ export class DeviceStatus {
 
   async batteryLevel(): Promise<number | null> {
     try {
-      return await (this._battery ?? platform().battery).level();
+      return await platform().battery.level();
     } catch {
       return null;
     }
@@ -51,7 +43,7 @@ export class DeviceStatus {
 
   async isCharging(): Promise<boolean> {
     try {
-      const state = await (this._battery ?? platform().battery).state();
+      const state = await platform().battery.state();
       return state === 'charging' || state === 'full';
     } catch {
       return false;

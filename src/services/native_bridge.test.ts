@@ -24,12 +24,14 @@ function host(answers: Record<string, StandardValue | (() => never)>): {
     const answer = answers[method];
     return typeof answer === 'function' ? answer() : answer;
   });
-  return { bridge: new NativeBridge(a), calls, hostEnd: b };
+  overridePlatform({ channels: a });
+  return { bridge: new NativeBridge(), calls, hostEnd: b };
 }
 
 const warnings = (): string[] => AppLog.entries().map((e) => `${e.level} ${e.tag}: ${e.message}`);
 
 describe('NativeBridge', () => {
+  useTempPlatform();
   beforeEach(() => {
     AppLog._buffer.length = 0;
   });
@@ -150,17 +152,18 @@ describe('NativeBridge', () => {
       invoke: () => Promise.reject(new TypeError('codec')),
       setHandler: () => {},
     };
-    await expect(new NativeBridge(broken).isServiceRunning()).rejects.toThrow(TypeError);
+    overridePlatform({ channels: broken });
+    await expect(new NativeBridge().isServiceRunning()).rejects.toThrow(TypeError);
   });
 
-  describe('with the installed platform’s channels', () => {
-    useTempPlatform();
-    test('without an argument the platform’s channels are used', async () => {
+  test('the platform’s channels are looked up at each call, not at construction', async () => {
+    const bridge = new NativeBridge();
+    for (const maker of ['Infinix', 'Tecno']) {
       const { a, b } = connectedChannels();
-      b.setHandler(NATIVE_CHANNEL, async () => 'Infinix');
+      b.setHandler(NATIVE_CHANNEL, async () => maker);
       overridePlatform({ channels: a });
-      await expect(new NativeBridge().manufacturer()).resolves.toBe('Infinix');
-    });
+      await expect(bridge.manufacturer()).resolves.toBe(maker);
+    }
   });
 });
 

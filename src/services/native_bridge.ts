@@ -2,7 +2,7 @@ import { AppLog } from '../core/app_log.ts';
 import { isMap } from '../core/values.ts';
 import type { HostLogLine, NativeCalls } from '../platform/host_contract.ts';
 import { callerOf, NATIVE_CHANNEL } from '../platform/host_contract.ts';
-import type { MethodChannels, StandardValue } from '../platform/method_channel.ts';
+import type { StandardValue } from '../platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../platform/method_channel.ts';
 import { platform } from '../platform/platform.ts';
 
@@ -33,16 +33,8 @@ export class ServiceStatus {
 
 /** The user-interface side's calls into the host component. */
 export class NativeBridge {
-  readonly _channels: MethodChannels | null;
-  private readonly _call = callerOf<NativeCalls>(
-    NATIVE_CHANNEL,
-    () => this._channels ?? platform().channels,
-  );
-
-  /** Without an argument the installed platform's channels are used, looked up at each call. */
-  constructor(channels?: MethodChannels) {
-    this._channels = channels ?? null;
-  }
+  /** The installed platform's channels, looked up at each call. */
+  private readonly _call = callerOf<NativeCalls>(NATIVE_CHANNEL, () => platform().channels);
 
   /**
    * An error that the host reports is logged and gives nothing; a host without the method or

@@ -24,7 +24,14 @@ function phone(states: Partial<Record<Permission, PermissionState>>) {
   return { permissions, asked, requested };
 }
 
+/** A service over the given permissions facility, installed as the platform's. */
+function serviceOver(permissions: Permissions): PermissionsService {
+  overridePlatform({ permissions });
+  return new PermissionsService();
+}
+
 describe('PermissionsService', () => {
+  useTempPlatform();
   beforeEach(() => {
     AppLog._buffer.length = 0;
   });
@@ -39,7 +46,7 @@ describe('PermissionsService', () => {
 
   test('SMS granted, phone denied: false, and notifications are never asked about', async () => {
     const fake = phone({ sms: 'granted', phone: 'denied', notification: 'granted' });
-    await expect(new PermissionsService(fake.permissions).hasAllRequired()).resolves.toBe(false);
+    await expect(serviceOver(fake.permissions).hasAllRequired()).resolves.toBe(false);
     expect(fake.asked).toEqual(['sms', 'phone']);
   });
 
@@ -47,19 +54,19 @@ describe('PermissionsService', () => {
     'a permission that is %s does not count as granted',
     async (state) => {
       const fake = phone({ sms: 'granted', phone: 'granted', notification: state });
-      await expect(new PermissionsService(fake.permissions).hasAllRequired()).resolves.toBe(false);
+      await expect(serviceOver(fake.permissions).hasAllRequired()).resolves.toBe(false);
     },
   );
 
   test('all three granted: true, each asked once in order', async () => {
     const fake = phone({ sms: 'granted', phone: 'granted', notification: 'granted' });
-    await expect(new PermissionsService(fake.permissions).hasAllRequired()).resolves.toBe(true);
+    await expect(serviceOver(fake.permissions).hasAllRequired()).resolves.toBe(true);
     expect(fake.asked).toEqual(['sms', 'phone', 'notification']);
   });
 
   test('requestAll makes one request and logs one line per answer, in the answer’s order', async () => {
     const fake = phone({ sms: 'granted', phone: 'granted', notification: 'granted' });
-    const answer = await new PermissionsService(fake.permissions).requestAll();
+    const answer = await serviceOver(fake.permissions).requestAll();
     expect(fake.requested).toEqual([['sms', 'phone', 'notification']]);
     expect([...answer]).toEqual([
       ['sms', 'granted'],
@@ -75,7 +82,7 @@ describe('PermissionsService', () => {
 
   test('requestAll logs the states it got, including the unusual ones', async () => {
     const fake = phone({ sms: 'permanentlyDenied', phone: 'restricted' });
-    await new PermissionsService(fake.permissions).requestAll();
+    await serviceOver(fake.permissions).requestAll();
     expect(AppLog.entries().map((e) => e.message)).toEqual([
       'sms -> permanentlyDenied',
       'phone -> restricted',
@@ -84,7 +91,7 @@ describe('PermissionsService', () => {
 
   test('request is true only for granted; a permission missing from the answer is denied', async () => {
     const fake = phone({ sms: 'granted', phone: 'limited' });
-    const service = new PermissionsService(fake.permissions);
+    const service = serviceOver(fake.permissions);
     await expect(service.request('sms')).resolves.toBe(true);
     await expect(service.request('phone')).resolves.toBe(false);
     await expect(service.request('notification')).resolves.toBe(false);
@@ -98,23 +105,19 @@ describe('PermissionsService', () => {
       request: () => Promise.reject(new Error('no activity')),
       openAppSettings: async () => false,
     };
-    const service = new PermissionsService(broken);
+    const service = serviceOver(broken);
     await expect(service.hasAllRequired()).rejects.toThrow('no activity');
     await expect(service.requestAll()).rejects.toThrow('no activity');
     await expect(service.request('sms')).rejects.toThrow('no activity');
   });
 
-  describe('with the installed platform', () => {
-    useTempPlatform();
-    test('without an argument the platform’s permissions are used, looked up at each call', async () => {
-      const service = new PermissionsService();
-      overridePlatform({
-        permissions: phone({ sms: 'granted', phone: 'granted', notification: 'granted' })
-          .permissions,
-      });
-      await expect(service.hasAllRequired()).resolves.toBe(true);
-      overridePlatform({ permissions: phone({ sms: 'denied' }).permissions });
-      await expect(service.hasAllRequired()).resolves.toBe(false);
+  test('the platform’s permissions are looked up at each call, not at construction', async () => {
+    const service = new PermissionsService();
+    overridePlatform({
+      permissions: phone({ sms: 'granted', phone: 'granted', notification: 'granted' }).permissions,
     });
+    await expect(service.hasAllRequired()).resolves.toBe(true);
+    overridePlatform({ permissions: phone({ sms: 'denied' }).permissions });
+    await expect(service.hasAllRequired()).resolves.toBe(false);
   });
 });

@@ -23,14 +23,9 @@ const logNameOf = (permission: Permission): string =>
 
 /** Checks and requests the required permissions; the platform's failures reach the caller. */
 export class PermissionsService {
-  readonly _permissions: Permissions | null;
-
-  constructor(permissions?: Permissions) {
-    this._permissions = permissions ?? null;
-  }
-
+  /** The installed platform's, looked up at each call. */
   get _platform(): Permissions {
-    return this._permissions ?? platform().permissions;
+    return platform().permissions;
   }
 
   /** Stops at the first permission not granted; limited and provisional do not count. */
@@ -39,6 +34,14 @@ export class PermissionsService {
       if ((await this._platform.status(required.permission)) !== 'granted') return false;
     }
     return true;
+  }
+
+  /** Each required permission, in order, and whether it is granted now (no dialog is shown). */
+  async states(): Promise<readonly (readonly [RequiredPermission, boolean])[]> {
+    const states: [RequiredPermission, boolean][] = [];
+    for (const required of REQUIRED_PERMISSIONS)
+      states.push([required, (await this._platform.status(required.permission)) === 'granted']);
+    return states;
   }
 
   async requestAll(): Promise<Map<Permission, PermissionState>> {

@@ -21,17 +21,13 @@ import { DeviceStatus } from './device_status.ts';
 import { SyncService } from './sync_service.ts';
 
 const connectivity = new SteerableConnectivity(['wifi']);
-const store = useSharedTestStore({ connectivity });
+const battery: Battery = { level: async () => 57, state: async () => 'charging' };
+const store = useSharedTestStore({ connectivity, battery });
 let server: ScriptedServer;
 let now: number;
 
 const configWith = (fields: Partial<AppConfigFields> = {}): AppConfig =>
   testConfig(server.url, fields);
-
-const battery = (level: number, state: Awaited<ReturnType<Battery['state']>>): Battery => ({
-  level: async () => level,
-  state: async () => state,
-});
 
 function service(
   fields: Partial<AppConfigFields> = {},
@@ -39,7 +35,7 @@ function service(
 ): SyncService {
   return new SyncService(configWith(fields), store.repository, {
     random,
-    deviceStatus: new DeviceStatus(battery(57, 'charging'), connectivity),
+    deviceStatus: new DeviceStatus(),
   });
 }
 

@@ -55,6 +55,17 @@ describe('creation and caching', () => {
     expect(container.state(later)).toEqual({ status: 'data', value: first });
   });
 
+  test("a second instance under a name already used is refused, not served the first one's value", async () => {
+    const first = new Provider('twice', () => 'first');
+    const second = new Provider('twice', () => 'second');
+    const asyncTwin = new AsyncProvider('twice', async () => 'third');
+    expect(container.read(first)).toBe('first');
+    expect(() => container.read(second)).toThrow(StateError);
+    expect(() => container.read(second)).toThrow('Two shared instances are named twice');
+    await expect(container.future(asyncTwin)).rejects.toThrow(StateError);
+    expect(container.read(first)).toBe('first');
+  });
+
   test('uses that overlap while a build runs share that one build', async () => {
     let calls = 0;
     let release: (value: string) => void = () => {};

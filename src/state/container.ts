@@ -167,9 +167,20 @@ export class ProviderContainer {
     });
   }
 
+  /**
+   * Two instances under one name would share one cached value: the second is a fault of the
+   * program, refused at its first use.
+   */
+  #register(provider: AnyProvider): void {
+    const known = this.#providers.get(provider.name);
+    if (known === undefined) this.#providers.set(provider.name, provider);
+    else if (known !== provider)
+      throw new StateError(`Two shared instances are named ${provider.name}`);
+  }
+
   /** The value of a synchronous instance, built at its first use. */
   read<T>(provider: Provider<T>): T {
-    this.#providers.set(provider.name, provider as AnyProvider);
+    this.#register(provider as AnyProvider);
     let built = this.#values.get(provider.name) as Built<T> | undefined;
     if (built === undefined) {
       const ref = this.#ref(provider.name);
@@ -284,7 +295,7 @@ export class ProviderContainer {
 
   /** Options of the query behind an asynchronous instance (for screens that show it). */
   queryOptions<T>(provider: AsyncProvider<T>) {
-    this.#providers.set(provider.name, provider as AnyProvider);
+    this.#register(provider as AnyProvider);
     return {
       queryKey: [provider.name] as Key,
       queryFn: () => this.#build(provider),

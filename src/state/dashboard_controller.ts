@@ -2,14 +2,20 @@ import type { SmsRecord } from '../data/sms_message.ts';
 import type { QueueCounts } from '../data/sms_repository.ts';
 import type { ConnectivityLabel } from '../services/device_status.ts';
 import type { ServiceStatus } from '../services/native_bridge.ts';
+import type { AppConfig } from '../config/app_config.ts';
+import type { SmsRepository } from '../data/sms_repository.ts';
+import type { DeviceStatus } from '../services/device_status.ts';
+import type { NativeBridge } from '../services/native_bridge.ts';
 import { AsyncController } from './container.ts';
-import type { Ref } from './container.ts';
-import {
-  configControllerProvider,
-  deviceStatusProvider,
-  nativeBridgeProvider,
-  smsRepositoryProvider,
-} from './providers.ts';
+import type { AsyncProvider, Provider, ProviderContainer, Ref } from './container.ts';
+
+/** The shared instances a gather reads, given where the instances are wired. */
+export type DashboardSources = {
+  bridge: Provider<NativeBridge>;
+  repository: AsyncProvider<SmsRepository>;
+  deviceStatus: Provider<DeviceStatus>;
+  config: AsyncProvider<AppConfig>;
+};
 
 export type DashboardFields = {
   service: ServiceStatus;
@@ -62,7 +68,17 @@ const DECIMAL = /^[+-]?\d+$/;
  * periodic refresh at a time.
  */
 export class DashboardController extends AsyncController<DashboardData> {
+  readonly sources: DashboardSources;
   _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    container: ProviderContainer,
+    provider: AsyncProvider<DashboardData>,
+    sources: DashboardSources,
+  ) {
+    super(container, provider);
+    this.sources = sources;
+  }
 
   build(ref: Ref): Promise<DashboardData> {
     if (this._timer !== null) clearInterval(this._timer);
@@ -88,10 +104,10 @@ export class DashboardController extends AsyncController<DashboardData> {
 
   /** Strictly one step after another, so the reads never overlap on the bridge or the database. */
   async _gather(): Promise<DashboardData> {
-    const bridge = this.container.read(nativeBridgeProvider);
-    const repository = await this.take(smsRepositoryProvider);
-    const deviceStatus = this.container.read(deviceStatusProvider);
-    const config = await this.take(configControllerProvider);
+    const bridge = this.container.read(this.sources.bridge);
+    const repository = await this.take(this.sources.repository);
+    const deviceStatus = this.container.read(this.sources.deviceStatus);
+    const config = await this.take(this.sources.config);
     const service = await bridge.serviceStatus();
     const ignoringBatteryOptimizations = await bridge.isIgnoringBatteryOptimizations();
     const queueCounts = await repository.counts();

@@ -8,6 +8,12 @@ import { SyncService } from '../services/sync_service.ts';
 import { ConfigController } from './config_controller.ts';
 import { AsyncProvider, ControllerProvider, Provider } from './container.ts';
 import { DashboardController } from './dashboard_controller.ts';
+import {
+  AboutController,
+  ReliabilityController,
+  SetupPermissionsController,
+} from './device_screens.ts';
+import type { AboutData, ReliabilityData } from './device_screens.ts';
 import type { DashboardData } from './dashboard_controller.ts';
 import { GatewayActions } from './gateway_actions.ts';
 import { LogsController } from './logs_controller.ts';
@@ -33,16 +39,13 @@ export const smsRepositoryProvider = new AsyncProvider(
   async (ref) => new SmsRepository(await ref.follow(appDatabaseProvider)),
 );
 
-/** One battery reader and one connectivity reader for this side, shared by every user. */
-export const deviceStatusProvider = new Provider(
-  'deviceStatusProvider',
-  () => new DeviceStatus(platform().battery, platform().connectivity),
-);
+/** Over this side's one battery reader and one connectivity reader, shared by every user. */
+export const deviceStatusProvider = new Provider('deviceStatusProvider', () => new DeviceStatus());
 
 export const configControllerProvider: ControllerProvider<ConfigController, AppConfig> =
   new ControllerProvider(
     'configControllerProvider',
-    (container, provider) => new ConfigController(container, provider),
+    (container, provider) => new ConfigController(container, provider, configRepositoryProvider),
   );
 
 /** Rebuilt after every change of the configuration state, so an action after a save uses it. */
@@ -54,17 +57,56 @@ export const uiSyncServiceProvider = new AsyncProvider('uiSyncServiceProvider', 
 
 export const gatewayActionsProvider = new Provider(
   'gatewayActionsProvider',
-  (ref) => new GatewayActions(ref.container),
+  (ref) =>
+    new GatewayActions(ref.container, {
+      bridge: nativeBridgeProvider,
+      repository: smsRepositoryProvider,
+      deviceStatus: deviceStatusProvider,
+      config: configControllerProvider,
+      sync: uiSyncServiceProvider,
+      dashboard: dashboardControllerProvider,
+      logs: logsControllerProvider,
+    }),
 );
 
 export const dashboardControllerProvider: ControllerProvider<DashboardController, DashboardData> =
   new ControllerProvider(
     'dashboardControllerProvider',
-    (container, provider) => new DashboardController(container, provider),
+    (container, provider) =>
+      new DashboardController(container, provider, {
+        bridge: nativeBridgeProvider,
+        repository: smsRepositoryProvider,
+        deviceStatus: deviceStatusProvider,
+        config: configControllerProvider,
+      }),
   );
 
 export const logsControllerProvider: ControllerProvider<LogsController, readonly SmsRecord[]> =
   new ControllerProvider(
     'logsControllerProvider',
-    (container, provider) => new LogsController(container, provider),
+    (container, provider) =>
+      new LogsController(container, provider, {
+        repository: smsRepositoryProvider,
+        sync: uiSyncServiceProvider,
+      }),
+  );
+
+export const aboutControllerProvider: ControllerProvider<AboutController, AboutData> =
+  new ControllerProvider(
+    'aboutControllerProvider',
+    (container, provider) => new AboutController(container, provider, nativeBridgeProvider),
+  );
+
+export const reliabilityControllerProvider: ControllerProvider<
+  ReliabilityController,
+  ReliabilityData
+> = new ControllerProvider(
+  'reliabilityControllerProvider',
+  (container, provider) => new ReliabilityController(container, provider, nativeBridgeProvider),
+);
+
+export const setupPermissionsProvider: ControllerProvider<SetupPermissionsController, boolean> =
+  new ControllerProvider(
+    'setupPermissionsProvider',
+    (container, provider) => new SetupPermissionsController(container, provider),
   );

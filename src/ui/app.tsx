@@ -22,7 +22,7 @@ export function TavoApp() {
   }, []);
   return (
     <AppFrame>
-      <_Home />
+      <Home />
     </AppFrame>
   );
 }
@@ -44,7 +44,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 /** Chosen again at every change of the configuration state. */
-function _Home() {
+function Home() {
   const config = useProvider(configControllerProvider);
   if (config.status === 'pending') return <CentredProgress />;
   if (config.status === 'error')

@@ -93,7 +93,7 @@ export function HomeShell() {
           </View>
         ))}
       </View>
-      <_LogFollowsQueue logShown={TABS[_index].screen === LogsScreen} />
+      <LogFollowsQueue logShown={TABS[_index].screen === LogsScreen} />
       {compact && (
         <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
           <BottomNavigation.Bar
@@ -113,7 +113,7 @@ export function HomeShell() {
  * The message log is loaded again when its tab comes into view, and when the dashboard's counts
  * change while it is shown (a message arrived, was sent or failed). Renders nothing.
  */
-function _LogFollowsQueue({ logShown }: { logShown: boolean }) {
+function LogFollowsQueue({ logShown }: { logShown: boolean }) {
   const container = useContainer();
   const dashboard = useProvider(dashboardControllerProvider);
   const counts = dashboard.status === 'data' ? JSON.stringify(dashboard.value.queueCounts) : null;

@@ -14,7 +14,7 @@ import type { SmsRepository } from '../../src/data/sms_repository.ts';
 import type { MethodChannels } from '../../src/platform/method_channel.ts';
 import { installNodePlatform } from '../../src/platform/node/index.ts';
 import type { Platform } from '../../src/platform/platform.ts';
-import { _Bootstrap } from '../../src/main.tsx';
+import { Bootstrap } from '../../src/main.tsx';
 import { ProviderContainer } from '../../src/state/container.ts';
 import { appDatabaseProvider, smsRepositoryProvider } from '../../src/state/providers.ts';
 import { ProviderScope } from '../../src/state/provider_scope.tsx';
@@ -133,9 +133,9 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
     world.renderApp = async () => {
       await render(
         <ProviderScope container={world.container}>
-          <_Bootstrap>
+          <Bootstrap>
             <TavoApp />
-          </_Bootstrap>
+          </Bootstrap>
         </ProviderScope>,
       );
     };

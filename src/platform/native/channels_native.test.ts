@@ -5,6 +5,7 @@
 import { NativeBridge } from '../../services/native_bridge.ts';
 import type { StandardValue } from '../method_channel.ts';
 import { MissingPluginException, PlatformException } from '../method_channel.ts';
+import { installNodePlatform } from '../node/index.ts';
 import { FakeTavoHost } from '../../../test/support/fake_tavo_host.ts';
 import { nativeChannels, NOT_IMPLEMENTED } from './channels_native.ts';
 
@@ -108,7 +109,8 @@ describe('calls to the host', () => {
   test('NativeBridge reads the status over it, and logs a host error as giving nothing', async () => {
     host.answers.getServiceStatus = { isRunning: true, lastAliveMillis: Date.now() - 1000 };
     host.answers.getManufacturer = () => Promise.reject(hostError('E_X', 'no build info'));
-    const bridge = new NativeBridge(nativeChannels(host));
+    installNodePlatform({ dataDir: '/nonexistent-not-used', channels: nativeChannels(host) });
+    const bridge = new NativeBridge();
     const status = await bridge.serviceStatus();
     expect([status.isRunning, status.healthy]).toEqual([true, true]);
     await expect(bridge.manufacturer()).resolves.toBe('');

@@ -64,7 +64,8 @@ describe('connectivity', () => {
   test('an unknown state is a failed check: DeviceStatus says "unknown" and there is no connectivity', async () => {
     const netInfo = new FakeNetInfo();
     netInfo.current = state('unknown', null);
-    const status = new DeviceStatus(undefined, nativeConnectivity(netInfo));
+    overridePlatform({ connectivity: nativeConnectivity(netInfo) });
+    const status = new DeviceStatus();
     await expect(status.connectivityLabel()).resolves.toBe('unknown');
     await expect(status.hasConnectivity()).resolves.toBe(false);
     expect(AppLog.entries().map((e) => e.message)).toContain(
@@ -115,13 +116,15 @@ describe('battery and package information', () => {
     ['unknown', false],
   ])('battery state %s: charging %s', async (batteryState, charging) => {
     const battery = nativeBattery(deviceInfo({ getPowerState: async () => ({ batteryState }) }));
-    await expect(new DeviceStatus(battery).isCharging()).resolves.toBe(charging);
+    overridePlatform({ battery });
+    await expect(new DeviceStatus().isCharging()).resolves.toBe(charging);
   });
 
   test('the level is a whole percentage; "cannot tell" (-1) is no level', async () => {
-    await expect(new DeviceStatus(nativeBattery(deviceInfo({}))).batteryLevel()).resolves.toBe(56);
-    const unknown = nativeBattery(deviceInfo({ getBatteryLevel: async () => -1 }));
-    await expect(new DeviceStatus(unknown).batteryLevel()).resolves.toBeNull();
+    overridePlatform({ battery: nativeBattery(deviceInfo({})) });
+    await expect(new DeviceStatus().batteryLevel()).resolves.toBe(56);
+    overridePlatform({ battery: nativeBattery(deviceInfo({ getBatteryLevel: async () => -1 })) });
+    await expect(new DeviceStatus().batteryLevel()).resolves.toBeNull();
   });
 
   test('the app version is the version name and the build number', async () => {
@@ -167,7 +170,8 @@ describe('permissions', () => {
       'android.permission.RECEIVE_SMS',
       'android.permission.READ_SMS',
     ]);
-    await expect(new PermissionsService(permissions).hasAllRequired()).resolves.toBe(false);
+    overridePlatform({ permissions });
+    await expect(new PermissionsService().hasAllRequired()).resolves.toBe(false);
     expect(checked).toEqual([
       'android.permission.RECEIVE_SMS',
       'android.permission.READ_SMS',
@@ -189,7 +193,8 @@ describe('permissions', () => {
       'android.permission.READ_SMS': 'never_ask_again',
       'android.permission.POST_NOTIFICATIONS': 'denied',
     });
-    const states = await new PermissionsService(permissions).requestAll();
+    overridePlatform({ permissions });
+    const states = await new PermissionsService().requestAll();
     expect(asked).toEqual([
       [
         'android.permission.RECEIVE_SMS',

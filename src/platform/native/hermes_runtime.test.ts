@@ -5,6 +5,7 @@
 import { ApiClient } from '../../services/api_client.ts';
 import { testConfig } from '../../../test/support/config.ts';
 import type { Http } from '../http.ts';
+import { installNodePlatform } from '../node/index.ts';
 import { assertRuntimeGlobals, missingGlobals } from './runtime_check.ts';
 import { nativeSecureRandom } from './secure_random_native.ts';
 
@@ -25,6 +26,7 @@ class ReactNativeUrl {
 
 describe('the base-URL check does not depend on new URL() throwing', () => {
   const realUrl = globalThis.URL;
+  beforeEach(() => installNodePlatform({ dataDir: '/nonexistent-not-used', http: noHttp }));
   afterEach(() => {
     globalThis.URL = realUrl;
   });
@@ -44,13 +46,13 @@ describe('the base-URL check does not depend on new URL() throwing', () => {
       'mailto:ops@example.com',
       'example.com/api',
     ])('the base URL %p is refused', (baseUrl) => {
-      expect(() => new ApiClient(testConfig(baseUrl), noHttp)).toThrow(/Invalid base URL/);
+      expect(() => new ApiClient(testConfig(baseUrl))).toThrow(/Invalid base URL/);
     });
 
     test.each(['https://backend.example', 'http://127.0.0.1:8443/gateway/', 'https://[::1]:8443'])(
       'the base URL %p builds a client',
       (baseUrl) => {
-        expect(() => new ApiClient(testConfig(baseUrl), noHttp)).not.toThrow();
+        expect(() => new ApiClient(testConfig(baseUrl))).not.toThrow();
       },
     );
   });

@@ -247,7 +247,7 @@ test('close cancels the requests under way and refuses new ones', async () => {
 
 test('the backend client classifies replies that come this way', async () => {
   installNodePlatform({ dataDir: '/nonexistent-not-used', http });
-  const api = new ApiClient(testConfig('https://backend.example'), http);
+  const api = new ApiClient(testConfig('https://backend.example'));
   const sent = api.sendIncoming(makeRecord({ message: 'Confirmed' }));
   await Promise.resolve();
   const [xhr] = made;

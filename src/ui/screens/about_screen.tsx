@@ -1,17 +1,14 @@
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 import type { StandardValue } from '../../platform/method_channel.ts';
 import type { Permission } from '../../platform/permissions.ts';
-import { platform } from '../../platform/platform.ts';
-import { REQUIRED_PERMISSIONS } from '../../services/permissions_service.ts';
-import { nativeBridgeProvider } from '../../state/providers.ts';
-import { useContainer } from '../../state/provider_scope.tsx';
-import { useMounted } from '../mounted.ts';
+import type { AboutData } from '../../state/device_screens.ts';
+import { aboutControllerProvider } from '../../state/providers.ts';
+import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { readableColumn } from '../layout.ts';
 import { StatusColors } from '../theme.ts';
 import { TitleBar } from '../widgets/common.tsx';
-import { readableColumn } from '../layout.ts';
 
 /** The Android application identifier of the build; written here, not read from the platform. */
 export const ANDROID_APPLICATION_ID = 'ke.tavo.smsgateway';
@@ -19,24 +16,14 @@ export const ANDROID_APPLICATION_ID = 'ke.tavo.smsgateway';
 export const ABOUT_PRIVACY_TEXT =
   'Privacy: only SMS matching the sender allowlist are stored (encrypted at rest) and forwarded over HTTPS with an HMAC signature. Non-allowlisted messages are never stored or sent. See the README for the Kenya DPA posture.';
 
-type StandardMap = Record<string, StandardValue>;
-
-type AboutState = {
-  version: string;
-  deviceInfo: StandardMap;
-  sims: readonly StandardMap[];
-  serviceRunning: boolean;
-  batteryExempt: boolean;
-  permissionChecks: readonly (readonly [string, boolean])[];
-};
-
-const INITIAL: AboutState = {
+/** What the screen shows until its first load has finished. */
+const INITIAL: AboutData = {
   version: '',
   deviceInfo: {},
   sims: [],
   serviceRunning: false,
   batteryExempt: false,
-  permissionChecks: [],
+  permissions: [],
 };
 
 const PERMISSION_LABELS: Readonly<Record<Permission, string>> = {
@@ -58,46 +45,14 @@ function textOrElse(value: StandardValue | undefined, absent: string): string {
 /** Identifies the app and the phone, with a self-check of what the gateway needs. Only reads. */
 export function AboutScreen() {
   const container = useContainer();
-  const mounted = useMounted();
-  const [state, setState] = useState<AboutState>(INITIAL);
-
-  // Stores nothing unless every step finished; the last load to end wins.
-  const _load = async () => {
-    const info = await platform().packageInfo.read();
-    const bridge = container.read(nativeBridgeProvider);
-    const deviceInfo = await bridge.deviceInfo();
-    const sims = await bridge.simInfo();
-    const serviceRunning = await bridge.isServiceRunning();
-    const batteryExempt = await bridge.isIgnoringBatteryOptimizations();
-    const permissionChecks: [string, boolean][] = [];
-    for (const required of REQUIRED_PERMISSIONS) {
-      const label = _permLabel(required.permission);
-      permissionChecks.push([
-        label,
-        (await platform().permissions.status(required.permission)) === 'granted',
-      ]);
-    }
-    if (!mounted.current) return;
-    setState({
-      version: `${info.versionName}+${info.buildNumber}`,
-      deviceInfo,
-      sims,
-      serviceRunning,
-      batteryExempt,
-      permissionChecks,
-    });
-  };
-
-  const load = () => {
-    _load().catch(() => {});
-  };
-
-  useEffect(load, []);
+  const loaded = useProvider(aboutControllerProvider);
+  const state = loaded.status === 'data' ? loaded.value : INITIAL;
+  const refresh = () => void container.controller(aboutControllerProvider).refresh();
 
   const device = state.deviceInfo;
   return (
     <View style={styles.screen}>
-      <TitleBar title="About" onRefresh={load} />
+      <TitleBar title="About" onRefresh={refresh} />
       <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
         <View style={styles.header}>
           <Icon source="message-text" size={56} />
@@ -131,7 +86,7 @@ export function AboutScreen() {
         {_card('Self-check', [
           _check('Foreground service running', state.serviceRunning),
           _check('Battery optimization exempt', state.batteryExempt),
-          ...state.permissionChecks.map(([label, ok]) => _check(label, ok)),
+          ...state.permissions.map(([permission, ok]) => _check(_permLabel(permission), ok)),
         ])}
         <Card mode="outlined" style={styles.privacy}>
           <Card.Content>

@@ -20,18 +20,18 @@ export function DashboardScreen() {
   const body = stateBody(state, (data) => {
     const status = (
       <>
-        <_ServiceCard data={data} />
-        {!data.configComplete && <_ConfigWarning />}
-        {!data.ignoringBatteryOptimizations && <_BatteryWarning />}
+        <ServiceCard data={data} />
+        {!data.configComplete && <ConfigWarning />}
+        {!data.ignoringBatteryOptimizations && <BatteryWarning />}
       </>
     );
     const figures = (
       <>
-        <_CountsRow data={data} />
-        <_InfoCard data={data} />
+        <CountsRow data={data} />
+        <InfoCard data={data} />
       </>
     );
-    const actions = <_ActionsCard mounted={mounted} />;
+    const actions = <ActionsCard mounted={mounted} />;
     return (
       <ScrollView
         testID="dashboard-list"
@@ -103,7 +103,7 @@ function _serviceLook(data: DashboardData): ServiceLook {
     : { color: StatusColors.orange, icon: 'alert-circle', headline: 'Gateway ONLINE', caveat };
 }
 
-function _ServiceCard({ data }: { data: DashboardData }) {
+function ServiceCard({ data }: { data: DashboardData }) {
   const container = useContainer();
   const { service } = data;
   const look = _serviceLook(data);
@@ -165,7 +165,7 @@ function _Warning({
   );
 }
 
-function _ConfigWarning() {
+function ConfigWarning() {
   return (
     <_Warning
       color={StatusColors.amber}
@@ -177,7 +177,7 @@ function _ConfigWarning() {
   );
 }
 
-function _BatteryWarning() {
+function BatteryWarning() {
   return (
     <_Warning
       color={StatusColors.orange}
@@ -189,7 +189,7 @@ function _BatteryWarning() {
   );
 }
 
-function _Stat({ label, count, color }: { label: string; count: number; color: string }) {
+function Stat({ label, count, color }: { label: string; count: number; color: string }) {
   return (
     <Card mode="elevated" style={styles.stat}>
       <Card.Content style={styles.statContent} accessible accessibilityLabel={`${label}: ${count}`}>
@@ -200,18 +200,18 @@ function _Stat({ label, count, color }: { label: string; count: number; color: s
   );
 }
 
-function _CountsRow({ data }: { data: DashboardData }) {
+function CountsRow({ data }: { data: DashboardData }) {
   const counts = data.queueCounts;
   return (
     <View style={styles.countsRow}>
-      <_Stat label="Pending" count={counts.pending} color={StatusColors.blue} />
-      <_Stat label="Synced" count={counts.synced} color={StatusColors.green} />
-      <_Stat label="Failed" count={counts.failed} color={StatusColors.red} />
+      <Stat label="Pending" count={counts.pending} color={StatusColors.blue} />
+      <Stat label="Synced" count={counts.synced} color={StatusColors.green} />
+      <Stat label="Failed" count={counts.failed} color={StatusColors.red} />
     </View>
   );
 }
 
-function _InfoRow({
+function InfoRow({
   label,
   value,
   valueColor,
@@ -230,7 +230,7 @@ function _InfoRow({
   );
 }
 
-function _InfoCard({ data }: { data: DashboardData }) {
+function InfoCard({ data }: { data: DashboardData }) {
   const last = data.lastSms;
   const heartbeatMark = data.lastHeartbeatAt === null ? '' : data.lastHeartbeatOk ? '✓' : '✗';
   const permanent = data.queueCounts.permanentFailures;
@@ -238,24 +238,24 @@ function _InfoCard({ data }: { data: DashboardData }) {
   return (
     <Card mode="elevated" style={styles.card}>
       <Card.Content>
-        <_InfoRow
+        <InfoRow
           label="Last SMS received"
           value={last === null ? '—' : `${last.sender} · ${Fmt.ago(last.createdAtDate)}`}
         />
-        <_InfoRow label="Last sync" value={Fmt.ago(data.lastSyncAt)} />
-        <_InfoRow
+        <InfoRow label="Last sync" value={Fmt.ago(data.lastSyncAt)} />
+        <InfoRow
           label="Last heartbeat"
           value={`${Fmt.ago(data.lastHeartbeatAt)} ${heartbeatMark}`}
         />
-        <_InfoRow label="Connectivity" value={data.connectivity} />
+        <InfoRow label="Connectivity" value={data.connectivity} />
         {unsent !== null && (
-          <_InfoRow
+          <InfoRow
             label="Oldest unsent"
             value={`${Fmt.ago(unsent.createdAtDate)} · ${unsent.lastError ?? 'not tried yet'}`}
           />
         )}
         {permanent > 0 && (
-          <_InfoRow
+          <InfoRow
             label="Permanent failures"
             value={String(permanent)}
             valueColor={StatusColors.red}
@@ -267,7 +267,7 @@ function _InfoCard({ data }: { data: DashboardData }) {
 }
 
 /** `mounted` is the screen's: a result is shown only while the dashboard itself is still shown. */
-function _ActionsCard({ mounted }: { mounted: RefObject<boolean> }) {
+function ActionsCard({ mounted }: { mounted: RefObject<boolean> }) {
   const container = useContainer();
   const snack = useSnack();
   const actions = () => container.read(gatewayActionsProvider);

@@ -35,7 +35,7 @@ export function LogsScreen() {
         testID="log-list"
         data={records}
         keyExtractor={(record, index) => String(record.id ?? `row-${index}`)}
-        renderItem={({ item }) => <_LogTile record={item} />}
+        renderItem={({ item }) => <LogTile record={item} />}
         ItemSeparatorComponent={() => <Divider style={styles.divider} />}
         contentContainerStyle={readableColumn()}
         refreshControl={refreshControl}
@@ -58,7 +58,7 @@ const STATUS_LOOK: Readonly<Record<SmsStatus, { icon: string; color: string }>> 
 };
 
 /** One message: status mark, sender, preview, age and SIM, the error, and "Retry now" when failed. */
-export function _LogTile({ record }: { record: SmsRecord }) {
+export function LogTile({ record }: { record: SmsRecord }) {
   const container = useContainer();
   const [detail, setDetail] = useState<SmsRecord | null>(null);
   const failed = record.status === 'failed';
@@ -85,7 +85,7 @@ export function _LogTile({ record }: { record: SmsRecord }) {
         title={record.sender}
         titleStyle={styles.sender}
         onPress={() => _showDetail(record)}
-        left={() => _LogTile._statusBadge(record.status)}
+        left={() => LogTile._statusBadge(record.status)}
         description={() => (
           <View>
             <Text numberOfLines={1}>{record.maskedPreview}</Text>
@@ -115,7 +115,7 @@ export function _LogTile({ record }: { record: SmsRecord }) {
   );
 }
 
-_LogTile._statusBadge = (status: SmsStatus) => {
+LogTile._statusBadge = (status: SmsStatus) => {
   const look = STATUS_LOOK[status];
   return (
     <View
@@ -127,7 +127,7 @@ _LogTile._statusBadge = (status: SmsStatus) => {
   );
 };
 
-_LogTile._kv = (label: string, value: string) => (
+LogTile._kv = (label: string, value: string) => (
   <Text key={label} style={styles.kv}>
     {`${label}: ${value}`}
   </Text>
@@ -140,13 +140,13 @@ function _DetailDialog({ record, onClose }: { record: SmsRecord; onClose: () => 
         <Dialog.Title>{record.sender}</Dialog.Title>
         <Dialog.ScrollArea>
           <ScrollView contentContainerStyle={styles.dialogBody}>
-            {_LogTile._kv('Status', record.status)}
-            {_LogTile._kv('Received at', Fmt.stamp(record.receivedAt))}
-            {_LogTile._kv('SIM slot', String(record.simSlot))}
-            {_LogTile._kv('Subscription', String(record.subscriptionId))}
-            {_LogTile._kv('Retries', String(record.retryCount))}
-            {_LogTile._kv('Synced at', Fmt.dateTime(record.syncedAtDate))}
-            {_LogTile._kv('Hash', record.messageHash)}
+            {LogTile._kv('Status', record.status)}
+            {LogTile._kv('Received at', Fmt.stamp(record.receivedAt))}
+            {LogTile._kv('SIM slot', String(record.simSlot))}
+            {LogTile._kv('Subscription', String(record.subscriptionId))}
+            {LogTile._kv('Retries', String(record.retryCount))}
+            {LogTile._kv('Synced at', Fmt.dateTime(record.syncedAtDate))}
+            {LogTile._kv('Hash', record.messageHash)}
             <Divider style={styles.dialogDivider} />
             <Text style={styles.bold}>Message (raw):</Text>
             <Text selectable>{record.message}</Text>

@@ -1,17 +1,17 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, List, Text } from 'react-native-paper';
 import type { Permission } from '../../platform/permissions.ts';
 import { platform } from '../../platform/platform.ts';
-import { PermissionsService, REQUIRED_PERMISSIONS } from '../../services/permissions_service.ts';
-import { dashboardControllerProvider, nativeBridgeProvider } from '../../state/providers.ts';
+import type { ReliabilityData } from '../../state/device_screens.ts';
+import {
+  dashboardControllerProvider,
+  nativeBridgeProvider,
+  reliabilityControllerProvider,
+} from '../../state/providers.ts';
 import { useContainer, useProvider } from '../../state/provider_scope.tsx';
-import { useMounted } from '../mounted.ts';
 import { StatusColors, withOpacity } from '../theme.ts';
 import { TitleBar } from '../widgets/common.tsx';
 import { onDesktopHost, readableColumn } from '../layout.ts';
-
-const BATTERY_EXEMPTION_SETTLE_MS = 1000;
 
 /** Autostart guidance per phone maker: the first row whose key occurs in the maker's name. */
 const OEM_GUIDANCE: readonly (readonly [readonly string[], string])[] = [
@@ -52,58 +52,30 @@ export function _oemGuidance(manufacturer: string): string {
   return GENERIC_GUIDANCE;
 }
 
+const PERMISSION_LABELS: Readonly<Record<Permission, string>> = {
+  sms: 'SMS (receive & read)',
+  phone: 'Phone state (SIM slot)',
+  notification: 'Notifications',
+};
+
 export function _permLabel(permission: Permission): string {
-  return (
-    REQUIRED_PERMISSIONS.find((required) => required.permission === permission)?.label ?? permission
-  );
+  return PERMISSION_LABELS[permission];
 }
 
-type Loaded = {
-  manufacturer: string;
-  batteryExempt: boolean;
-  permissions: readonly (readonly [Permission, boolean])[];
-};
+/** What the screen shows until its first load has finished. */
+const INITIAL: ReliabilityData = { manufacturer: '', batteryExempt: false, permissions: [] };
 
 /** Service health, permissions, battery exemption and the maker's autostart settings. */
 export function ReliabilityScreen() {
   const container = useContainer();
   const dashboard = useProvider(dashboardControllerProvider);
-  const mounted = useMounted();
-  const [permissionsService] = useState(() => new PermissionsService());
-  const [loaded, setLoaded] = useState<Loaded>({
-    manufacturer: '',
-    batteryExempt: false,
-    permissions: [],
-  });
+  const state = useProvider(reliabilityControllerProvider);
+  const loaded = state.status === 'data' ? state.value : INITIAL;
+  const controller = () => container.controller(reliabilityControllerProvider);
   const bridge = () => container.read(nativeBridgeProvider);
-
-  const _load = async () => {
-    const manufacturer = await bridge().manufacturer();
-    const batteryExempt = await bridge().isIgnoringBatteryOptimizations();
-    const permissions: [Permission, boolean][] = [];
-    for (const required of REQUIRED_PERMISSIONS) {
-      permissions.push([
-        required.permission,
-        (await platform().permissions.status(required.permission)) === 'granted',
-      ]);
-    }
-    if (mounted.current) setLoaded({ manufacturer, batteryExempt, permissions });
-  };
-
-  useEffect(() => {
-    void _load();
-  }, []);
-
-  const grant = async (permission: Permission) => {
-    await permissionsService.request(permission);
-    await _load();
-  };
-
-  const fixBattery = async () => {
-    await bridge().requestIgnoreBatteryOptimizations();
-    await new Promise<void>((resolve) => setTimeout(() => resolve(), BATTERY_EXEMPTION_SETTLE_MS));
-    await _load();
-  };
+  const _load = () => controller().refresh();
+  const grant = (permission: Permission) => controller().grant(permission);
+  const fixBattery = () => controller().fixBattery();
 
   const service = dashboard.status === 'data' ? dashboard.value.service : null;
   const running = service?.isRunning === true;
@@ -148,7 +120,7 @@ export function ReliabilityScreen() {
         </Card>
 
         {_section('1. Permissions')}
-        {loaded.permissions.map(([permission, granted]) => (
+        {loaded.permissions.map(([{ permission }, granted]) => (
           <View key={permission} style={styles.row}>
             <Icon
               source={granted ? 'check-circle' : 'close-circle'}

@@ -121,7 +121,7 @@ export function SettingsScreen() {
           dialog.kind === 'log' ? (
             <_LogDialog key={dialog.id} text={dialog.text} onClose={() => close(dialog.id)} />
           ) : (
-            <_UpdateDialog
+            <UpdateDialog
               key={dialog.id}
               info={dialog.info}
               onClose={() => close(dialog.id)}
@@ -199,7 +199,7 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
   );
 }
 
-function _UpdateDialog({
+function UpdateDialog({
   info,
   onClose,
   mounted,

@@ -1,10 +1,7 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
-import { PermissionsService } from '../../services/permissions_service.ts';
-import { gatewayActionsProvider } from '../../state/providers.ts';
-import { useContainer } from '../../state/provider_scope.tsx';
-import { useMounted } from '../mounted.ts';
+import { gatewayActionsProvider, setupPermissionsProvider } from '../../state/providers.ts';
+import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { StatusColors } from '../theme.ts';
 import { ConfigForm } from '../widgets/config_form.tsx';
 import { TitleBar } from '../widgets/common.tsx';
@@ -19,24 +16,10 @@ const PERMISSIONS_SUBTITLE =
 /** The first-run screen, shown while the configuration is incomplete; a complete save leaves it. */
 export function SetupScreen() {
   const container = useContainer();
-  const mounted = useMounted();
-  const [permissions] = useState(() => new PermissionsService());
-  const [allGranted, setAllGranted] = useState(false);
-
-  const _check = async () => {
-    const granted = await permissions.hasAllRequired();
-    if (mounted.current) setAllGranted(granted);
-  };
-
-  const _request = async () => {
-    await permissions.requestAll();
-    await _check();
-  };
-
-  useEffect(() => {
-    void _check();
-    // Checked once when the screen is created, and after each request.
-  }, []);
+  // Checked when the screen is first shown, and after each request.
+  const permissions = useProvider(setupPermissionsProvider);
+  const allGranted = permissions.status === 'data' && permissions.value;
+  const _request = () => container.controller(setupPermissionsProvider).request();
 
   return (
     <View style={styles.screen}>

@@ -1,7 +1,7 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
-import { errorText } from '../error_text.ts';
+import { errorText } from '../../core/values.ts';
 import { standardSurfaceWidth } from '../layout.ts';
 
 /** A title bar with an optional refresh button (and its tooltip, when one is given). */

@@ -17,7 +17,7 @@ import { base64UrlEncode } from '../../core/base64.ts';
 import { platform } from '../../platform/platform.ts';
 import { configControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
 import { useContainer, useProvider } from '../../state/provider_scope.tsx';
-import { errorText } from '../error_text.ts';
+import { errorText } from '../../core/values.ts';
 import { useMounted } from '../mounted.ts';
 import { useSnack } from '../snackbar.tsx';
 import { parseUri } from '../../core/uri.ts';
