@@ -56,6 +56,11 @@ export default tseslint.config(
   {
     files: ['src/**/*.tsx', 'test/ui/**/*.tsx'],
     ...reactHooks.configs.flat.recommended,
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      // A missing dependency is a stale read on screen: an error, not a hint.
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
   zone(
     ['src/core/**'],
