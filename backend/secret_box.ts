@@ -5,6 +5,7 @@
  */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { errorCode } from '../src/core/values.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -70,12 +71,6 @@ export class SecretBox {
       decipher.final(),
     ]).toString('utf8');
   }
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
 }
 
 export function isNotFound(error: unknown): boolean {

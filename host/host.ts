@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { escapeControlCharacters } from '../src/core/app_log.ts';
-import { isMap } from '../src/core/values.ts';
+import { errorMessage, isMap } from '../src/core/values.ts';
 import type { Handlers, NativeCalls, SmsEventsToHost } from '../src/platform/host_contract.ts';
 import { handlerOf, NATIVE_CHANNEL, SMS_EVENTS_CHANNEL } from '../src/platform/host_contract.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
@@ -282,7 +282,7 @@ export class Host {
       try {
         pem = await readFile(file, 'utf8');
       } catch (error) {
-        throw new Error(`cannot read the CA file ${file}: ${(error as Error).message}`, {
+        throw new Error(`cannot read the CA file ${file}: ${errorMessage(error)}`, {
           cause: error,
         });
       }

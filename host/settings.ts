@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import type { BatteryState } from '../src/platform/battery.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
+import { errorCode, errorMessage } from '../src/core/values.ts';
 
 export type SimCard = { simSlot: number; carrier: string; subscriptionId: number };
 
@@ -76,14 +77,14 @@ export class SettingsFile {
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return merged({});
+      if (errorCode(error) === 'ENOENT') return merged({});
       throw error;
     }
     let stored: unknown;
     try {
       stored = JSON.parse(text);
     } catch (error) {
-      throw new Error(`${this.path} is not valid JSON: ${(error as Error).message}`, {
+      throw new Error(`${this.path} is not valid JSON: ${errorMessage(error)}`, {
         cause: error,
       });
     }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
+import { errorCode } from '../src/core/values.ts';
 
 /** The time source and timers of the scheduler; tests give it a clock they move by hand. */
 export type Clock = {
@@ -247,7 +248,7 @@ export class WorkManager {
     try {
       text = await readFile(this.options.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if (errorCode(error) === 'ENOENT') return;
       throw error;
     }
     const stored = JSON.parse(text) as Stored;

@@ -3,6 +3,7 @@
 // subscription IDs belong to the SIM identifier (ICCID) and are kept in a file across restarts.
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
+import { errorCode } from '../../src/core/values.ts';
 
 export type SimSlot = { simIdentifier: string; simSlot: number; subscriptionId: number };
 
@@ -72,7 +73,7 @@ export class SimSlotFile {
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if (errorCode(error) === 'ENOENT') return [];
       throw error;
     }
     const stored = (JSON.parse(text) as { sims?: unknown }).sims;

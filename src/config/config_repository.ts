@@ -3,6 +3,7 @@ import { platform } from '../platform/platform.ts';
 import type { SecureRandom } from '../platform/secure_random.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { AppConfig } from './app_config.ts';
+import { errorMessage } from '../core/values.ts';
 
 export const ConfigKeys = {
   baseUrl: 'cfg_base_url',
@@ -21,12 +22,9 @@ function parseAllowlist(text: string): string[] {
   try {
     decoded = JSON.parse(text);
   } catch (error) {
-    throw new SyntaxError(
-      `${ConfigKeys.allowlist} is not valid JSON: ${(error as Error).message}`,
-      {
-        cause: error,
-      },
-    );
+    throw new SyntaxError(`${ConfigKeys.allowlist} is not valid JSON: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   if (!Array.isArray(decoded)) throw new TypeError(`${ConfigKeys.allowlist} is not a JSON array`);
   return decoded.map((entry: unknown, index) => {

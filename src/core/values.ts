@@ -33,6 +33,10 @@ export const errorText = (error: unknown): string => String(error);
 export const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** A member of an error that names its kind (Node's errno name, a driver's code), if it has one. */
+export const errorCode = (error: unknown, member: 'code' | 'extendedCode' = 'code'): unknown =>
+  isMap(error) ? error[member] : undefined;
+
 /** Waits `ms` on the event loop. */
 export const delay = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));

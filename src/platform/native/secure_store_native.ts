@@ -2,6 +2,7 @@ import type * as KeychainModule from 'react-native-keychain';
 import type { SetOptions } from 'react-native-keychain';
 import { AppLog } from '../../core/app_log.ts';
 import type { SecureStore } from '../secure_store.ts';
+import { errorCode } from '../../core/values.ts';
 
 export type Keychain = Pick<
   typeof KeychainModule,
@@ -27,8 +28,6 @@ const UNREADABLE_CODES: ReadonlySet<string> = new Set([
   'E_AUTH_INVALIDATED',
 ]);
 
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-
 /**
  * The secure store on react-native-keychain: each value AES-GCM encrypted under a key that
  * never leaves the Android keystore (storage AES_GCM_NO_AUTH, no user authentication). An entry
@@ -52,7 +51,7 @@ export function nativeSecureStore(
     try {
       found = await keychain.getGenericPassword({ service });
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (typeof code !== 'string' || !UNREADABLE_CODES.has(code)) throw error;
       await keychain.resetGenericPassword({ service });
       AppLog.w('SecureStore', `${key} could not be decrypted (${code}); it was erased`);

@@ -1,6 +1,7 @@
 import type { DB, open, Scalar } from '@op-engineering/op-sqlite';
 import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql.ts';
 import { DatabaseClosedError, SqlError, TransactionGate } from '../sql.ts';
+import { errorCode } from '../../core/values.ts';
 
 export type OpenDatabase = typeof open;
 
@@ -63,7 +64,7 @@ export function resultCodeName(extendedCode: number): string {
  */
 export function sqlErrorFrom(error: unknown): Error {
   if (!(error instanceof Error)) return new SqlError('SQLITE_ERROR', String(error));
-  const extendedCode = (error as { extendedCode?: unknown }).extendedCode;
+  const extendedCode = errorCode(error, 'extendedCode');
   if (typeof extendedCode === 'number')
     return new SqlError(resultCodeName(extendedCode), error.message);
   if (error.message.includes('database is closed')) return new DatabaseClosedError(error.message);

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { MethodCallHandler, MethodChannels, StandardValue } from '../method_channel.ts';
 import { PlatformException } from '../method_channel.ts';
 import { ChannelEndpoint } from '../standard_codec.ts';
+import { errorMessage } from '../../core/values.ts';
 
 /** One end of a Node IPC link, reduced to what the channels need. */
 export type IpcPort = {
@@ -124,7 +125,7 @@ export function ipcChannels(port: IpcPort): IpcChannels {
       // A message the codec refuses still carries a request id: answer or fail that request.
       const { type, id } = message as { type: string; id: unknown };
       if (typeof id !== 'number') return;
-      const text = `malformed channel message: ${(error as Error).message}`;
+      const text = `malformed channel message: ${errorMessage(error)}`;
       if (type === 'call')
         port.send({ type: 'error', id, code: 'bad-message', message: text }, () => undefined);
       else endpoint.receive({ type: 'error', id, code: 'bad-message', message: text });

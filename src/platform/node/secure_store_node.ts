@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { AppLog } from '../../core/app_log.ts';
 import type { SecureStore } from '../secure_store.ts';
+import { errorCode } from '../../core/values.ts';
 
 /*
  * Layout of the store directory:
@@ -65,10 +66,6 @@ type Snapshot =
   | { kind: 'absent' }
   | { kind: 'ok'; map: StoreMap; wrappedKey: string; dataKey: Buffer; privateKey: KeyObject }
   | { kind: 'bad'; reason: string; keyPairUnreadable?: boolean };
-
-type FsError = Error & { code?: string };
-
-const codeOf = (error: unknown): string | undefined => (error as FsError | null)?.code;
 
 /** Changes in this process queue here, per directory, so the lock file only arbitrates between processes. */
 const localQueues = new Map<string, Promise<unknown>>();
@@ -148,7 +145,7 @@ async function readOptional(path: string): Promise<string | null> {
   try {
     return await readFile(path, 'utf8');
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -157,7 +154,7 @@ async function unlinkOptional(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (error) {
-    if (codeOf(error) !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 
@@ -195,7 +192,7 @@ async function syncDirectory(directory: string): Promise<void> {
     await handle.sync();
   } catch (error) {
     // Some platforms (Windows) cannot open or sync a directory; the rename stands regardless.
-    if (!['EISDIR', 'EPERM', 'EINVAL', 'EACCES'].includes(codeOf(error) ?? '')) throw error;
+    if (!['EISDIR', 'EPERM', 'EINVAL', 'EACCES'].includes(String(errorCode(error)))) throw error;
   } finally {
     await handle?.close();
   }
@@ -208,7 +205,7 @@ async function viewLock(path: string): Promise<LockView | null> {
     const [raw, info] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
     return { raw, ino: info.ino, mtimeMs: info.mtimeMs };
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -255,7 +252,7 @@ class DirectoryLock {
         }
         return token;
       } catch (error) {
-        if (codeOf(error) !== 'EEXIST') throw error;
+        if (errorCode(error) !== 'EEXIST') throw error;
       }
       const view = await viewLock(this.lockPath);
       if (view === null) continue;
@@ -275,7 +272,7 @@ class DirectoryLock {
     try {
       handle = await open(this.breakPath, 'wx', 0o600);
     } catch (error) {
-      if (codeOf(error) !== 'EEXIST') throw error;
+      if (errorCode(error) !== 'EEXIST') throw error;
       const breaker = await viewLock(this.breakPath);
       if (breaker !== null && Date.now() - breaker.mtimeMs > BREAK_STALE_MS)
         await unlinkOptional(this.breakPath);

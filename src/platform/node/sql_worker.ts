@@ -5,6 +5,7 @@ import { existsSync, linkSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 import type { SqlReply, SqlRequest, WireError, WireValue } from './sql_node.ts';
+import { errorCode } from '../../core/values.ts';
 
 // The part of better-sqlite3-multiple-ciphers used here. (Its type file is not reachable through
 // the package's export map under Node's module resolution.)
@@ -70,7 +71,7 @@ function createAtomically(path: string, password: string): void {
     try {
       linkSync(scratch, path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (errorCode(error) !== 'EEXIST') throw error;
     }
   } finally {
     rmSync(scratch, { force: true });
@@ -170,7 +171,7 @@ function describe(error: unknown): WireError {
     return { kind: 'closed', message: error.message };
   }
   if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
+    const code = errorCode(error);
     if (error.name === 'SqliteError' && typeof code === 'string') {
       return { kind: 'sql', code, message: error.message };
     }
