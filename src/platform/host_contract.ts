@@ -64,6 +64,11 @@ export const NATIVE_METHODS = [
   'recentLog',
 ] as const satisfies readonly (keyof NativeCalls)[];
 
+// A call added to NativeCalls but not listed above fails to compile here.
+const _everyMethodListed: Exclude<keyof NativeCalls, (typeof NATIVE_METHODS)[number]> extends never
+  ? true
+  : never = true;
+
 export type InboxRow = { sender: string; body: string; date: number; subId: number };
 
 /** One received SMS as the host hands it over; absent numbers were not reported. */
