@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { AppLog } from './app_log.ts';
 
 beforeEach(() => {
-  AppLog._buffer = [];
+  AppLog.clear();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -55,6 +55,16 @@ describe('the buffer', () => {
     AppLog.w('Sync', 'entry 802');
     expect(AppLog.entries()).toHaveLength(800);
     expect(AppLog.entries()[0].message).toBe('entry 3');
+  });
+
+  test('clear empties the log; the next entry is then the only one', () => {
+    AppLog.i('SmsRepo', 'before');
+    AppLog.w('Sync', 'also before');
+    AppLog.clear();
+    expect(AppLog.entries()).toHaveLength(0);
+    expect(AppLog.export()).toBe('');
+    AppLog.i('SmsRepo', 'after');
+    expect(AppLog.entries().map((entry) => entry.message)).toEqual(['after']);
   });
 
   test('export: empty is the empty text, one entry has no line feed, entries are joined oldest first', () => {

@@ -32,7 +32,7 @@ const logLines = (tag: string): string[] =>
 let connections: SqlConnection[];
 
 beforeEach(() => {
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   AppDatabase.limits = { ...DEFAULT_LIMITS };
   connections = [];
   const real = platform().sql;
@@ -246,7 +246,7 @@ describe('a file that does not open with the stored key', () => {
 
   test('is moved aside, still opens with its old key, and a new empty database is made', async () => {
     const oldKey = await fileUnderOldKey();
-    AppLog._buffer.length = 0;
+    AppLog.clear();
 
     const database = await AppDatabase.open();
 

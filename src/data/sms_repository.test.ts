@@ -15,7 +15,7 @@ const logs = () => AppLog.entries().map((entry) => `${entry.level} ${entry.tag}:
 
 let clock: jest.SpyInstance<number, []>;
 beforeEach(() => {
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   clock = jest.spyOn(Date, 'now').mockReturnValue(NOW);
 });
 afterEach(() => clock.mockRestore());
@@ -437,7 +437,7 @@ describe('the guard', () => {
     async (_name, operation, expected) => {
       await insertAll(makeRecord());
       await store.database.db.close();
-      AppLog._buffer.length = 0;
+      AppLog.clear();
       expect(await operation()).toEqual(expected);
       expect(logs()).toEqual([guardWarning, reopenWarning]);
       expect(store.database.db.isOpen()).toBe(true);

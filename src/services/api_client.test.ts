@@ -90,7 +90,7 @@ describe('ApiClient', () => {
   };
 
   beforeEach(async () => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
     server = await ScriptedServer.start();
   });
   afterEach(async () => {

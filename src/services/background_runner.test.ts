@@ -149,7 +149,7 @@ beforeEach(async () => {
   inbox.calls = [];
   inbox.failure = null;
   await saveConfig();
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   now = Math.floor(Date.now() / 1000) * 1000;
   jest.useFakeTimers(FAKE_CLOCK_AND_TIMERS);
   jest.setSystemTime(now);
@@ -227,7 +227,7 @@ describe('startServiceLoops', () => {
       `heartbeat error: ${refusal}`,
     ]);
 
-    AppLog._buffer.length = 0;
+    AppLog.clear();
     await advance(w, 15_000);
     expect(logged('error', 'BgRunner')).toEqual([`sweep(timer) error: ${refusal}`]);
     expect(server.requests).toHaveLength(0);
@@ -588,7 +588,7 @@ describe('connectivity', () => {
       const w = watch(runner);
       await runner.startServiceLoops();
       w.sweep.mockClear();
-      AppLog._buffer.length = 0;
+      AppLog.clear();
 
       connectivity.change(to);
       await settle(w);
@@ -618,7 +618,7 @@ describe('runBackstopOnce', () => {
     const w = watch(runner);
     await runner.startServiceLoops();
     await saveConfig({ baseUrl: 'https://' });
-    AppLog._buffer.length = 0;
+    AppLog.clear();
 
     await expect(runner.runBackstopOnce()).resolves.toBe(true);
 

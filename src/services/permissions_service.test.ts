@@ -26,7 +26,7 @@ function phone(states: Partial<Record<Permission, PermissionState>>) {
 
 describe('PermissionsService', () => {
   beforeEach(() => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
   });
 
   test('the required list, in order, with log names and screen labels', () => {

@@ -67,7 +67,7 @@ beforeEach(() => {
   server._queue.length = 0;
   server.otherwise({ status: 201, body: { status: 'ok' } });
   connectivity.kinds = ['wifi'];
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   now = Math.floor(Date.now() / 1000) * 1000 + 250;
   freezeClock(now);
 });
@@ -147,7 +147,7 @@ describe('ingestInboxBatch', () => {
   test('stores only new allowlisted rows, with slot -1 and the row subscription', async () => {
     const svc = service();
     await svc.captureIncoming('Already here', now - 3_600_000, 'MPESA', 0, 7);
-    AppLog._buffer.length = 0;
+    AppLog.clear();
 
     const stored = await svc.ingestInboxBatch([
       { sender: 'MPESA', body: 'Already here', dateMillis: now - 60_000, subId: 7 },
@@ -216,7 +216,7 @@ describe('sweep', () => {
     const id = (await store.repository.insert(makeRecord())) as number;
 
     for (let attempt = 1; attempt <= 8; attempt += 1) {
-      AppLog._buffer.length = 0;
+      AppLog.clear();
       await expect(svc.sweep()).resolves.toEqual({ sent: 0, failed: 1 });
       const cap = Math.min(15_000 * 2 ** (attempt - 1), 3_600_000);
       const delay = Math.trunc(draws[attempt - 1] * cap);
