@@ -126,9 +126,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  server._queue.length = 0;
-  server.otherwise(acceptingBackend);
+  server.reset(acceptingBackend);
   connectivity.kinds = ['wifi'];
   connectivity.listeners.clear();
   inbox.rows = [];

@@ -63,9 +63,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  server.requests.length = 0;
-  server._queue.length = 0;
-  server.otherwise({ status: 201, body: { status: 'ok' } });
+  server.reset({ status: 201, body: { status: 'ok' } });
   connectivity.kinds = ['wifi'];
   AppLog.clear();
   now = Math.floor(Date.now() / 1000) * 1000 + 250;
