@@ -103,19 +103,47 @@ describe('the buffer', () => {
   );
 
   test.each([
-    ['d', () => AppLog.d('sweep done'), 'debug', 'DEBUG', 'Sync', 'sweep done'],
-    ['e', () => AppLog.e('runner failed'), 'error', 'ERROR', 'BgRunner', 'runner failed'],
-    ['i', () => AppLog.i('SmsRepo', 'stored'), 'info', 'INFO', 'SmsRepo', 'stored'],
-    ['w', () => AppLog.w('AppDatabase', 'recreated'), 'warn', 'WARN', 'AppDatabase', 'recreated'],
-    [
-      '_add',
-      () => AppLog._add('warn', 'Sync', 'chosen level'),
-      'warn',
-      'WARN',
-      'Sync',
-      'chosen level',
-    ],
-  ])('AppLog.%s gives level, tag and line', (_name, log, level, shown, tag, message) => {
+    {
+      name: 'd',
+      log: () => AppLog.d('sweep done'),
+      level: 'debug',
+      shown: 'DEBUG',
+      tag: 'Sync',
+      message: 'sweep done',
+    },
+    {
+      name: 'e',
+      log: () => AppLog.e('runner failed'),
+      level: 'error',
+      shown: 'ERROR',
+      tag: 'BgRunner',
+      message: 'runner failed',
+    },
+    {
+      name: 'i',
+      log: () => AppLog.i('SmsRepo', 'stored'),
+      level: 'info',
+      shown: 'INFO',
+      tag: 'SmsRepo',
+      message: 'stored',
+    },
+    {
+      name: 'w',
+      log: () => AppLog.w('AppDatabase', 'recreated'),
+      level: 'warn',
+      shown: 'WARN',
+      tag: 'AppDatabase',
+      message: 'recreated',
+    },
+    {
+      name: '_add',
+      log: () => AppLog._add('warn', 'Sync', 'chosen level'),
+      level: 'warn',
+      shown: 'WARN',
+      tag: 'Sync',
+      message: 'chosen level',
+    },
+  ])('AppLog.$name gives level, tag and line', ({ log, level, shown, tag, message }) => {
     log();
     const [entry] = AppLog.entries();
     expect(entry).toMatchObject({ level, tag, message });

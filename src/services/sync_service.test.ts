@@ -381,15 +381,21 @@ describe('sweep', () => {
   });
 
   test.each([
-    [
-      'configuration incomplete',
-      { secret: '' },
-      ['wifi'],
-      'warn',
-      'Sweep skipped: configuration incomplete',
-    ],
-    ['no connectivity', {}, ['none'], 'debug', 'Sweep skipped: no connectivity'],
-  ] as const)('is skipped with %s', async (skipped, fields, kinds, level, line) => {
+    {
+      skipped: 'configuration incomplete',
+      fields: { secret: '' },
+      kinds: ['wifi'],
+      level: 'warn',
+      line: 'Sweep skipped: configuration incomplete',
+    },
+    {
+      skipped: 'no connectivity',
+      fields: {},
+      kinds: ['none'],
+      level: 'debug',
+      line: 'Sweep skipped: no connectivity',
+    },
+  ] as const)('is skipped with $skipped', async ({ skipped, fields, kinds, level, line }) => {
     connectivity.kinds = [...kinds];
     await store.repository.insert(makeRecord());
     await expect(service(fields).sweep()).resolves.toEqual({ sent: 0, failed: 0, skipped });
