@@ -13,6 +13,13 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { AppConfig } from '../../config/app_config.ts';
+import {
+  allowlistFromText,
+  baseUrlError,
+  deviceIdError,
+  retentionDaysFromText,
+  secretError,
+} from '../../config/config_input.ts';
 import { base64UrlEncode } from '../../core/base64.ts';
 import { platform } from '../../platform/platform.ts';
 import { configControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
@@ -20,7 +27,6 @@ import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { errorText } from '../error_text.ts';
 import { useMounted } from '../mounted.ts';
 import { useSnack } from '../snackbar.tsx';
-import { parseUri } from '../../core/uri.ts';
 import { styles as common } from './common.tsx';
 
 /** The five text inputs of the form, as typed. */
@@ -35,45 +41,18 @@ export type ConfigInputs = {
 type FieldErrors = { baseUrl: string | null; deviceId: string | null; secret: string | null };
 
 const NO_ERRORS: FieldErrors = { baseUrl: null, deviceId: null, secret: null };
-const INTEGER = /^[+-]?\d+$/;
 const SECRET_BYTES = 24;
 
 export const URL_HINT = 'https://gateway.example.co.ke';
 
-/** The base URL rule, in order: required, a full URL with a scheme, then HTTPS unless debug HTTP is on. */
-export function _validateUrl(text: string, allowHttp: boolean): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return 'Required';
-  const uri = parseUri(trimmed);
-  if (uri === null || uri.scheme === '') return 'Enter a full URL';
-  if (trimmed.toLowerCase().startsWith('https://')) return null;
-  if (allowHttp) return null;
-  return 'HTTPS required (or enable debug HTTP below)';
-}
-
-export function _validateDeviceId(text: string): string | null {
-  return text.trim() === '' ? 'Required' : null;
-}
-
-/** Not trimmed: a secret made only of blanks is a secret. */
-export function _validateSecret(text: string): string | null {
-  return text === '' ? 'Required' : null;
-}
-
 /** A fresh configuration from the inputs and the switch. */
 export function _collect(inputs: ConfigInputs, allowHttp: boolean): AppConfig {
-  const entries = inputs.allowlist
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-  const retention = inputs.retention.trim();
-  const parsed = INTEGER.test(retention) ? Number(retention) : Number.NaN;
   return new AppConfig({
     baseUrl: inputs.baseUrl.trim(),
     deviceId: inputs.deviceId.trim(),
     secret: inputs.secret,
-    allowlist: entries.length === 0 ? AppConfig.defaultAllowlist : entries,
-    retentionDays: Number.isSafeInteger(parsed) ? parsed : AppConfig.defaultRetentionDays,
+    allowlist: allowlistFromText(inputs.allowlist),
+    retentionDays: retentionDaysFromText(inputs.retention),
     allowHttp,
   });
 }
@@ -135,9 +114,9 @@ export function ConfigForm({
 
   const _validate = (): boolean => {
     const found: FieldErrors = {
-      baseUrl: _validateUrl(inputs.baseUrl, _allowHttp),
-      deviceId: _validateDeviceId(inputs.deviceId),
-      secret: _validateSecret(inputs.secret),
+      baseUrl: baseUrlError(inputs.baseUrl, _allowHttp),
+      deviceId: deviceIdError(inputs.deviceId),
+      secret: secretError(inputs.secret),
     };
     setErrors(found);
     return found.baseUrl === null && found.deviceId === null && found.secret === null;
