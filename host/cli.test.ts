@@ -175,6 +175,29 @@ describe('tavo', () => {
     });
   });
 
+  test('config set reads an allowlist of only commas and blanks as the form does: the default list', async () => {
+    const secretFile = join(dir, 'secret-default-list');
+    writeFileSync(secretFile, 's3cret\n', { mode: 0o600 });
+    const hostDir = join(dir, 'default-list');
+    const run = await tavo(
+      '--data-dir',
+      hostDir,
+      'config',
+      'set',
+      '--base-url',
+      'https://127.0.0.1:8443',
+      '--device-id',
+      'dev-8',
+      '--secret-file',
+      secretFile,
+      '--allowlist',
+      ' , ,',
+    );
+    expect(run).toMatchObject({ code: 0 });
+    const store = createNodePlatform({ dataDir: hostLayout(hostDir).appDir }).secureStore;
+    expect((await new ConfigRepository(store).load()).allowlist).toEqual(['MPESA']);
+  });
+
   describe('against a running host', () => {
     let host: Host;
     const hostDir = (): string => join(dir, 'running');
