@@ -1,11 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The browser build of the React Native UI: react-native resolves to react-native-web and
-// web-specific modules (".web.tsx") win over the native ones.
+// The browser build of the React Native UI: web/index.html loads src/web_main.tsx, which installs
+// the web platform itself. react-native resolves to react-native-web, and a library's web build
+// (".web.js", as react-native-safe-area-context ships) wins over its native one.
 export default defineConfig({
   root: 'web',
-  envDir: '..',
   publicDir: false,
   plugins: [react()],
   resolve: {
@@ -14,10 +14,10 @@ export default defineConfig({
   },
   define: {
     __DEV__: 'false',
+    // React Native code (react-native-web's animation helpers among it) refers to `global`.
     global: 'globalThis',
     'process.env.NODE_ENV': JSON.stringify('production'),
   },
-  server: { fs: { allow: ['..'] } },
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

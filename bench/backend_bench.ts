@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
-import { generateSecret } from '../backend/cli.ts';
+import { generateSecret } from '../backend/cli/device_commands.ts';
 import { openStore } from '../backend/open_store.ts';
 import { PostgresCluster } from '../backend/postgres_cluster.ts';
 import {

@@ -141,37 +141,63 @@ describe('tavo', () => {
     }
   });
 
-  test('config set saves through the configuration store, the secret read from a file', async () => {
-    const secretFile = join(dir, 'secret');
-    writeFileSync(secretFile, ' s3cret with spaces \n', { mode: 0o600 });
-    const hostDir = join(dir, 'configured');
-    const run = await tavo(
-      '--data-dir',
-      hostDir,
-      'config',
-      'set',
-      '--base-url',
-      ' https://127.0.0.1:8443 ',
-      '--device-id',
-      'dev-7',
-      '--secret-file',
-      secretFile,
-      '--allowlist',
-      'MPESA, BANK ,',
-      '--retention-days',
-      '3',
-    );
-    expect(run).toMatchObject({ code: 0 });
-    expect(run.stdout).toMatch(/configuration saved \(complete: true\)/);
-    const store = createNodePlatform({ dataDir: hostLayout(hostDir).appDir }).secureStore;
-    const loaded = await new ConfigRepository(store).load();
-    expect(loaded).toMatchObject({
-      baseUrl: 'https://127.0.0.1:8443',
-      deviceId: 'dev-7',
-      secret: ' s3cret with spaces ',
-      allowlist: ['MPESA', 'BANK'],
-      retentionDays: 3,
-      allowHttp: false,
+  describe('config set', () => {
+    /** `config set` into a data directory of its own, the secret in a file; and what its store then holds. */
+    async function configSet(name: string, secret: string, ...options: string[]) {
+      const secretFile = join(dir, `${name}.secret`);
+      writeFileSync(secretFile, secret, { mode: 0o600 });
+      const hostDir = join(dir, name);
+      const run = await tavo(
+        '--data-dir',
+        hostDir,
+        'config',
+        'set',
+        '--secret-file',
+        secretFile,
+        ...options,
+      );
+      const store = createNodePlatform({ dataDir: hostLayout(hostDir).appDir }).secureStore;
+      return { run, loaded: await new ConfigRepository(store).load() };
+    }
+
+    test('saves through the configuration store, the secret read from a file', async () => {
+      const { run, loaded } = await configSet(
+        'configured',
+        ' s3cret with spaces \n',
+        '--base-url',
+        ' https://127.0.0.1:8443 ',
+        '--device-id',
+        'dev-7',
+        '--allowlist',
+        'MPESA, BANK ,',
+        '--retention-days',
+        '3',
+      );
+      expect(run).toMatchObject({ code: 0 });
+      expect(run.stdout).toMatch(/configuration saved \(complete: true\)/);
+      expect(loaded).toMatchObject({
+        baseUrl: 'https://127.0.0.1:8443',
+        deviceId: 'dev-7',
+        secret: ' s3cret with spaces ',
+        allowlist: ['MPESA', 'BANK'],
+        retentionDays: 3,
+        allowHttp: false,
+      });
+    });
+
+    test('reads an allowlist of only commas and blanks as the form does: the default list', async () => {
+      const { run, loaded } = await configSet(
+        'default-list',
+        's3cret\n',
+        '--base-url',
+        'https://127.0.0.1:8443',
+        '--device-id',
+        'dev-8',
+        '--allowlist',
+        ' , ,',
+      );
+      expect(run).toMatchObject({ code: 0 });
+      expect(loaded.allowlist).toEqual(['MPESA']);
     });
   });
 

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
-import { generateSecret } from '../backend/cli.ts';
+import { generateSecret } from '../backend/cli/device_commands.ts';
 import { createBackend } from '../backend/server.ts';
 
 import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';

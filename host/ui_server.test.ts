@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -148,13 +149,14 @@ describe('UI server', () => {
 
   test('a broken frame closes that socket only; the server goes on', async () => {
     const socket = new WebSocket(socketUrl(token()), { headers: { Origin: origin() } });
+    const connection = new Promise<Socket>((got) =>
+      socket.on('upgrade', (response) => got(response.socket)),
+    );
     await new Promise((opened) => socket.on('open', opened));
     const closed = new Promise((done) => socket.on('close', done));
     socket.on('error', () => undefined);
     // A masked frame with the reserved opcode 3: the socket library reports it as an error.
-    (socket as unknown as { _socket: { write(bytes: Buffer): void } })._socket.write(
-      Buffer.from([0x83, 0x80, 0, 0, 0, 0]),
-    );
+    (await connection).write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
     await closed;
     expect(logged.some((line) => line.startsWith('host: UI socket error:'))).toBe(true);
     expect((await sendRaw(server.url, '/')).status).toBe(200);

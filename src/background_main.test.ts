@@ -51,7 +51,7 @@ beforeEach(async () => {
   inboxRows = [];
   ({ a: host, b: background } = connectedChannels());
   host.setHandler(CHANNEL, hostHandler);
-  AppLog._buffer.length = 0;
+  AppLog.clear();
 });
 
 afterEach(async () => {

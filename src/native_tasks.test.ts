@@ -38,7 +38,7 @@ beforeEach(async () => {
   let next: (count: number) => void = () => {};
   host.answers.backgroundReady = () => next(++heard);
   readyCalls = () => new Promise((resolve) => (next = resolve));
-  AppLog._buffer.length = 0;
+  AppLog.clear();
 });
 
 describe('the background task ("backgroundMain")', () => {

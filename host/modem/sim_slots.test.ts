@@ -9,63 +9,69 @@ const B = '89254020000000000002';
 const C = '89254020000000000003';
 
 describe('assignSimSlot', () => {
-  test.each<[string, SimSlot[], string[], string, SimSlot]>([
-    [
-      'the first SIM seen takes slot 0',
-      [],
-      [],
-      A,
-      { simIdentifier: A, simSlot: 0, subscriptionId: 1 },
-    ],
-    [
-      'the next one the lowest free slot and the next subscription',
-      [{ simIdentifier: A, simSlot: 0, subscriptionId: 1 }],
-      [],
-      B,
-      { simIdentifier: B, simSlot: 1, subscriptionId: 2 },
-    ],
-    [
-      'a known SIM keeps its slot and subscription',
-      [
+  test.each<{
+    name: string;
+    known: SimSlot[];
+    order: string[];
+    sim: string;
+    expected: SimSlot;
+  }>([
+    {
+      name: 'the first SIM seen takes slot 0',
+      known: [],
+      order: [],
+      sim: A,
+      expected: { simIdentifier: A, simSlot: 0, subscriptionId: 1 },
+    },
+    {
+      name: 'the next one the lowest free slot and the next subscription',
+      known: [{ simIdentifier: A, simSlot: 0, subscriptionId: 1 }],
+      order: [],
+      sim: B,
+      expected: { simIdentifier: B, simSlot: 1, subscriptionId: 2 },
+    },
+    {
+      name: 'a known SIM keeps its slot and subscription',
+      known: [
         { simIdentifier: A, simSlot: 0, subscriptionId: 1 },
         { simIdentifier: B, simSlot: 1, subscriptionId: 2 },
       ],
-      [],
-      B,
-      { simIdentifier: B, simSlot: 1, subscriptionId: 2 },
-    ],
-    [
-      'the lowest slot no SIM holds is taken, with a subscription of its own',
-      [{ simIdentifier: B, simSlot: 1, subscriptionId: 2 }],
-      [],
-      C,
-      { simIdentifier: C, simSlot: 0, subscriptionId: 3 },
-    ],
-    [
-      'a configured SIM takes its place in the order',
-      [],
-      [B, A],
-      A,
-      { simIdentifier: A, simSlot: 1, subscriptionId: 1 },
-    ],
-    [
-      'an unlisted SIM moves off a slot the order gives another',
-      [
+      order: [],
+      sim: B,
+      expected: { simIdentifier: B, simSlot: 1, subscriptionId: 2 },
+    },
+    {
+      name: 'the lowest slot no SIM holds is taken, with a subscription of its own',
+      known: [{ simIdentifier: B, simSlot: 1, subscriptionId: 2 }],
+      order: [],
+      sim: C,
+      expected: { simIdentifier: C, simSlot: 0, subscriptionId: 3 },
+    },
+    {
+      name: 'a configured SIM takes its place in the order',
+      known: [],
+      order: [B, A],
+      sim: A,
+      expected: { simIdentifier: A, simSlot: 1, subscriptionId: 1 },
+    },
+    {
+      name: 'an unlisted SIM moves off a slot the order gives another',
+      known: [
         { simIdentifier: C, simSlot: 0, subscriptionId: 1 },
         { simIdentifier: A, simSlot: 1, subscriptionId: 2 },
       ],
-      [A],
-      C,
-      { simIdentifier: C, simSlot: 1, subscriptionId: 1 },
-    ],
-    [
-      'a listed SIM keeps its subscription when the order changes',
-      [{ simIdentifier: A, simSlot: 0, subscriptionId: 4 }],
-      [B, A],
-      A,
-      { simIdentifier: A, simSlot: 1, subscriptionId: 4 },
-    ],
-  ])('%s', (_case, known, order, sim, expected) => {
+      order: [A],
+      sim: C,
+      expected: { simIdentifier: C, simSlot: 1, subscriptionId: 1 },
+    },
+    {
+      name: 'a listed SIM keeps its subscription when the order changes',
+      known: [{ simIdentifier: A, simSlot: 0, subscriptionId: 4 }],
+      order: [B, A],
+      sim: A,
+      expected: { simIdentifier: A, simSlot: 1, subscriptionId: 4 },
+    },
+  ])('$name', ({ known, order, sim, expected }) => {
     expect(assignSimSlot(known, order, sim)).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { AppLog } from './app_log.ts';
 
 beforeEach(() => {
-  AppLog._buffer = [];
+  AppLog.clear();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -57,6 +57,16 @@ describe('the buffer', () => {
     expect(AppLog.entries()[0].message).toBe('entry 3');
   });
 
+  test('clear empties the log; the next entry is then the only one', () => {
+    AppLog.i('SmsRepo', 'before');
+    AppLog.w('Sync', 'also before');
+    AppLog.clear();
+    expect(AppLog.entries()).toHaveLength(0);
+    expect(AppLog.export()).toBe('');
+    AppLog.i('SmsRepo', 'after');
+    expect(AppLog.entries().map((entry) => entry.message)).toEqual(['after']);
+  });
+
   test('export: empty is the empty text, one entry has no line feed, entries are joined oldest first', () => {
     expect(AppLog.export()).toBe('');
     AppLog.i('Bootstrap', 'first');
@@ -93,19 +103,47 @@ describe('the buffer', () => {
   );
 
   test.each([
-    ['d', () => AppLog.d('sweep done'), 'debug', 'DEBUG', 'Sync', 'sweep done'],
-    ['e', () => AppLog.e('runner failed'), 'error', 'ERROR', 'BgRunner', 'runner failed'],
-    ['i', () => AppLog.i('SmsRepo', 'stored'), 'info', 'INFO', 'SmsRepo', 'stored'],
-    ['w', () => AppLog.w('AppDatabase', 'recreated'), 'warn', 'WARN', 'AppDatabase', 'recreated'],
-    [
-      '_add',
-      () => AppLog._add('warn', 'Sync', 'chosen level'),
-      'warn',
-      'WARN',
-      'Sync',
-      'chosen level',
-    ],
-  ])('AppLog.%s gives level, tag and line', (_name, log, level, shown, tag, message) => {
+    {
+      name: 'd',
+      log: () => AppLog.d('sweep done'),
+      level: 'debug',
+      shown: 'DEBUG',
+      tag: 'Sync',
+      message: 'sweep done',
+    },
+    {
+      name: 'e',
+      log: () => AppLog.e('runner failed'),
+      level: 'error',
+      shown: 'ERROR',
+      tag: 'BgRunner',
+      message: 'runner failed',
+    },
+    {
+      name: 'i',
+      log: () => AppLog.i('SmsRepo', 'stored'),
+      level: 'info',
+      shown: 'INFO',
+      tag: 'SmsRepo',
+      message: 'stored',
+    },
+    {
+      name: 'w',
+      log: () => AppLog.w('AppDatabase', 'recreated'),
+      level: 'warn',
+      shown: 'WARN',
+      tag: 'AppDatabase',
+      message: 'recreated',
+    },
+    {
+      name: '_add',
+      log: () => AppLog._add('warn', 'Sync', 'chosen level'),
+      level: 'warn',
+      shown: 'WARN',
+      tag: 'Sync',
+      message: 'chosen level',
+    },
+  ])('AppLog.$name gives level, tag and line', ({ log, level, shown, tag, message }) => {
     log();
     const [entry] = AppLog.entries();
     expect(entry).toMatchObject({ level, tag, message });

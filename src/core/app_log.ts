@@ -107,8 +107,14 @@ export class AppLog {
     if (AppLog._buffer.length > LIMIT) AppLog._buffer.splice(0, AppLog._buffer.length - LIMIT);
   }
 
+  /** The entries, oldest first: a read-only view of the buffer, not a copy. */
   static entries(): readonly LogEntry[] {
     return AppLog._buffer;
+  }
+
+  /** Empties the log. Only tests call it, to start from nothing; the gateway never drops its log. */
+  static clear(): void {
+    AppLog._buffer.length = 0;
   }
 
   static export(): string {

@@ -32,7 +32,7 @@ const logLines = (tag: string): string[] =>
 let connections: SqlConnection[];
 
 beforeEach(() => {
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   AppDatabase.limits = { ...DEFAULT_LIMITS };
   connections = [];
   const real = platform().sql;
@@ -170,16 +170,66 @@ describe('an existing file', () => {
     const raw = await openRaw(dbPath(), key);
     await AppDatabase._onCreate(raw, 1);
     await raw.setUserVersion(1);
-    const rows: [string, string, number, string | null, number][] = [
-      ['pending', 'pending', 0, null, 0],
-      ['synced', 'synced', 2, null, 0],
-      ['refused 8 times', 'failed', 8, 'HTTP 400: bad request', 5000],
-      ['refused once', 'failed', 1, 'HTTP 401: bad signature', 5000],
-      ['rate-limited', 'failed', 8, 'HTTP 429: slow down', 5000],
-      ['an outage', 'failed', 8, 'connection error', 5000],
-      ['a 503', 'failed', 3, 'HTTP 503', 5000],
+    // Each version-1 row, and what the upgrade makes of it.
+    const rows = [
+      {
+        message: 'pending',
+        status: 'pending',
+        retries: 0,
+        lastError: null,
+        next: 0,
+        upgraded: { refusals: 0, failure_kind: null, next_attempt_at: 0 },
+      },
+      {
+        message: 'synced',
+        status: 'synced',
+        retries: 2,
+        lastError: null,
+        next: 0,
+        upgraded: { refusals: 0, failure_kind: null, next_attempt_at: 0 },
+      },
+      {
+        message: 'refused 8 times',
+        status: 'failed',
+        retries: 8,
+        lastError: 'HTTP 400: bad request',
+        next: 5000,
+        upgraded: { refusals: 8, failure_kind: 'permanent', next_attempt_at: 5000 },
+      },
+      {
+        message: 'refused once',
+        status: 'failed',
+        retries: 1,
+        lastError: 'HTTP 401: bad signature',
+        next: 5000,
+        upgraded: { refusals: 1, failure_kind: 'permanent', next_attempt_at: 5000 },
+      },
+      {
+        message: 'rate-limited',
+        status: 'failed',
+        retries: 8,
+        lastError: 'HTTP 429: slow down',
+        next: 5000,
+        upgraded: { refusals: 0, failure_kind: 'transient', next_attempt_at: 0 },
+      },
+      {
+        message: 'an outage',
+        status: 'failed',
+        retries: 8,
+        lastError: 'connection error',
+        next: 5000,
+        upgraded: { refusals: 0, failure_kind: 'transient', next_attempt_at: 0 },
+      },
+      {
+        message: 'a 503',
+        status: 'failed',
+        retries: 3,
+        lastError: 'HTTP 503',
+        next: 5000,
+        upgraded: { refusals: 0, failure_kind: 'transient', next_attempt_at: 5000 },
+      },
     ];
-    for (const [message, status, retries, lastError, next] of rows) {
+    for (const { message, status, retries, lastError, next } of rows) {
       // A version-1 row: the columns of that schema only.
       await raw.run(
         'INSERT INTO messages (sender, message, received_at, sim_slot, subscription_id, device_id, ' +
@@ -198,21 +248,11 @@ describe('an existing file', () => {
         'FROM messages ORDER BY id',
     );
     expect(after).toEqual(
-      [
-        ['pending', 'pending', 0, 0, null, 0],
-        ['synced', 'synced', 2, 0, null, 0],
-        ['refused 8 times', 'failed', 8, 8, 'permanent', 5000],
-        ['refused once', 'failed', 1, 1, 'permanent', 5000],
-        ['rate-limited', 'failed', 8, 0, 'transient', 0],
-        ['an outage', 'failed', 8, 0, 'transient', 0],
-        ['a 503', 'failed', 3, 0, 'transient', 5000],
-      ].map(([message, status, retry_count, refusals, failure_kind, next_attempt_at]) => ({
+      rows.map(({ message, status, retries, upgraded }) => ({
         message,
         status,
-        retry_count,
-        refusals,
-        failure_kind,
-        next_attempt_at,
+        retry_count: retries,
+        ...upgraded,
         lease_until: 0,
       })),
     );
@@ -246,7 +286,7 @@ describe('a file that does not open with the stored key', () => {
 
   test('is moved aside, still opens with its old key, and a new empty database is made', async () => {
     const oldKey = await fileUnderOldKey();
-    AppLog._buffer.length = 0;
+    AppLog.clear();
 
     const database = await AppDatabase.open();
 

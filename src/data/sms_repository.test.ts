@@ -15,7 +15,7 @@ const logs = () => AppLog.entries().map((entry) => `${entry.level} ${entry.tag}:
 
 let clock: jest.SpyInstance<number, []>;
 beforeEach(() => {
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   clock = jest.spyOn(Date, 'now').mockReturnValue(NOW);
 });
 afterEach(() => clock.mockRestore());
@@ -106,14 +106,44 @@ describe('dueForSend', () => {
   });
 
   test.each([
-    ['a transient failure below the old limit', 7, 0, 'transient', true],
-    ['a transient failure far past it', 40, 0, 'transient', true],
-    ['a refusal below the limit', 7, 7, 'permanent', true],
-    ['a transient failure after eight refusals', 9, 8, 'transient', true],
-    ['the eighth refusal', 8, 8, 'permanent', false],
+    {
+      name: 'a transient failure below the old limit',
+      retryCount: 7,
+      refusals: 0,
+      failureKind: 'transient',
+      due: true,
+    },
+    {
+      name: 'a transient failure far past it',
+      retryCount: 40,
+      refusals: 0,
+      failureKind: 'transient',
+      due: true,
+    },
+    {
+      name: 'a refusal below the limit',
+      retryCount: 7,
+      refusals: 7,
+      failureKind: 'permanent',
+      due: true,
+    },
+    {
+      name: 'a transient failure after eight refusals',
+      retryCount: 9,
+      refusals: 8,
+      failureKind: 'transient',
+      due: true,
+    },
+    {
+      name: 'the eighth refusal',
+      retryCount: 8,
+      refusals: 8,
+      failureKind: 'permanent',
+      due: false,
+    },
   ] as const)(
-    '%s is due once its time has come: %s',
-    async (_name, retryCount, refusals, failureKind, due) => {
+    '$name: due once its time has come, $due',
+    async ({ retryCount, refusals, failureKind, due }) => {
       const [id] = await insertAll(
         makeRecord({
           status: 'failed',
@@ -437,7 +467,7 @@ describe('the guard', () => {
     async (_name, operation, expected) => {
       await insertAll(makeRecord());
       await store.database.db.close();
-      AppLog._buffer.length = 0;
+      AppLog.clear();
       expect(await operation()).toEqual(expected);
       expect(logs()).toEqual([guardWarning, reopenWarning]);
       expect(store.database.db.isOpen()).toBe(true);

@@ -111,7 +111,7 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
   }, 300_000);
 
   beforeEach(() => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
     opened = [];
   });
 

@@ -93,7 +93,7 @@ describe('ApiClient', () => {
   };
 
   beforeEach(async () => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
     server = await ScriptedServer.start();
   });
   afterEach(async () => {
@@ -539,11 +539,11 @@ describe('ApiClient', () => {
       server.script({ status: 200, body: {} });
       const api = client();
       await api.sendIncoming(record());
-      expect(server._sockets.size).toBe(1);
+      expect(server.openConnections).toBe(1);
       await api.close();
-      for (let i = 0; i < 50 && server._sockets.size > 0; i++)
+      for (let i = 0; i < 50 && server.openConnections > 0; i++)
         await new Promise((r) => setTimeout(r, 10));
-      expect(server._sockets.size).toBe(0);
+      expect(server.openConnections).toBe(0);
     });
   });
 

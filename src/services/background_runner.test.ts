@@ -4,9 +4,9 @@
  * Time: `Date`, `setTimeout` and `setInterval` are faked, so the runner's periods, the start
  * retry and the backfill window are driven exactly; ticks, immediates and microtasks stay real,
  * since the database worker thread and the sockets need the real event loop. A timer tick only
- * starts its operation, so after moving the clock a test waits for the operations that the tick
- * started: the runner's wrappers are spied on (calling through) and their promises awaited.
- * The clock is never moved while a request or a database open is under way.
+ * starts its operation, so after moving the clock a test awaits `runner.idle()`. Where a test
+ * asks which operations started, and with which reason, it spies on the runner's wrappers
+ * (calling through). The clock is never moved while a request or a database open is under way.
  */
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
@@ -79,7 +79,7 @@ const incomingRequests = (): Record<string, unknown>[] =>
 
 const paths = (): string[] => server.requests.map((r) => r.path);
 
-/** Spies (calling through) on the runner's wrappers, to see which operations started and await them. */
+/** Spies (calling through) on the runner's wrappers, to see which operations started. */
 function watch(target: BackgroundRunner) {
   return {
     sweep: jest.spyOn(target, '_safeSweep'),
@@ -87,26 +87,12 @@ function watch(target: BackgroundRunner) {
     backfill: jest.spyOn(target, '_safeBackfill'),
   };
 }
-type Watch = ReturnType<typeof watch>;
-
-/** Waits until every operation started so far (and any they started) has ended. */
-async function settle(w: Watch): Promise<void> {
-  const spies = [w.sweep, w.heartbeat, w.backfill] as jest.SpyInstance[];
-  for (;;) {
-    const started = spies.flatMap((spy) =>
-      spy.mock.results.map((result) => result.value as Promise<unknown>),
-    );
-    await Promise.allSettled(started);
-    await new Promise((resolve) => setImmediate(resolve));
-    if (spies.reduce((n, spy) => n + spy.mock.results.length, 0) === started.length) return;
-  }
-}
 
 /** Moves the fake clock in steps of at most 15 s, letting the started operations end after each. */
-async function advance(w: Watch, ms: number): Promise<void> {
+async function advance(ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 15_000) {
     await jest.advanceTimersByTimeAsync(Math.min(15_000, left));
-    await settle(w);
+    await runner.idle();
   }
 }
 
@@ -140,16 +126,14 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  server._queue.length = 0;
-  server.otherwise(acceptingBackend);
+  server.reset(acceptingBackend);
   connectivity.kinds = ['wifi'];
   connectivity.listeners.clear();
   inbox.rows = [];
   inbox.calls = [];
   inbox.failure = null;
   await saveConfig();
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   now = Math.floor(Date.now() / 1000) * 1000;
   jest.useFakeTimers(FAKE_CLOCK_AND_TIMERS);
   jest.setSystemTime(now);
@@ -207,7 +191,7 @@ describe('startServiceLoops', () => {
 
     await jest.advanceTimersByTimeAsync(14_999);
     expect(w.sweep).not.toHaveBeenCalled();
-    await advance(w, 300_000 - 14_999);
+    await advance(300_000 - 14_999);
 
     expect(reasons(w.sweep)).toEqual(Array(20).fill('timer'));
     expect(reasons(w.backfill)).toEqual(Array(5).fill('timer'));
@@ -218,7 +202,6 @@ describe('startServiceLoops', () => {
   test('with plain HTTP refused each sweep logs one error line and the rows stay pending', async () => {
     await saveConfig({ allowHttp: false });
     await store.repository.insert(makeRecord());
-    const w = watch(runner);
     await runner.startServiceLoops();
     const refusal =
       'Error: Refusing to send over plain HTTP. Use an https:// URL, or enable the explicit debug "allow insecure HTTP" flag.';
@@ -227,8 +210,8 @@ describe('startServiceLoops', () => {
       `heartbeat error: ${refusal}`,
     ]);
 
-    AppLog._buffer.length = 0;
-    await advance(w, 15_000);
+    AppLog.clear();
+    await advance(15_000);
     expect(logged('error', 'BgRunner')).toEqual([`sweep(timer) error: ${refusal}`]);
     expect(server.requests).toHaveLength(0);
     expect((await allRows()).map((r) => r.status)).toEqual(['pending']);
@@ -253,11 +236,10 @@ describe('startServiceLoops', () => {
       for (const gap of expectedGaps) {
         const before = errors().length;
         await jest.advanceTimersByTimeAsync(gap - 1);
-        await settle(w);
+        await runner.idle();
         expect(errors()).toHaveLength(before);
         await jest.advanceTimersByTimeAsync(1);
-        for (let i = 0; i < 50 && errors().length === before; i += 1)
-          await new Promise((r) => setImmediate(r));
+        await runner.idle();
         expect(errors()).toHaveLength(before + 1);
       }
       const times = errors().map((e) => Math.floor(e.epochMicros / 1000) - now);
@@ -275,10 +257,9 @@ describe('startServiceLoops', () => {
 
       await jest.advanceTimersByTimeAsync(60_000);
       // The retry opens the database and frees stale leases before its start-up pass.
-      await until(() => w.sweep.mock.calls.length > 0, 'the start-up sweep');
-      await settle(w);
+      await runner.idle();
       expect(reasons(w.sweep)).toEqual(['startup']);
-      await advance(w, 15_000);
+      await advance(15_000);
       expect(reasons(w.sweep)).toEqual(['startup', 'timer']);
       expect(errors()).toHaveLength(expectedGaps.length + 1);
     });
@@ -289,6 +270,7 @@ describe('startServiceLoops', () => {
       await runner.startServiceLoops();
       await runner.dispose();
       await jest.advanceTimersByTimeAsync(600_000);
+      await runner.idle();
       expect(logged('error', 'BgRunner')).toHaveLength(1);
       expect(runner.started).toBe(false);
     });
@@ -312,7 +294,7 @@ describe('_repository', () => {
     expect(b).toBe(a);
     expect(c).toBe(a);
     expect(await runner._repository()).toBe(a);
-    expect(runner._database).toBe(a.database);
+    expect(runner.database).toBe(a.database);
   });
 });
 
@@ -588,10 +570,10 @@ describe('connectivity', () => {
       const w = watch(runner);
       await runner.startServiceLoops();
       w.sweep.mockClear();
-      AppLog._buffer.length = 0;
+      AppLog.clear();
 
       connectivity.change(to);
-      await settle(w);
+      await runner.idle();
 
       expect(reasons(w.sweep)).toEqual(Array(sweeps).fill('connectivity'));
       expect(logged('info', 'BgRunner')).toEqual(
@@ -611,14 +593,14 @@ describe('runBackstopOnce', () => {
     expect(logged('info', 'BgRunner')).toEqual(['WorkManager backstop running']);
     expect(paths()).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
     expect((await allRows()).map((r) => [r.message, r.status])).toEqual([['Waiting', 'synced']]);
-    expect(runner._database).toBeNull();
+    expect(runner.database).toBeNull();
   });
 
   test('returns true and leaves a started runner disposed, even when its sweep and heartbeat fail', async () => {
     const w = watch(runner);
     await runner.startServiceLoops();
     await saveConfig({ baseUrl: 'https://' });
-    AppLog._buffer.length = 0;
+    AppLog.clear();
 
     await expect(runner.runBackstopOnce()).resolves.toBe(true);
 
@@ -627,12 +609,16 @@ describe('runBackstopOnce', () => {
     expect(failures[0]).toMatch(/^sweep\(backstop\) error: RangeError: /);
     expect(failures[1]).toMatch(/^heartbeat error: RangeError: /);
     expect(runner.started).toBe(false);
-    expect(runner._smsRepository).toBeNull();
+    expect(runner.database).toBeNull();
     expect(connectivity.listeners.size).toBe(0);
     w.sweep.mockClear();
-    await advance(w, 300_000);
+    await advance(300_000);
     expect(w.sweep).not.toHaveBeenCalled();
     expect(w.heartbeat).toHaveBeenCalledTimes(2);
+    // The repository went with the database: the next operation opens it afresh.
+    const open = jest.spyOn(AppDatabase, 'open');
+    await runner._repository();
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   test('a start frees at once the rows a previous service run held when it died', async () => {
@@ -793,6 +779,26 @@ describe('overlapping sweeps', () => {
       [true, 'synced'],
       [false, 'synced'],
     ]);
+  });
+
+  test('idle settles once the sweep that a connectivity change began has ended', async () => {
+    backend.holding = false;
+    await runner.startServiceLoops();
+    backend.holding = true;
+    const id = await store.repository.insert(makeRecord({ createdAt: 1000 }));
+    const before = backend.received.length;
+
+    connectivity.change(['mobile']);
+    let settled = false;
+    const idle = runner.idle().then(() => {
+      settled = true;
+    });
+    await backend.waitForRequests(before + 1);
+    expect(settled).toBe(false);
+
+    backend.release();
+    await idle;
+    expect((await store.repository.byId(id as number))?.status).toBe('synced');
   });
 
   test('a timer sweep is skipped while the previous timer sweep still runs', async () => {

@@ -19,7 +19,7 @@ const failing = (): Promise<never> => Promise.reject(new Error('facility down'))
 describe('DeviceStatus', () => {
   useTempPlatform();
   beforeEach(() => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
   });
 
   test.each<[ConnectionKind[], string]>([

@@ -33,7 +33,7 @@ const warnings = (): string[] => AppLog.entries().map((e) => `${e.level} ${e.tag
 describe('NativeBridge', () => {
   useTempPlatform();
   beforeEach(() => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
   });
 
   test('a host that answers: each method returns the host’s value', async () => {

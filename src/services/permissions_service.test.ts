@@ -33,7 +33,7 @@ function serviceOver(permissions: Permissions): PermissionsService {
 describe('PermissionsService', () => {
   useTempPlatform();
   beforeEach(() => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
   });
 
   test('the required list, in order, with log names and screen labels', () => {

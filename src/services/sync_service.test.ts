@@ -59,11 +59,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  server.requests.length = 0;
-  server._queue.length = 0;
-  server.otherwise({ status: 201, body: { status: 'ok' } });
+  server.reset({ status: 201, body: { status: 'ok' } });
   connectivity.kinds = ['wifi'];
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   now = Math.floor(Date.now() / 1000) * 1000 + 250;
   freezeClock(now);
 });
@@ -143,7 +141,7 @@ describe('ingestInboxBatch', () => {
   test('stores only new allowlisted rows, with slot -1 and the row subscription', async () => {
     const svc = service();
     await svc.captureIncoming('Already here', now - 3_600_000, 'MPESA', 0, 7);
-    AppLog._buffer.length = 0;
+    AppLog.clear();
 
     const stored = await svc.ingestInboxBatch([
       { sender: 'MPESA', body: 'Already here', dateMillis: now - 60_000, subId: 7 },
@@ -212,7 +210,7 @@ describe('sweep', () => {
     const id = (await store.repository.insert(makeRecord())) as number;
 
     for (let attempt = 1; attempt <= 8; attempt += 1) {
-      AppLog._buffer.length = 0;
+      AppLog.clear();
       await expect(svc.sweep()).resolves.toEqual({ sent: 0, failed: 1 });
       const cap = Math.min(15_000 * 2 ** (attempt - 1), 3_600_000);
       const delay = Math.trunc(draws[attempt - 1] * cap);
@@ -379,15 +377,21 @@ describe('sweep', () => {
   });
 
   test.each([
-    [
-      'configuration incomplete',
-      { secret: '' },
-      ['wifi'],
-      'warn',
-      'Sweep skipped: configuration incomplete',
-    ],
-    ['no connectivity', {}, ['none'], 'debug', 'Sweep skipped: no connectivity'],
-  ] as const)('is skipped with %s', async (skipped, fields, kinds, level, line) => {
+    {
+      skipped: 'configuration incomplete',
+      fields: { secret: '' },
+      kinds: ['wifi'],
+      level: 'warn',
+      line: 'Sweep skipped: configuration incomplete',
+    },
+    {
+      skipped: 'no connectivity',
+      fields: {},
+      kinds: ['none'],
+      level: 'debug',
+      line: 'Sweep skipped: no connectivity',
+    },
+  ] as const)('is skipped with $skipped', async ({ skipped, fields, kinds, level, line }) => {
     connectivity.kinds = [...kinds];
     await store.repository.insert(makeRecord());
     await expect(service(fields).sweep()).resolves.toEqual({ sent: 0, failed: 0, skipped });

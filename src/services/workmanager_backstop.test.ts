@@ -39,7 +39,7 @@ beforeEach(async () => {
   work = hostPeriodicWork(app);
   overridePlatform({ periodicWork: work, channels: app });
   await saveConfig();
-  AppLog._buffer.length = 0;
+  AppLog.clear();
 });
 
 describe('WorkmanagerBackstop.initAndSchedule', () => {

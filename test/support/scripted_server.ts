@@ -50,10 +50,10 @@ export const acceptingBackend = (request: RecordedRequest): ScriptedReply =>
 export class ScriptedServer {
   readonly url: string;
   readonly requests: RecordedRequest[] = [];
-  readonly _server: Server;
-  readonly _queue: ScriptedReply[] = [];
-  readonly _sockets = new Set<Socket>();
-  _fallback: (request: RecordedRequest) => ScriptedReply = () => UNSCRIPTED;
+  private readonly _server: Server;
+  private readonly _queue: ScriptedReply[] = [];
+  private readonly _sockets = new Set<Socket>();
+  private _fallback: (request: RecordedRequest) => ScriptedReply = () => UNSCRIPTED;
 
   constructor(server: Server, url: string) {
     this._server = server;
@@ -94,12 +94,24 @@ export class ScriptedServer {
     return this;
   }
 
+  /** Forgets the requests received and the replies still queued; `fallback` answers from now on. */
+  reset(fallback: ScriptedReply | ((request: RecordedRequest) => ScriptedReply)): this {
+    this.requests.length = 0;
+    this._queue.length = 0;
+    return this.otherwise(fallback);
+  }
+
+  /** Client connections open to this server now. */
+  get openConnections(): number {
+    return this._sockets.size;
+  }
+
   /** The body of the n-th request as text. */
   bodyText(index: number): string {
     return new TextDecoder().decode(this.requests[index].body);
   }
 
-  _handle(req: IncomingMessage, res: ServerResponse): void {
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -115,7 +127,7 @@ export class ScriptedServer {
     });
   }
 
-  _reply(reply: ScriptedReply, req: IncomingMessage, res: ServerResponse): void {
+  private _reply(reply: ScriptedReply, req: IncomingMessage, res: ServerResponse): void {
     if ('hang' in reply) return;
     if ('reset' in reply) {
       req.socket.destroy();
@@ -235,8 +247,7 @@ export function useAcceptingBackend(): { server: ScriptedServer } {
     await current.server.close();
   });
   beforeEach(() => {
-    current.server.requests.length = 0;
-    current.server.otherwise(acceptingBackend);
+    current.server.reset(acceptingBackend);
   });
   return current;
 }

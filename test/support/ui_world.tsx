@@ -88,7 +88,7 @@ export function recordOf(fields: Partial<SmsFields> = {}): SmsRecord {
 export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
   const world = {} as UiWorld;
   beforeEach(() => {
-    AppLog._buffer.length = 0;
+    AppLog.clear();
     world.dataDir = mkdtempSync(join(tmpdir(), 'tavo-ui-'));
     world.host = new TestHost();
     world.phone = newPhone();

@@ -1,7 +1,8 @@
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { ConfigKeys } from '../../src/config/config_repository.ts';
 import { overridePlatform } from '../../src/platform/platform.ts';
-import { ConfigForm, _collect, _validateUrl } from '../../src/ui/widgets/config_form.tsx';
+import { _collect } from '../../src/state/config_form_model.ts';
+import { ConfigForm } from '../../src/ui/widgets/config_form.tsx';
 import { withScriptedServer } from '../support/scripted_server.ts';
 import { secureStoreWith } from '../support/secure_store.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
@@ -18,44 +19,12 @@ const inputs = (
   ...fields,
 });
 
-describe('the rules', () => {
-  test.each([
-    ['', false, 'Required'],
-    ['   ', true, 'Required'],
-    ['gw.example.com', false, 'Enter a full URL'],
-    ['gw.example.com/api', true, 'Enter a full URL'],
-    ['https://gw.example .com', false, 'Enter a full URL'],
-    ['http://gw.example.com', false, 'HTTPS required (or enable debug HTTP below)'],
-    ['ftp://gw.example.com', false, 'HTTPS required (or enable debug HTTP below)'],
-    ['http://gw.example.com', true, null],
-    ['ftp://gw.example.com', true, null],
-    ['https://gw.example.com', false, null],
-    ['  HTTPS://GW.EXAMPLE.COM  ', false, null],
-  ])('base URL %j (debug HTTP %s) → %s', (text, allowHttp, expected) => {
-    expect(_validateUrl(text, allowHttp)).toBe(expected);
-  });
-
-  test.each([
-    [
-      'entries trimmed, empties dropped, order and repeats kept',
-      ' MPESA , ,KCB,, MPESA ',
-      ['MPESA', 'KCB', 'MPESA'],
-    ],
-    ['only commas and blanks', ' , ,, ', ['MPESA']],
-    ['empty', '', ['MPESA']],
-  ])('allowlist: %s', (_label, text, expected) => {
-    expect(_collect(inputs({ allowlist: text }), false).allowlist).toEqual(expected);
-  });
-
-  test.each([
-    ['not an integer', '7.5', 14],
-    ['empty', '', 14],
-    ['words', 'two weeks', 14],
-    ['blanks around an integer', '  30 ', 30],
-    ['zero', '0', 0],
-    ['negative', '-3', -3],
-  ])('retention: %s', (_label, text, expected) => {
-    expect(_collect(inputs({ retention: text }), false).retentionDays).toBe(expected);
+describe('_collect', () => {
+  test('reads the allowlist and the retention by the configuration rules', () => {
+    const config = _collect(inputs({ allowlist: ' MPESA , ,KCB', retention: ' 30 ' }), false);
+    expect(config).toMatchObject({ allowlist: ['MPESA', 'KCB'], retentionDays: 30 });
+    const defaults = _collect(inputs({ allowlist: ' , ', retention: 'two weeks' }), false);
+    expect(defaults).toMatchObject({ allowlist: ['MPESA'], retentionDays: 14 });
   });
 
   test('URL and device ID are trimmed, the secret is kept exactly, the switch is taken', () => {

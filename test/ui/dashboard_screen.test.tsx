@@ -36,28 +36,52 @@ describe('service card, warnings, counts and information', () => {
   const world = useUiWorld();
 
   test.each([
-    ['alive just now', 'Gateway ONLINE', true, 0, StatusColors.green, 'active', '0s ago'],
-    ['alive 180 s ago', 'Gateway ONLINE', true, 180_000, StatusColors.green, 'active', '3m ago'],
-    [
-      'alive 181 s ago',
-      'Running (stale heartbeat)',
-      true,
-      181_000,
-      StatusColors.orange,
-      'active',
-      '3m ago',
-    ],
-    [
-      'running, never alive',
-      'Running (stale heartbeat)',
-      true,
-      null,
-      StatusColors.orange,
-      'active',
-      'never',
-    ],
-    ['not running', 'Gateway STOPPED', false, 5_000, StatusColors.red, 'not running', '5s ago'],
-  ])('%s → %s', async (_label, headline, running, aliveAgo, color, serviceWord, tick) => {
+    {
+      name: 'alive just now',
+      headline: 'Gateway ONLINE',
+      running: true,
+      aliveAgo: 0,
+      color: StatusColors.green,
+      serviceWord: 'active',
+      tick: '0s ago',
+    },
+    {
+      name: 'alive 180 s ago',
+      headline: 'Gateway ONLINE',
+      running: true,
+      aliveAgo: 180_000,
+      color: StatusColors.green,
+      serviceWord: 'active',
+      tick: '3m ago',
+    },
+    {
+      name: 'alive 181 s ago',
+      headline: 'Running (stale heartbeat)',
+      running: true,
+      aliveAgo: 181_000,
+      color: StatusColors.orange,
+      serviceWord: 'active',
+      tick: '3m ago',
+    },
+    {
+      name: 'running, never alive',
+      headline: 'Running (stale heartbeat)',
+      running: true,
+      aliveAgo: null,
+      color: StatusColors.orange,
+      serviceWord: 'active',
+      tick: 'never',
+    },
+    {
+      name: 'not running',
+      headline: 'Gateway STOPPED',
+      running: false,
+      aliveAgo: 5_000,
+      color: StatusColors.red,
+      serviceWord: 'not running',
+      tick: '5s ago',
+    },
+  ])('$name → $headline', async ({ headline, running, aliveAgo, color, serviceWord, tick }) => {
     freezeClock(NOW);
     world.host.running = running;
     world.host.lastAliveMillis = aliveAgo === null ? 0 : NOW - aliveAgo;

@@ -162,11 +162,35 @@ describe('the reliability screen', () => {
   });
 
   test.each([
-    ['healthy', true, 180_000, 'Service healthy', StatusColors.green],
-    ['stale', true, 181_000, 'Service running but heartbeat stale', StatusColors.orange],
-    ['never alive', true, null, 'Service running but heartbeat stale', StatusColors.orange],
-    ['stopped', false, 1_000, 'Foreground service NOT running', StatusColors.red],
-  ])('service card when %s', async (_label, running, aliveAgo, title, color) => {
+    {
+      name: 'healthy',
+      running: true,
+      aliveAgo: 180_000,
+      title: 'Service healthy',
+      color: StatusColors.green,
+    },
+    {
+      name: 'stale',
+      running: true,
+      aliveAgo: 181_000,
+      title: 'Service running but heartbeat stale',
+      color: StatusColors.orange,
+    },
+    {
+      name: 'never alive',
+      running: true,
+      aliveAgo: null,
+      title: 'Service running but heartbeat stale',
+      color: StatusColors.orange,
+    },
+    {
+      name: 'stopped',
+      running: false,
+      aliveAgo: 1_000,
+      title: 'Foreground service NOT running',
+      color: StatusColors.red,
+    },
+  ])('service card when $name', async ({ running, aliveAgo, title, color }) => {
     const now = Date.now();
     freezeClock(now);
     try {

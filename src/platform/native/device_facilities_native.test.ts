@@ -42,7 +42,7 @@ class FakeNetInfo implements NetInfo {
 }
 
 beforeEach(() => {
-  AppLog._buffer.length = 0;
+  AppLog.clear();
   installNodePlatform({ dataDir: '/nonexistent-not-used' });
 });
 

@@ -59,7 +59,7 @@ let keychain: MemoryKeychain;
 
 beforeEach(() => {
   keychain = new MemoryKeychain();
-  AppLog._buffer.length = 0;
+  AppLog.clear();
 });
 
 test('values round-trip, the empty one too, each in a service of its own with the no-authentication storage', async () => {

@@ -23,7 +23,7 @@ const CHILD = fileURLToPath(
 let dir: string;
 beforeEach(() => {
   dir = join(mkdtempSync(join(tmpdir(), 'tavo-store-')), 'secure_store');
-  AppLog._buffer = [];
+  AppLog.clear();
 });
 afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 

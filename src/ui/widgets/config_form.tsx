@@ -12,71 +12,26 @@ import {
   Tooltip,
   useTheme,
 } from 'react-native-paper';
-import { AppConfig } from '../../config/app_config.ts';
-import { base64UrlEncode } from '../../core/base64.ts';
+import type { AppConfig } from '../../config/app_config.ts';
 import { platform } from '../../platform/platform.ts';
+import type { ConfigInputs, FieldErrors } from '../../state/config_form_model.ts';
+import {
+  _collect,
+  EMPTY_INPUTS,
+  fieldErrors,
+  inputsOf,
+  newSecret,
+  NO_ERRORS,
+  passes,
+} from '../../state/config_form_model.ts';
 import { configControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
 import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { errorText } from '../../core/values.ts';
 import { useMounted } from '../mounted.ts';
 import { useSnack } from '../snackbar.tsx';
-import { parseUri } from '../../core/uri.ts';
 import { styles as common } from './common.tsx';
 
-/** The five text inputs of the form, as typed. */
-export type ConfigInputs = {
-  baseUrl: string;
-  deviceId: string;
-  secret: string;
-  allowlist: string;
-  retention: string;
-};
-
-type FieldErrors = { baseUrl: string | null; deviceId: string | null; secret: string | null };
-
-const NO_ERRORS: FieldErrors = { baseUrl: null, deviceId: null, secret: null };
-const INTEGER = /^[+-]?\d+$/;
-const SECRET_BYTES = 24;
-
 export const URL_HINT = 'https://gateway.example.co.ke';
-
-/** The base URL rule, in order: required, a full URL with a scheme, then HTTPS unless debug HTTP is on. */
-export function _validateUrl(text: string, allowHttp: boolean): string | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return 'Required';
-  const uri = parseUri(trimmed);
-  if (uri === null || uri.scheme === '') return 'Enter a full URL';
-  if (trimmed.toLowerCase().startsWith('https://')) return null;
-  if (allowHttp) return null;
-  return 'HTTPS required (or enable debug HTTP below)';
-}
-
-export function _validateDeviceId(text: string): string | null {
-  return text.trim() === '' ? 'Required' : null;
-}
-
-/** Not trimmed: a secret made only of blanks is a secret. */
-export function _validateSecret(text: string): string | null {
-  return text === '' ? 'Required' : null;
-}
-
-/** A fresh configuration from the inputs and the switch. */
-export function _collect(inputs: ConfigInputs, allowHttp: boolean): AppConfig {
-  const entries = inputs.allowlist
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-  const retention = inputs.retention.trim();
-  const parsed = INTEGER.test(retention) ? Number(retention) : Number.NaN;
-  return new AppConfig({
-    baseUrl: inputs.baseUrl.trim(),
-    deviceId: inputs.deviceId.trim(),
-    secret: inputs.secret,
-    allowlist: entries.length === 0 ? AppConfig.defaultAllowlist : entries,
-    retentionDays: Number.isSafeInteger(parsed) ? parsed : AppConfig.defaultRetentionDays,
-    allowHttp,
-  });
-}
 
 /**
  * Where the operator enters, validates, saves and tests the gateway configuration. Its test
@@ -100,13 +55,7 @@ export function ConfigForm({
     Platform.OS === 'web'
       ? { trackColor: { true: theme.colors.primary, false: theme.colors.outline } }
       : {};
-  const [inputs, setInputs] = useState<ConfigInputs>({
-    baseUrl: '',
-    deviceId: '',
-    secret: '',
-    allowlist: '',
-    retention: '',
-  });
+  const [inputs, setInputs] = useState<ConfigInputs>(EMPTY_INPUTS);
   const [_showSecret, setShowSecret] = useState(false);
   const [_allowHttp, setAllowHttp] = useState(false);
   const [_hydrated, setHydrated] = useState(false);
@@ -117,13 +66,7 @@ export function ConfigForm({
   const _hydrate = (config: AppConfig) => {
     if (_hydrated) return;
     setHydrated(true);
-    setInputs({
-      baseUrl: config.baseUrl,
-      deviceId: config.deviceId,
-      secret: config.secret,
-      allowlist: config.allowlist.join(', '),
-      retention: String(config.retentionDays),
-    });
+    setInputs(inputsOf(config));
     setAllowHttp(config.allowHttp);
   };
   if (state.status === 'data') _hydrate(state.value);
@@ -134,13 +77,9 @@ export function ConfigForm({
   const _snack = (message: string, error = false) => snack(message, { error });
 
   const _validate = (): boolean => {
-    const found: FieldErrors = {
-      baseUrl: _validateUrl(inputs.baseUrl, _allowHttp),
-      deviceId: _validateDeviceId(inputs.deviceId),
-      secret: _validateSecret(inputs.secret),
-    };
+    const found = fieldErrors(inputs, _allowHttp);
     setErrors(found);
-    return found.baseUrl === null && found.deviceId === null && found.secret === null;
+    return passes(found);
   };
 
   const _save = async () => {
@@ -179,7 +118,7 @@ export function ConfigForm({
   };
 
   const _generateSecret = async () => {
-    const secret = base64UrlEncode(platform().random.bytes(SECRET_BYTES));
+    const secret = newSecret();
     setInputs((current) => ({ ...current, secret }));
     setShowSecret(true);
     await platform().clipboard.setText(secret);

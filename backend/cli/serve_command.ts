@@ -1,0 +1,71 @@
+import type { Command } from 'commander';
+import { InvalidArgumentError } from 'commander';
+import { resolve } from 'node:path';
+import { createBackend, isLoopback } from '../server.ts';
+import type { DataDirOption } from './common.ts';
+import { withDataDir } from './common.ts';
+
+const DEFAULT_PORT = 8443;
+
+function parsePort(value: string): number {
+  const port = Number(value);
+  if (!/^[0-9]+$/.test(value) || port > 65535)
+    throw new InvalidArgumentError('must be a port number from 0 to 65535');
+  return port;
+}
+
+function parseSeconds(value: string): number {
+  if (!/^[0-9]+$/.test(value) || Number(value) < 1)
+    throw new InvalidArgumentError('must be a whole number of seconds, at least 1');
+  return Number(value);
+}
+
+/** `tavo-backend serve`: runs the backend until interrupted. */
+export function addServeCommand(program: Command): void {
+  withDataDir(
+    program
+      .command('serve')
+      .description('run the backend until interrupted')
+      .option('--port <port>', 'port to listen on (0 picks a free one)', parsePort, DEFAULT_PORT)
+      .option('--host <host>', 'address to listen on', '127.0.0.1')
+      .option('--http', 'plain HTTP instead of HTTPS')
+      .option(
+        '--clock-skew <seconds>',
+        'largest accepted difference between sent_at and this clock',
+        parseSeconds,
+        300,
+      ),
+  ).action(
+    async (
+      options: DataDirOption & { port: number; host: string; http?: boolean; clockSkew: number },
+    ) => {
+      if (!isLoopback(options.host))
+        process.stderr.write(
+          `warning: listening on ${options.host}: the listings (/, /api/messages, /api/devices) have no login; anyone who reaches this address reads every message\n`,
+        );
+      const backend = await createBackend({
+        dataDir: resolve(options.dataDir),
+        database: options.database,
+        host: options.host,
+        port: options.port,
+        tls: options.http !== true,
+        clockSkewSeconds: options.clockSkew,
+        // Logs go to stderr; stdout carries only the lines below, for scripts to read.
+        logger: { level: 'info', stream: process.stderr },
+      });
+      process.stdout.write(`Listening on ${backend.url}\n`);
+      if (backend.caPath !== null) process.stdout.write(`CA certificate: ${backend.caPath}\n`);
+      const stop = (): void => {
+        backend.close().then(
+          () => process.exit(0),
+          (error: unknown) => {
+            process.stderr.write(`error while stopping: ${String(error)}\n`);
+            process.exit(1);
+          },
+        );
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+  );
+}

@@ -1,0 +1,105 @@
+// What the command groups share: global options, argument parsers, the call to the running host
+// and the printing of its replies.
+import { basename, relative, resolve } from 'node:path';
+import type { Command } from 'commander';
+import { InvalidArgumentError, Option } from 'commander';
+import { PlatformException } from '../../src/platform/method_channel.ts';
+import type { StandardValue } from '../../src/platform/method_channel.ts';
+import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
+import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
+import { EXIT } from '../exit_codes.ts';
+
+export const DEFAULT_DATA_DIR = './.data/host';
+
+export class CliFailure extends Error {
+  readonly exitCode: number;
+  constructor(message: string, exitCode: number = EXIT.failed) {
+    super(message);
+    this.exitCode = exitCode;
+  }
+}
+
+type Globals = { dataDir: string; json?: boolean };
+
+export const integer =
+  (name: string, minimum: number, maximum?: number) =>
+  (text: string): number => {
+    const value = Number(text);
+    if (!/^[+-]?\d+$/.test(text) || value < minimum || (maximum !== undefined && value > maximum)) {
+      const range =
+        maximum === undefined ? `of at least ${minimum}` : `from ${minimum} to ${maximum}`;
+      throw new InvalidArgumentError(`${name} must be an integer ${range}.`);
+    }
+    return value;
+  };
+
+/** Options that must be given, checked after the unknown ones: a mistyped option is named as such. */
+const requiredOptions = new WeakSet<Option>();
+
+export function requiredOption(command: Command, flags: string, description: string): Command {
+  const option = new Option(flags, description);
+  requiredOptions.add(option);
+  return command.addOption(option);
+}
+
+export function checkRequiredOptions(command: Command): void {
+  for (const option of command.options) {
+    if (requiredOptions.has(option) && command.getOptionValue(option.attributeName()) === undefined)
+      command.error(`error: required option '${option.flags}' not specified`, {
+        code: 'commander.missingMandatoryOptionValue',
+      });
+  }
+}
+
+/** This command line as the operator ran it, so that hints name a command they have. */
+function invokedAs(dataDir: string): string {
+  const script = process.argv[1] ?? '';
+  const command =
+    process.env.npm_lifecycle_event === 'tavo'
+      ? 'npm run tavo --'
+      : basename(script) === 'tavo'
+        ? 'tavo'
+        : `node ${relative(process.cwd(), script) || script}`;
+  return dataDir === DEFAULT_DATA_DIR ? command : `${command} --data-dir ${dataDir}`;
+}
+
+export function globalsOf(command: Command): Globals {
+  return command.optsWithGlobals<Globals>();
+}
+
+export async function call(
+  command: Command,
+  route: ControlRoute,
+  body?: StandardValue,
+): Promise<Record<string, unknown>> {
+  const { dataDir } = globalsOf(command);
+  let reply: { status: number; body: unknown };
+  try {
+    reply = await controlRequest(resolve(dataDir), route, body);
+  } catch (error) {
+    if (error instanceof PlatformException && error.code === 'host-unreachable') {
+      throw new CliFailure(
+        `${error.message}; start one with: ${invokedAs(dataDir)} host`,
+        EXIT.noHost,
+      );
+    }
+    throw error;
+  }
+  const decoded = (
+    typeof reply.body === 'object' && reply.body !== null ? reply.body : {}
+  ) as Record<string, unknown>;
+  if (reply.status !== 200) {
+    // 400: a value the host cannot take (a SIM slot it does not have): wrong usage.
+    throw new CliFailure(
+      `the host refused: ${String(decoded.error ?? reply.status)}`,
+      reply.status === 400 ? EXIT.usage : EXIT.failed,
+    );
+  }
+  return decoded;
+}
+
+export function print(command: Command, value: Record<string, unknown>, human: string): void {
+  process.stdout.write(
+    globalsOf(command).json === true ? `${JSON.stringify(value)}\n` : `${human}\n`,
+  );
+}

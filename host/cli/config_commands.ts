@@ -1,0 +1,68 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Command } from 'commander';
+import { AppConfig } from '../../src/config/app_config.ts';
+import { allowlistFromText } from '../../src/config/config_input.ts';
+import { ConfigRepository } from '../../src/config/config_repository.ts';
+import { hostLayout } from '../../src/platform/node/host_layout.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { globalsOf, integer, print, requiredOption } from './common.ts';
+
+/** `tavo config set`: the gateway's configuration in its secure store. */
+export function addConfigCommands(program: Command): void {
+  const config = program
+    .command('config')
+    .description("the gateway's configuration in its secure store");
+  const set = config
+    .command('set')
+    .description('save a configuration as the configuration form does (until the UI is served)');
+  requiredOption(set, '--base-url <url>', 'the backend base URL, e.g. https://127.0.0.1:8443');
+  requiredOption(set, '--device-id <id>', 'the device ID registered at the backend');
+  requiredOption(
+    set,
+    '--secret-file <file>',
+    'file holding the device secret (kept off the command line)',
+  );
+  set
+    .option('--allowlist <senders>', 'comma-separated allowed senders', 'MPESA')
+    .option(
+      '--retention-days <days>',
+      'days to keep delivered messages',
+      integer('retention-days', 0),
+      AppConfig.defaultRetentionDays,
+    )
+    .option('--allow-http', 'allow plain HTTP (debug only)')
+    .action(
+      async (
+        options: {
+          baseUrl: string;
+          deviceId: string;
+          secretFile: string;
+          allowlist: string;
+          retentionDays: number;
+          allowHttp?: boolean;
+        },
+        command: Command,
+      ) => {
+        const { dataDir } = globalsOf(command);
+        const secret = (await readFile(options.secretFile, 'utf8')).replace(/\r?\n$/, '');
+        const platform = createNodePlatform({ dataDir: hostLayout(resolve(dataDir)).appDir });
+        const repository = new ConfigRepository(platform.secureStore);
+        const saved = new AppConfig({
+          baseUrl: options.baseUrl,
+          deviceId: options.deviceId,
+          secret,
+          allowlist: allowlistFromText(options.allowlist),
+          retentionDays: options.retentionDays,
+          allowHttp: options.allowHttp === true,
+        });
+        await repository.save(saved);
+        const summary = {
+          baseUrl: saved.baseUrl,
+          deviceId: saved.deviceId,
+          allowlist: [...saved.allowlist],
+        };
+        print(command, summary, `configuration saved (complete: ${saved.isComplete})`);
+      },
+    );
+}
