@@ -9,14 +9,15 @@ import globals from 'globals';
  * where a layer may use another's types but not its code, type imports stay allowed.
  */
 const layer = (name, message, { types = false } = {}) => ({
-  group: [`**/${name}/*`],
+  group: [`**/${name}/**`],
   message,
   ...(types ? { allowTypeImports: true } : {}),
 });
 
 /** A runtime's implementations are installed by the entry points (and the host and tests). */
 const PLATFORM_IMPLEMENTATIONS = {
-  group: ['**/platform/node/*', '**/platform/web/*', '**/platform/native/*'],
+  // The ports beside them name them as ./node/…
+  group: ['node', 'web', 'native'].flatMap((name) => [`**/platform/${name}/**`, `./${name}/**`]),
   message: 'Only entry points, the host and tests pick a runtime: use the port in src/platform/.',
 };
 const NODE_BUILTINS = {
@@ -37,6 +38,30 @@ const STATE = layer('state', ABOVE('The UI state'));
 const SERVICES = layer('services', ABOVE('A service'));
 const DATA = layer('data', ABOVE('The store'));
 const CONFIG = layer('config', ABOVE('The configuration'));
+
+const RUNTIMES = {
+  node: 'The desktop platform',
+  web: 'The browser platform',
+  native: 'The phone platform',
+};
+
+/** A runtime's implementations: none of the engine, none of another runtime's. */
+const runtimeZone = (name, more = []) =>
+  zone(
+    [`src/platform/${name}/**`],
+    [
+      UI,
+      STATE,
+      SERVICES,
+      ...Object.entries(RUNTIMES)
+        .filter(([other]) => other !== name)
+        .map(([other, what]) => ({
+          group: [`**/platform/${other}/**`, `../${other}/**`],
+          message: `${what} is another runtime's.`,
+        })),
+      ...more,
+    ],
+  );
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.jest-cache/', 'coverage/'] },
@@ -95,38 +120,9 @@ export default tseslint.config(
     ['src/platform/*.ts'],
     [UI, STATE, SERVICES, DATA, CONFIG, PLATFORM_IMPLEMENTATIONS, NODE_BUILTINS],
   ),
-  zone(
-    ['src/platform/web/**'],
-    [
-      UI,
-      STATE,
-      SERVICES,
-      layer('platform/node', ABOVE('The desktop platform')),
-      layer('platform/native', ABOVE('The phone platform')),
-      NODE_BUILTINS,
-    ],
-  ),
-  zone(
-    ['src/platform/native/**'],
-    [
-      UI,
-      STATE,
-      SERVICES,
-      layer('platform/node', ABOVE('The desktop platform')),
-      layer('platform/web', ABOVE('The browser platform')),
-      NODE_BUILTINS,
-    ],
-  ),
-  zone(
-    ['src/platform/node/**'],
-    [
-      UI,
-      STATE,
-      SERVICES,
-      layer('platform/web', ABOVE('The browser platform')),
-      layer('platform/native', ABOVE('The phone platform')),
-    ],
-  ),
+  runtimeZone('web', [NODE_BUILTINS]),
+  runtimeZone('native', [NODE_BUILTINS]),
+  runtimeZone('node'),
   {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },

@@ -24,23 +24,30 @@ export type AboutData = {
   readonly permissions: readonly (readonly [Permission, boolean])[];
 };
 
-/** What the About screen shows: the app, the phone, its SIMs and the self-check. */
-export class AboutController extends LoadController<AboutData> {
+/** A screen's state that is read from the host through its bridge. */
+abstract class HostReadController<T> extends LoadController<T> {
   readonly bridge: Provider<NativeBridge>;
 
   constructor(
     container: ProviderContainer,
-    provider: AsyncProvider<AboutData>,
+    provider: AsyncProvider<T>,
     bridge: Provider<NativeBridge>,
   ) {
     super(container, provider);
     this.bridge = bridge;
   }
 
+  protected host(): NativeBridge {
+    return this.container.read(this.bridge);
+  }
+}
+
+/** What the About screen shows: the app, the phone, its SIMs and the self-check. */
+export class AboutController extends HostReadController<AboutData> {
   /** One step after another; nothing is stored unless every step finished. */
   async load(): Promise<AboutData> {
     const info = await platform().packageInfo.read();
-    const bridge = this.container.read(this.bridge);
+    const bridge = this.host();
     const deviceInfo = await bridge.deviceInfo();
     const sims = await bridge.simInfo();
     const serviceRunning = await bridge.isServiceRunning();
@@ -67,21 +74,11 @@ export type ReliabilityData = {
 export const BATTERY_EXEMPTION_SETTLE_MS = 1000;
 
 /** What the Reliability screen shows and changes, the service's health aside. */
-export class ReliabilityController extends LoadController<ReliabilityData> {
-  readonly bridge: Provider<NativeBridge>;
+export class ReliabilityController extends HostReadController<ReliabilityData> {
   readonly _permissions = new PermissionsService();
 
-  constructor(
-    container: ProviderContainer,
-    provider: AsyncProvider<ReliabilityData>,
-    bridge: Provider<NativeBridge>,
-  ) {
-    super(container, provider);
-    this.bridge = bridge;
-  }
-
   async load(): Promise<ReliabilityData> {
-    const bridge = this.container.read(this.bridge);
+    const bridge = this.host();
     const manufacturer = await bridge.manufacturer();
     const batteryExempt = await bridge.isIgnoringBatteryOptimizations();
     const permissions = await this._permissions.states();
@@ -94,7 +91,7 @@ export class ReliabilityController extends LoadController<ReliabilityData> {
   }
 
   async fixBattery(): Promise<void> {
-    await this.container.read(this.bridge).requestIgnoreBatteryOptimizations();
+    await this.host().requestIgnoreBatteryOptimizations();
     await delay(BATTERY_EXEMPTION_SETTLE_MS);
     await this.refresh();
   }
