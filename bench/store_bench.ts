@@ -5,7 +5,6 @@
 // same-thread connection here, once keyed and once not: their ratio is the cost of the cipher.
 // The gateway's own worker-thread connection is measured beside them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TimeUtils } from '../src/core/time_utils.ts';
@@ -15,30 +14,16 @@ import { SmsRepository } from '../src/data/sms_repository.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { nodeSql } from '../src/platform/node/sql_node.ts';
 import { pendingRecord } from '../test/support/records.ts';
+import type { Database } from '../src/platform/node/sqlcipher_file.ts';
+import { configured, keyed, openFile } from '../src/platform/node/sqlcipher_file.ts';
 import type {
   SqlConnection,
   SqlExecutor,
   SqlRow,
   SqlRunResult,
+  SqlStep,
   SqlValue,
 } from '../src/platform/sql.ts';
-
-type Statement = {
-  reader: boolean;
-  run(...a: unknown[]): { changes: number; lastInsertRowid: number | bigint };
-  all(...a: unknown[]): unknown[];
-};
-type Database = {
-  prepare(sql: string): Statement;
-  exec(sql: string): unknown;
-  pragma(source: string, options?: { simple?: boolean }): unknown;
-  key(key: Buffer): number;
-  close(): unknown;
-};
-const BetterSqlite3 = createRequire(import.meta.url)('better-sqlite3-multiple-ciphers') as new (
-  path: string,
-  options: { timeout: number },
-) => Database;
 
 /** The statements of the port, run synchronously on this thread; keyed or plain. */
 class SameThreadConnection implements SqlConnection {
@@ -48,13 +33,14 @@ class SameThreadConnection implements SqlConnection {
 
   constructor(path: string, password: string | null) {
     this.path = path;
-    this.db = new BetterSqlite3(path, { timeout: 0 });
-    if (password !== null) {
-      this.db.pragma("cipher='sqlcipher'");
-      this.db.pragma('legacy=4');
-      this.db.key(Buffer.from(password));
+    // Opened and configured as the gateway's connections are, with or without the cipher.
+    if (password === null) {
+      this.db = openFile(path);
+      configured(this.db);
+    } else {
+      this.db = keyed(path, password);
     }
-    this.db.pragma('temp_store=MEMORY');
+    this.db.defaultSafeIntegers(false);
   }
 
   isOpen = (): boolean => this.open;
@@ -87,6 +73,14 @@ class SameThreadConnection implements SqlConnection {
       throw error;
     }
   };
+  batch = async (steps: readonly SqlStep[]): Promise<SqlRunResult[]> =>
+    this.db
+      .transaction(() => steps.map((step) => this.db.prepare(step.sql).run(...(step.args ?? []))))
+      .immediate()
+      .map((result) => ({
+        changes: result.changes,
+        lastInsertRowid: Number(result.lastInsertRowid),
+      }));
   close = async (): Promise<void> => {
     this.open = false;
     this.db.close();
@@ -134,8 +128,8 @@ async function measure(
   const password = plain ? '' : KEY;
   await db.query('PRAGMA busy_timeout = 5000');
   await db.exclusiveTransaction(async (tx) => {
-    await AppDatabase._onCreate(tx, 1);
-    await tx.setUserVersion(1);
+    await AppDatabase._upgrade(tx, 0);
+    await tx.setUserVersion(AppDatabase.schemaVersion);
   });
   const repository = new SmsRepository(new AppDatabase(db, path, password));
   const records = Array.from({ length: ROWS }, (_, i) => record(i));

@@ -1,82 +1,15 @@
 // Owns one SQLCipher connection. Key derivation and busy waits block this thread only, never the
 // event loop of the process that asked for the statement.
-import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import type { SqlReply, SqlRequest, WireError, WireValue } from './sql_node.ts';
-
-// The part of better-sqlite3-multiple-ciphers used here. (Its type file is not reachable through
-// the package's export map under Node's module resolution.)
-type Statement = {
-  readonly reader: boolean;
-  run(...args: unknown[]): { changes: number; lastInsertRowid: number | bigint };
-  all(...args: unknown[]): unknown[];
-};
-type Database = {
-  readonly open: boolean;
-  readonly inTransaction: boolean;
-  prepare(sql: string): Statement;
-  exec(sql: string): unknown;
-  pragma(source: string, options?: { simple?: boolean }): unknown;
-  key(key: Buffer): number;
-  defaultSafeIntegers(on: boolean): unknown;
-  close(): unknown;
-};
-type DatabaseConstructor = new (path: string, options: { timeout: number }) => Database;
-
-const BetterSqlite3 = createRequire(import.meta.url)(
-  'better-sqlite3-multiple-ciphers',
-) as DatabaseConstructor;
+import type { Database } from './sqlcipher_file.ts';
+import { createAtomically, keyed } from './sqlcipher_file.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('sql_worker runs only as a worker thread');
 
 let db: Database | null = null;
-
-/** Every connection speaks SQLCipher 4; without these two pragmas the file would use another cipher. */
-function keyed(path: string, password: string): Database {
-  // No busy time-out of our own: the caller's busy_timeout pragma decides how long to wait.
-  const connection = new BetterSqlite3(path, { timeout: 0 });
-  try {
-    connection.pragma("cipher='sqlcipher'");
-    connection.pragma('legacy=4');
-    connection.key(Buffer.from(password, 'utf8'));
-    connection.pragma('temp_store=MEMORY');
-    connection.defaultSafeIntegers(true);
-    return connection;
-  } catch (error) {
-    connection.close();
-    throw error;
-  }
-}
-
-/**
- * The cipher salt is read from the file when the key is applied. A connection keyed on a file
- * that is still empty picks a salt of its own and later cannot read what another process wrote
- * there ("file is not a database"). So a new file is built beside the target and linked into
- * place, which fails when another process got there first; either way the target never exists
- * without its header.
- */
-function createAtomically(path: string, password: string): void {
-  const scratch = `${path}.creating-${randomBytes(6).toString('hex')}`;
-  try {
-    const fresh = keyed(scratch, password);
-    try {
-      fresh.pragma('user_version = 0'); // writes page 1, and with it the salt
-    } finally {
-      fresh.close();
-    }
-    try {
-      linkSync(scratch, path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  } finally {
-    rmSync(scratch, { force: true });
-    rmSync(`${scratch}-journal`, { force: true });
-  }
-}
 
 function open(path: string, password: string): void {
   if (!existsSync(path)) createAtomically(path, password);
@@ -147,6 +80,21 @@ function serve(request: SqlRequest): unknown {
         throw new RangeError(`Invalid busy time-out ${request.ms}`);
       connection().pragma(`busy_timeout = ${request.ms}`);
       return null;
+    case 'batch': {
+      const current = connection();
+      const steps = request.steps.map((step) => ({
+        statement: current.prepare(step.sql),
+        args: bindable(step.args),
+      }));
+      return current
+        .transaction(() =>
+          steps.map(({ statement, args }) => {
+            const result = statement.run(...args);
+            return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+          }),
+        )
+        .immediate();
+    }
     case 'begin':
       connection().exec('BEGIN EXCLUSIVE');
       return null;
