@@ -75,6 +75,14 @@ function webSql(rpc: SocketRpc): Sql {
         getUserVersion: () => watch(() => base.getUserVersion()),
         setUserVersion: (version) => watch(() => base.setUserVersion(version)),
         setBusyTimeout: (ms) => watch(() => rpc.call<void>('sqlc.setBusyTimeout', id, ms)),
+        batch: (steps) =>
+          watch(() =>
+            rpc.call<SqlRunResult[]>(
+              'sqlc.batch',
+              id,
+              steps.map((step) => [named(step.sql), step.args ?? []]),
+            ),
+          ),
         async exclusiveTransaction(work) {
           const txId = await watch(() => rpc.call<number>('sqlc.begin', id));
           let result;
