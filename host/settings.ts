@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BatteryState } from '../src/platform/battery.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
@@ -8,8 +8,9 @@ import type { Permission, PermissionState } from '../src/platform/permissions.ts
 export type SimCard = { simSlot: number; carrier: string; subscriptionId: number };
 
 /**
- * What a desktop lacks and the host simulates, kept in a JSON file in the host's data directory
- * and read afresh on every use, so it can be edited by hand while the host runs.
+ * What a desktop lacks and the host simulates, kept in a JSON file in the host's data directory.
+ * Every use sees the file as it is now, so it can be edited by hand while the host runs; it is
+ * parsed again only when it has changed.
  */
 export type HostSettings = {
   manufacturer: string;
@@ -62,15 +63,35 @@ function merged(stored: Partial<HostSettings>): HostSettings {
   };
 }
 
+/** Which version of the file was read: a write, a rename over it or a hand edit changes it. */
+const versionOf = (info: { ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string =>
+  `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+
 export class SettingsFile {
   readonly path: string;
   private _writing: Promise<unknown> = Promise.resolve();
+  private _read: { version: string; settings: HostSettings } | null = null;
 
   constructor(path: string) {
     this.path = path;
   }
 
+  /** The settings as the file holds them now; each caller gets a copy of its own. */
   async read(): Promise<HostSettings> {
+    let version: string;
+    try {
+      version = versionOf(await stat(this.path, { bigint: true }));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return merged({});
+      throw error;
+    }
+    if (this._read?.version !== version) {
+      this._read = { version, settings: await this._parse() };
+    }
+    return clone(this._read.settings);
+  }
+
+  private async _parse(): Promise<HostSettings> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

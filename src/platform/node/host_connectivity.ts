@@ -22,15 +22,17 @@ function kindsOf(answer: unknown): ConnectionKind[] {
  * down reaches the background side, the backstop runs and the UI alike. A host that can call this
  * process (over IPC) tells it of each change at once ("connectivityChanged"); besides, while
  * someone listens, the host is asked at an interval, which also finds changes nobody announced
- * (a hand-edited settings file, the machine's own interfaces). The timer does not keep the
- * process alive.
+ * (a hand-edited settings file, the machine's own interfaces). While someone listens, a check
+ * answers from what was announced or polled last instead of asking the host again: sweeps and
+ * every request ask, and the answer is as fresh as the listeners' own. The timer does not keep
+ * the process alive.
  */
 export function hostConnectivity(
   channels: MethodChannels,
   options: { pollMs?: number } = {},
 ): Connectivity {
   const pollMs = options.pollMs ?? 1000;
-  const check = async (): Promise<ConnectionKind[]> =>
+  const ask = async (): Promise<ConnectionKind[]> =>
     kindsOf(await channels.invoke(HOST_CHANNEL, 'connectivity'));
   let last: ConnectionKind[] | null = null;
   let polling: Promise<void> | null = null;
@@ -49,7 +51,7 @@ export function hostConnectivity(
     const seen = announced;
     let current: ConnectionKind[];
     try {
-      current = await check();
+      current = await ask();
     } catch {
       return; // An unanswered poll is no news; the next one asks again.
     }
@@ -83,7 +85,7 @@ export function hostConnectivity(
   });
 
   return {
-    check,
+    check: async () => (listeners.listening && last !== null ? [...last] : ask()),
     onChange: (listener): Subscription => listeners.subscribe(listener),
   };
 }
