@@ -295,6 +295,61 @@ describe('startServiceLoops', () => {
   });
 });
 
+describe('a backlog', () => {
+  const queue = async (count: number): Promise<void> => {
+    for (let i = 0; i < count; i++)
+      await store.repository.insert(
+        makeRecord({ message: `Queued ${i}`, createdAt: now - HOUR + i }),
+      );
+  };
+  const statuses = async (): Promise<Record<string, number>> => {
+    const counts: Record<string, number> = {};
+    for (const row of await allRows()) counts[row.status] = (counts[row.status] ?? 0) + 1;
+    return counts;
+  };
+
+  test('drains sweep after sweep, without waiting for the timer, while every full batch is accepted', async () => {
+    await queue(60);
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    await settle(w);
+    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'backlog']);
+    expect(await statuses()).toEqual({ synced: 60 });
+    expect(incomingRequests()).toHaveLength(60);
+  });
+
+  test('the first failure hands the rest back to the 15 s schedule', async () => {
+    await queue(60);
+    let incoming = 0;
+    server.otherwise((request) => {
+      if (request.path !== '/api/sms/incoming') return acceptingBackend(request);
+      incoming += 1;
+      return incoming > 30 ? { status: 503 } : acceptingBackend(request);
+    });
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    await settle(w);
+    expect(reasons(w.sweep)).toEqual(['startup', 'backlog']);
+    expect(await statuses()).toEqual({ synced: 30, failed: 20, pending: 10 });
+    await advance(w, 15_000);
+    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'timer']);
+  });
+
+  test('a capture whose sweep finds a full batch starts the drain, and its receipt still comes at once', async () => {
+    await queue(40);
+    const w = watch(runner);
+    const receipt = await runner.onSmsReceived({
+      sender: 'MPESA',
+      body: 'Newest',
+      timestampMillis: now,
+    });
+    expect(receipt.outcome).toBe('pending');
+    await settle(w);
+    expect(reasons(w.sweep)).toEqual(['backlog']);
+    expect(await statuses()).toEqual({ synced: 41 });
+  });
+});
+
 describe('_repository', () => {
   test('callers during the first open share it; a failed open is forgotten', async () => {
     const { state, flaky } = flakyStore(platform().secureStore);
@@ -518,7 +573,9 @@ describe('inbox backfill', () => {
       subId: 1,
     }));
     inbox.rows = burst;
+    const w = watch(runner);
     await runner._safeBackfill('timer');
+    await settle(w); // the sweeps that drain what the burst queued
     expect(inbox.calls.map(([since]) => since)).toEqual([now - 2 * DAY, burst[199].date]);
     const stored = async (): Promise<number> => {
       const counts = await store.repository.counts();
@@ -537,7 +594,9 @@ describe('inbox backfill', () => {
     }));
     inbox.rows = [...burst, ...later];
     await runner._safeBackfill('timer');
+    await settle(w);
     expect(await stored()).toBe(260);
+    expect((await store.repository.counts()).synced).toBe(260);
   });
 
   test('an inbox row dated ahead is stored, but the scan time stays at now, so later messages still come in', async () => {
