@@ -1,5 +1,6 @@
 // The background side as the desktop host runs it: a child process that installs the Node
 // platform with the host's facilities and runs the gateway's background entry point.
+import { flushCompileCache } from 'node:module';
 import { backgroundMain } from '../src/background_main.ts';
 import { HOST_CHANNEL } from '../src/platform/node/host_layout.ts';
 import { installHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
@@ -25,3 +26,6 @@ alive();
 await backgroundMain(async () => {
   await installHostAttachedPlatform({ hostDir: args.hostDir, channels, caFiles: args.caFiles });
 });
+// The service is ended by a signal, which writes no compile cache: write it now that everything
+// this side runs is loaded.
+flushCompileCache();

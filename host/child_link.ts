@@ -21,6 +21,12 @@ export type ForkOptions = {
   handlers: Readonly<Record<string, MethodCallHandler>>;
   /** Receives each line the child prints; without it the lines are dropped. */
   output?: (line: string, stream: 'stdout' | 'stderr') => void;
+  /**
+   * Where the child keeps the code Node made of the sources (types stripped, compiled), so that
+   * the next child of the same sources skips that work and the memory it takes. A folder of the
+   * host's own: what is in it runs.
+   */
+  compileCacheDir?: string;
 };
 
 /**
@@ -30,6 +36,10 @@ export type ForkOptions = {
 export function forkAttached(options: ForkOptions): ChildLink {
   const child = fork(options.script, [...options.args], {
     execArgv: [],
+    env:
+      options.compileCacheDir === undefined
+        ? process.env
+        : { ...process.env, NODE_COMPILE_CACHE: options.compileCacheDir },
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

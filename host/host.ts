@@ -175,6 +175,7 @@ export class Host {
       output: output === undefined ? undefined : (line) => output(line, 'background'),
       log: this.log,
       restartDelayMs: options.restartDelayMs,
+      compileCacheDir: layout.compileCacheDir,
     });
   }
 

@@ -1,6 +1,7 @@
 // Owns one SQLCipher connection. Key derivation and busy waits block this thread only, never the
 // event loop of the process that asked for the statement.
 import { existsSync } from 'node:fs';
+import { flushCompileCache } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 import type { SqlReply, SqlRequest, WireError, WireValue } from './sql_node.ts';
 import type { Database } from './sqlcipher_file.ts';
@@ -8,6 +9,9 @@ import { createAtomically, keyed } from './sqlcipher_file.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('sql_worker runs only as a worker thread');
+// A worker ends by being terminated, which writes no compile cache (when the process keeps one):
+// write it now that this thread's code is loaded.
+flushCompileCache();
 
 let db: Database | null = null;
 
