@@ -261,6 +261,18 @@ describe('statements', () => {
     expect((await db.run('DELETE FROM t WHERE s = ?', ['a'])).changes).toBe(2);
   });
 
+  test('a statement run again after another connection changed the schema sees the new one', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x INTEGER)');
+    await db.run('INSERT INTO t VALUES (1)');
+    expect(await db.query('SELECT * FROM t')).toEqual([{ x: 1 }]);
+    const other = await openAt('a.db');
+    await other.run("ALTER TABLE t ADD COLUMN y TEXT DEFAULT 'new'");
+    expect(await db.query('SELECT * FROM t')).toEqual([{ x: 1, y: 'new' }]);
+    await other.run('DROP TABLE t');
+    await expect(db.query('SELECT * FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+  });
+
   test('the user version is read and written', async () => {
     const db = await openAt('a.db');
     expect(await db.getUserVersion()).toBe(0);

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 import type { SqlReply, SqlRequest, WireError, WireValue } from './sql_node.ts';
-import type { Database } from './sqlcipher_file.ts';
+import type { Database, Statement } from './sqlcipher_file.ts';
 import { createAtomically, keyed } from './sqlcipher_file.ts';
 
 const port = parentPort;
@@ -14,6 +14,24 @@ if (port === null) throw new Error('sql_worker runs only as a worker thread');
 flushCompileCache();
 
 let db: Database | null = null;
+
+/**
+ * Prepared statements of the open connection, by their text: the gateway runs the same few
+ * statements over and over, and compiling one costs more than running it. Bounded, since a
+ * caller may send any text.
+ */
+const prepared = new Map<string, Statement>();
+const PREPARED_KEPT = 100;
+
+function statementFor(sql: string): Statement {
+  const current = connection();
+  const known = prepared.get(sql);
+  if (known !== undefined) return known;
+  const statement = current.prepare(sql);
+  if (prepared.size >= PREPARED_KEPT) prepared.clear();
+  prepared.set(sql, statement);
+  return statement;
+}
 
 function open(path: string, password: string): void {
   if (!existsSync(path)) createAtomically(path, password);
@@ -59,7 +77,7 @@ function serve(request: SqlRequest): unknown {
       open(request.path, request.password);
       return null;
     case 'query': {
-      const statement = connection().prepare(request.sql);
+      const statement = statementFor(request.sql);
       if (!statement.reader) {
         statement.run(...bindable(request.args));
         return [];
@@ -67,9 +85,7 @@ function serve(request: SqlRequest): unknown {
       return rows(statement.all(...bindable(request.args)));
     }
     case 'run': {
-      const result = connection()
-        .prepare(request.sql)
-        .run(...bindable(request.args));
+      const result = statementFor(request.sql).run(...bindable(request.args));
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     }
     case 'getUserVersion':
@@ -87,7 +103,7 @@ function serve(request: SqlRequest): unknown {
     case 'batch': {
       const current = connection();
       const steps = request.steps.map((step) => ({
-        statement: current.prepare(step.sql),
+        statement: statementFor(step.sql),
         args: bindable(step.args),
       }));
       return current
@@ -111,6 +127,7 @@ function serve(request: SqlRequest): unknown {
       return null;
     }
     case 'close':
+      prepared.clear();
       if (db !== null && db.open) db.close();
       db = null;
       return null;
