@@ -11,6 +11,10 @@ import { mirrorAppLog } from './log_mirror.ts';
 /** How often this side tells the host it is alive (the service's last alive time). */
 const ALIVE_EVERY_MS = 5000;
 
+// The service is ended by a signal, which writes no compile cache: write it now that the code
+// this side runs is loaded.
+flushCompileCache();
+
 const args = childArgs();
 const channels = ipcChannels(parentPort());
 // Without its host the service has nobody to serve.
@@ -26,6 +30,3 @@ alive();
 await backgroundMain(async () => {
   await installHostAttachedPlatform({ hostDir: args.hostDir, channels, caFiles: args.caFiles });
 });
-// The service is ended by a signal, which writes no compile cache: write it now that everything
-// this side runs is loaded.
-flushCompileCache();

@@ -29,13 +29,17 @@ export type ForkOptions = {
   compileCacheDir?: string;
 };
 
+const SEMI_SPACE_MIB = 1;
+
 /**
  * Starts a gateway process attached to the host: Node runs the TypeScript entry script itself,
  * and the method channels run over the IPC link with structured-clone serialisation.
  */
 export function forkAttached(options: ForkOptions): ChildLink {
   const child = fork(options.script, [...options.args], {
-    execArgv: [],
+    // A young generation that grows no further than this keeps a long-running side's memory
+    // flat under load (a drain, a burst) for a few more, shorter collections.
+    execArgv: [`--max-semi-space-size=${SEMI_SPACE_MIB}`],
     env:
       options.compileCacheDir === undefined
         ? process.env

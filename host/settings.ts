@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BatteryState } from '../src/platform/battery.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
+import { fileVersion } from '../src/platform/node/file_version.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
 
 export type SimCard = { simSlot: number; carrier: string; subscriptionId: number };
@@ -63,10 +64,6 @@ function merged(stored: Partial<HostSettings>): HostSettings {
   };
 }
 
-/** Which version of the file was read: a write, a rename over it or a hand edit changes it. */
-const versionOf = (info: { ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string =>
-  `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-
 export class SettingsFile {
   readonly path: string;
   private _writing: Promise<unknown> = Promise.resolve();
@@ -78,13 +75,8 @@ export class SettingsFile {
 
   /** The settings as the file holds them now; each caller gets a copy of its own. */
   async read(): Promise<HostSettings> {
-    let version: string;
-    try {
-      version = versionOf(await stat(this.path, { bigint: true }));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return merged({});
-      throw error;
-    }
+    const version = await fileVersion(this.path);
+    if (version === null) return merged({});
     if (this._read?.version !== version) {
       this._read = { version, settings: await this._parse() };
     }
