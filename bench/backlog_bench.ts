@@ -2,42 +2,39 @@
 // the background side against the reference backend once the network is back, over real
 // processes. The backend's answers set the pace: after a full batch with every row accepted the
 // next sweep starts at once. Reports the time until the last row is synced and the background
-// side's resident memory, sampled during the drain, against what it was idle before.
+// side's resident memory, sampled during the drain, against what it was idle before (at rest
+// after it had sent a few messages).
 // Run: node bench/backlog_bench.ts [rows]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '../e2e/support/processes.ts';
-import { attachToHost, BackendProcess, HostProcess, saveConfig } from '../e2e/support/system.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { pendingRecord } from '../test/support/records.ts';
 import { mib, reportGoal, residentMiB } from './goals.ts';
+import type { BenchSystem } from './system.ts';
+import { startBenchSystem, stopBenchSystem } from './system.ts';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
 const DRAIN_TARGET_S = 120;
 const FLAT_TARGET = 1.2;
 const PEAK_TARGET_MIB = 100;
 const SAMPLE_EVERY_MS = 100;
+const WARM_UP = 50;
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-backlog-bench-'));
-let backend: BackendProcess | null = null;
-let host: HostProcess | null = null;
+let system: BenchSystem | null = null;
 try {
-  const backendDir = join(root, 'backend');
-  await mkdir(backendDir);
-  const deviceId = 'bench-device';
-  const secret = await BackendProcess.addDevice(backendDir, deviceId);
-  backend = await BackendProcess.start(backendDir);
-  host = await HostProcess.start(join(root, 'host'), { caFiles: [backend.caPath], quiet: true });
-  const attached = await attachToHost(host.dataDir, [backend.caPath]);
-  await saveConfig(attached, { baseUrl: backend.url, deviceId, secret });
-  // The first start writes the compile cache that every later start of the service uses.
-  await host.startService();
-  await host.stopService();
-  await host.setNetwork(false);
+  system = await startBenchSystem(root);
+  const { backend, host, attached, deviceId } = system;
   const status = await host.startService();
   const pid = status.pid!;
+  // Idle is the side at rest after it has served some messages, as it is between bursts.
+  for (let i = 0; i < WARM_UP; i++) {
+    const reply = await host.receiveSms({ from: 'MPESA', body: `Warm-up ${i}: Ksh ${i} received` });
+    if (reply.delivery !== 'delivered') throw new Error(`warm-up ${i}: ${reply.delivery}`);
+  }
+  await host.setNetwork(false);
 
   const { repository } = await attached.openStore();
   const base = Date.now() - ROWS * 1000;
@@ -68,7 +65,8 @@ try {
   clearInterval(sampler);
   peak = Math.max(peak, residentMiB(pid).now);
   const stored = await backend.messageCount(deviceId);
-  if (stored !== ROWS) throw new Error(`the backend holds ${stored} messages, not ${ROWS}`);
+  if (stored !== ROWS + WARM_UP)
+    throw new Error(`the backend holds ${stored} messages, not ${ROWS + WARM_UP}`);
 
   console.log(`backlog bench: ${ROWS} pending rows, drained once the host's network is back`);
   console.log(
@@ -96,8 +94,7 @@ try {
     met: peak <= PEAK_TARGET_MIB,
   });
 } finally {
-  await host?.stop();
-  await backend?.stop();
+  await stopBenchSystem(system);
   rmSync(root, { recursive: true, force: true });
 }
 process.exit(0);

@@ -9,13 +9,11 @@
 // the background side and of the host.
 // Run: node bench/e2e_bench.ts [count]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeProcess, waitFor } from '../e2e/support/processes.ts';
-import type { Attached } from '../e2e/support/system.ts';
-import { attachToHost, BackendProcess, HostProcess, saveConfig } from '../e2e/support/system.ts';
+import { saveConfig } from '../e2e/support/system.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ConfigRepository } from '../src/config/config_repository.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
@@ -26,6 +24,8 @@ import { ApiClient } from '../src/services/api_client.ts';
 import { pendingRecord } from '../test/support/records.ts';
 import { mib, ms, reportGoal, residentMiB, times } from './goals.ts';
 import { percentile } from './percentile.ts';
+import type { BenchSystem } from './system.ts';
+import { startBenchSystem, stopBenchSystem } from './system.ts';
 
 const COUNT = Number(process.argv[2] ?? 300);
 const WARM_UP = 20;
@@ -45,25 +45,15 @@ const pause = (durationMs: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, durationMs));
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-e2e-bench-'));
-let backend: BackendProcess | null = null;
+let running: BenchSystem | null = null;
 let relay: NodeProcess | null = null;
-let host: HostProcess | null = null;
 try {
-  const backendDir = join(root, 'backend');
-  await mkdir(backendDir);
-  const deviceId = 'bench-device';
-  const secret = await BackendProcess.addDevice(backendDir, deviceId);
-  backend = await BackendProcess.start(backendDir);
+  running = await startBenchSystem(root);
+  const { backend, host, attached, deviceId, secret } = running;
   relay = new NodeProcess('relay', fileURLToPath(new URL('./tcp_relay.ts', import.meta.url)), [
     String(backend.port),
   ]);
   const relayUrl = `https://127.0.0.1:${(await relay.waitForLine(/^Relaying on (\d+)$/))[1]}`;
-  host = await HostProcess.start(join(root, 'host'), { caFiles: [backend.caPath], quiet: true });
-  const attached: Attached = await attachToHost(host.dataDir, [backend.caPath]);
-  await saveConfig(attached, { baseUrl: backend.url, deviceId, secret });
-  // The first start writes the compile cache that every later start of the service uses.
-  await host.startService();
-  await host.stopService();
   const status = await host.startService();
   const childPid = status.pid!;
 
@@ -86,7 +76,7 @@ try {
   let sent = 0;
   const system = async (): Promise<number> => {
     const i = sent++;
-    const reply = await host!.receiveSms({ from: 'MPESA', body: `Bench ${i}: Ksh ${i} received` });
+    const reply = await host.receiveSms({ from: 'MPESA', body: `Bench ${i}: Ksh ${i} received` });
     if (reply.delivery !== 'delivered' || reply.elapsedMs === null)
       throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
     return reply.elapsedMs;
@@ -188,9 +178,8 @@ try {
     met: hostMemory.now <= HOST_TARGET_MIB,
   });
 } finally {
-  await host?.stop();
+  await stopBenchSystem(running);
   await relay?.stop();
-  await backend?.stop();
   rmSync(root, { recursive: true, force: true });
 }
 process.exit(0);

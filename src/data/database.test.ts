@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { promisify } from 'node:util';
 import { TABLE_COLUMNS } from '../../test/support/store.ts';
+import { holdTransaction } from '../../test/support/held_transaction.ts';
 import { decryptSqlcipher4 } from '../../test/support/sqlcipher_reader.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
 import { ConfigKeys, ConfigRepository } from '../config/config_repository.ts';
@@ -374,26 +375,13 @@ describe('failures that say nothing about the file', () => {
     AppDatabase.limits.busyTimeout = 100;
 
     const holder = await openRaw(dbPath(), password);
-    let release = (): void => {};
-    const released = new Promise<void>((done) => {
-      release = done;
-    });
-    let held = (): void => {};
-    const locked = new Promise<void>((done) => {
-      held = done;
-    });
-    const holding = holder.exclusiveTransaction(async () => {
-      held();
-      await released;
-    });
-    await locked;
+    const lock = await holdTransaction(holder);
     try {
       const failure = await AppDatabase.open().catch((error: unknown) => error);
       expect(isBusy(failure)).toBe(true);
       expect(aside()).toEqual([]);
     } finally {
-      release();
-      await holding;
+      await lock.release();
       await holder.close();
     }
     const database = await AppDatabase.open();

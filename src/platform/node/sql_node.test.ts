@@ -9,6 +9,7 @@ import {
   encryptSqlcipher4,
   SqlcipherFormatError,
 } from '../../../test/support/sqlcipher_reader.ts';
+import { holdTransaction } from '../../../test/support/held_transaction.ts';
 import type { SqlConnection } from '../sql.ts';
 import {
   DatabaseClosedError,
@@ -118,23 +119,9 @@ describe('file format', () => {
     const holder = await openAt('a.db');
     await holder.run('CREATE TABLE t (x)');
     await holder.query('PRAGMA journal_mode = DELETE');
-    let release = (): void => {};
-    const released = new Promise<void>((done) => {
-      release = done;
-    });
-    let held = (): void => {};
-    const locked = new Promise<void>((done) => {
-      held = done;
-    });
-    const holding = holder.exclusiveTransaction(async (tx) => {
-      await tx.run('INSERT INTO t VALUES (1)');
-      held();
-      await released;
-    });
-    await locked;
+    const lock = await holdTransaction(holder, (tx) => tx.run('INSERT INTO t VALUES (1)'));
     const second = await openAt('a.db');
-    release();
-    await holding;
+    await lock.release();
     expect(await second.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     expect(await second.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]); // FULL
     expect(await second.query('SELECT x FROM t')).toEqual([{ x: 1 }]);
@@ -318,14 +305,17 @@ describe('exclusive transactions', () => {
     ).resolves.toMatchObject({ changes: 1 });
   });
 
-  test('a statement from outside the transaction runs after it, not inside it', async () => {
+  test.each<[string, (db: SqlConnection) => Promise<unknown>]>([
+    ['a statement', (db) => db.run('INSERT INTO t VALUES (99)')],
+    ['a batch', (db) => db.batch([{ sql: 'INSERT INTO t VALUES (99)' }])],
+  ])('%s from outside the transaction runs after it, not inside it', async (_what, outsideCall) => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (x INTEGER)');
     let outside: Promise<unknown> | undefined;
     await expect(
       db.exclusiveTransaction(async (tx) => {
         await tx.run('INSERT INTO t VALUES (1)');
-        outside = db.run('INSERT INTO t VALUES (99)');
+        outside = outsideCall(db);
         await tx.run('INSERT INTO t VALUES (2)');
         throw new Error('roll back');
       }),
@@ -383,22 +373,6 @@ describe('batches', () => {
     await expect(db.batch([{ sql: "INSERT INTO t VALUES ('next')" }])).resolves.toHaveLength(1);
   });
 
-  test('a batch asked for during an exclusive transaction runs after it, not inside it', async () => {
-    const db = await openAt('a.db');
-    await db.run('CREATE TABLE t (x INTEGER)');
-    let outside: Promise<unknown> | undefined;
-    await expect(
-      db.exclusiveTransaction(async (tx) => {
-        await tx.run('INSERT INTO t VALUES (1)');
-        outside = db.batch([{ sql: 'INSERT INTO t VALUES (99)' }]);
-        await tx.run('INSERT INTO t VALUES (2)');
-        throw new Error('roll back');
-      }),
-    ).rejects.toThrow('roll back');
-    await outside;
-    expect(await db.query('SELECT x FROM t')).toEqual([{ x: 99 }]);
-  });
-
   test("another connection's write waits for the batch's commit", async () => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (x INTEGER)');
@@ -422,24 +396,11 @@ describe('the worker thread', () => {
     const waiter = await openAt('a.db');
     await waiter.query('PRAGMA busy_timeout = 5000');
 
-    let releaseLock = (): void => {};
-    const released = new Promise<void>((done) => {
-      releaseLock = done;
-    });
-    let lockHeld = (): void => {};
-    const locked = new Promise<void>((done) => {
-      lockHeld = done;
-    });
-    const holding = holder.exclusiveTransaction(async (tx) => {
-      await tx.run('INSERT INTO t VALUES (1)');
-      lockHeld();
-      await released;
-    });
-    await locked;
+    const lock = await holdTransaction(holder, (tx) => tx.run('INSERT INTO t VALUES (1)'));
     const waiting = waiter.run('INSERT INTO t VALUES (2)');
     // If the wait blocked this thread, the timer could not fire before the busy time-out.
-    setTimeout(releaseLock, 150);
-    await holding;
+    const released = new Promise((done) => setTimeout(() => done(lock.release()), 150));
+    await released;
     await waiting;
     expect(await waiter.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
   });
