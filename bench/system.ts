@@ -1,6 +1,5 @@
 import { join } from 'node:path';
-import type { Attached ,
-  BackendProcess} from '../e2e/support/system.ts';
+import type { Attached, BackendProcess } from '../e2e/support/system.ts';
 import {
   attachToHost,
   HostProcess,
