@@ -22,7 +22,7 @@ import { SmsRepository } from '../src/data/sms_repository.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { ApiClient } from '../src/services/api_client.ts';
 import { pendingRecord } from '../test/support/records.ts';
-import { mib, ms, reportGoal, residentMiB, times } from './goals.ts';
+import { mib, ms, proportionalMiB, reportGoal, residentMiB, times } from './goals.ts';
 import { percentile } from './percentile.ts';
 import type { BenchSystem } from './system.ts';
 import { startBenchSystem, stopBenchSystem } from './system.ts';
@@ -109,6 +109,7 @@ try {
   await pause(3000);
   const idle = residentMiB(childPid);
   const hostMemory = residentMiB(host.process.pid);
+  const shares = { child: proportionalMiB(childPid), host: proportionalMiB(host.process.pid) };
 
   // Cold: through the relay, whose connections are cut before each SMS.
   await saveConfig(attached, { baseUrl: relayUrl, deviceId, secret });
@@ -148,10 +149,12 @@ try {
       `slowest ${ms(Math.max(...coldSystem))} (floor ${ms(Math.max(...coldFloor))})`,
   );
   console.log(
-    `  background side RSS         : idle ${mib(idle.now)} after the SMS, peak ${mib(idle.peak)}`,
+    `  background side RSS         : idle ${mib(idle.now)} after the SMS, peak ${mib(idle.peak)}; ` +
+      `proportional ${mib(shares.child)}`,
   );
   console.log(
-    `  host RSS                    : ${mib(hostMemory.now)}, peak ${mib(hostMemory.peak)}`,
+    `  host RSS                    : ${mib(hostMemory.now)}, peak ${mib(hostMemory.peak)}; ` +
+      `proportional ${mib(shares.host)}`,
   );
   reportGoal({
     goal: 1,

@@ -40,6 +40,15 @@ export function residentMiB(pid: number | 'self' = 'self'): { now: number; peak:
   return { now: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
+/**
+ * Proportional memory of a process in MiB: its own pages in full, and of the pages it shares
+ * with other processes (the Node executable's code, with the host and the other sides) its part.
+ */
+export function proportionalMiB(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  return Number(/^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1] ?? NaN) / 1024;
+}
+
 /** The machine's load averages over 1, 5 and 15 minutes, as `uptime` shows them. */
 export function loadAverage(): string {
   return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
