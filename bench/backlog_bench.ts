@@ -57,10 +57,14 @@ try {
   }, SAMPLE_EVERY_MS);
   const started = performance.now();
   await host.setNetwork(true);
-  await waitFor('every row synced', async () => (await repository.counts()).synced === ROWS, {
-    timeoutMs: 15 * 60_000,
-    intervalMs: 200,
-  });
+  await waitFor(
+    'every row synced',
+    async () => (await repository.counts()).synced === ROWS + WARM_UP,
+    {
+      timeoutMs: 15 * 60_000,
+      intervalMs: 200,
+    },
+  );
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
   peak = Math.max(peak, residentMiB(pid).now);
