@@ -31,7 +31,7 @@ import { stallsDuring } from './stalls.ts';
 const ROWS = 25;
 const RUNS = Number(process.argv[2] ?? 20);
 const OPENS = 5;
-const HEARTBEATS = 20;
+const HEARTBEATS = 100;
 const DEVICE = 'bench-01';
 const STALL_TARGET_MS = 5;
 const SWEEP_TARGET = 1.2;
