@@ -1,12 +1,19 @@
 // End-to-end latency over real processes: from the host's "onSmsReceived" call to its answer,
 // which the background side gives once the SMS is captured and its sweep has marked it synced,
-// next to the floor measured in the same run (one encrypted insert, one POST over a kept-alive
-// connection, one update), and the background child's peak resident memory.
+// next to the floor measured in the same run and the same process layout (SQLCipher in a worker
+// thread, the reference backend in a process of its own): one encrypted insert, one POST over a
+// kept-alive connection, one update. The samples of the two alternate, so that a busy machine
+// weighs on both alike. Then the cold case, the first SMS after an idle spell: the connections
+// the server would have closed by then are cut (a relay in front of the backend closes them),
+// so the send opens a new one (TCP, and TLS resuming the session). Also the resident memory of
+// the background side and of the host.
 // Run: node bench/e2e_bench.ts [count]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NodeProcess, waitFor } from '../e2e/support/processes.ts';
+import { saveConfig } from '../e2e/support/system.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ConfigRepository } from '../src/config/config_repository.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
@@ -14,68 +21,69 @@ import { AppDatabase } from '../src/data/database.ts';
 import { SmsRepository } from '../src/data/sms_repository.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { ApiClient } from '../src/services/api_client.ts';
-import { attachToHost, BackendProcess, HostProcess, saveConfig } from '../e2e/support/system.ts';
 import { pendingRecord } from '../test/support/records.ts';
+import { mib, ms, proportionalMiB, reportGoal, residentMiB, times } from './goals.ts';
 import { percentile } from './percentile.ts';
+import type { BenchSystem } from './system.ts';
+import { startBenchSystem, stopBenchSystem } from './system.ts';
 
 const COUNT = Number(process.argv[2] ?? 300);
 const WARM_UP = 20;
+const COLD = 10;
+const P50_TARGET = 1.5;
+const P99_TARGET = 1.3;
+const IDLE_TARGET_MIB = 80;
+const HOST_TARGET_MIB = 80;
+/** Time for a closed connection's end to reach its client, as it would during an idle spell. */
+const CLOSE_SETTLES_MS = 100;
 
 const summary = (samples: number[]): { p50: number; p99: number } => {
   const sorted = [...samples].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 };
-
-function peakRssKb(pid: number): number | null {
-  const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB$/m);
-  return match === null ? null : Number(match[1]);
-}
+const pause = (durationMs: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, durationMs));
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-e2e-bench-'));
-let backend: BackendProcess | null = null;
-let host: HostProcess | null = null;
+let running: BenchSystem | null = null;
+let relay: NodeProcess | null = null;
 try {
-  const backendDir = join(root, 'backend');
-  await mkdir(backendDir);
-  const deviceId = 'bench-device';
-  const secret = await BackendProcess.addDevice(backendDir, deviceId);
-  backend = await BackendProcess.start(backendDir);
-  host = await HostProcess.start(join(root, 'host'), { caFiles: [backend.caPath], quiet: true });
-  const attached = await attachToHost(host.dataDir, [backend.caPath]);
-  await saveConfig(attached, { baseUrl: backend.url, deviceId, secret });
+  running = await startBenchSystem(root);
+  const { backend, host, attached, deviceId, secret } = running;
+  relay = new NodeProcess('relay', fileURLToPath(new URL('./tcp_relay.ts', import.meta.url)), [
+    String(backend.port),
+  ]);
+  const relayUrl = `https://127.0.0.1:${(await relay.waitForLine(/^Relaying on (\d+)$/))[1]}`;
   const status = await host.startService();
+  const childPid = status.pid!;
 
-  // Capture to acknowledgement through the whole system.
-  const latencies: number[] = [];
-  for (let i = 0; i < WARM_UP + COUNT; i++) {
-    const reply = await host.receiveSms({ from: 'MPESA', body: `Bench ${i}: Ksh ${i} received` });
-    if (reply.delivery !== 'delivered' || reply.elapsedMs === null)
-      throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
-    if (i >= WARM_UP) latencies.push(reply.elapsedMs);
-  }
-  const { repository } = await attached.openStore();
-  const counts = await repository.counts();
-  if (counts.synced !== WARM_UP + COUNT) throw new Error(`only ${counts.synced} rows synced`);
-  const rssKb = peakRssKb(status.pid!);
-
-  // The floor, in this process over a database of its own: the same three steps, nothing else.
+  // The floor, in this process over a database of its own.
   installNodePlatform({
     dataDir: join(root, 'floor'),
     extraCa: readFileSync(backend.caPath, 'utf8'),
   });
-  const configRepository = new ConfigRepository();
-  const config = new AppConfig({
-    baseUrl: backend.url,
-    deviceId,
-    secret,
-    allowlist: ['MPESA'],
-    retentionDays: 14,
-    allowHttp: false,
-  });
-  const floorRepository = new SmsRepository(await AppDatabase.open(configRepository));
-  const client = new ApiClient(config);
-  const floor: number[] = [];
-  for (let i = 0; i < WARM_UP + COUNT; i++) {
+  const configFor = (baseUrl: string): AppConfig =>
+    new AppConfig({
+      baseUrl,
+      deviceId,
+      secret,
+      allowlist: ['MPESA'],
+      retentionDays: 14,
+      allowHttp: false,
+    });
+  const floorRepository = new SmsRepository(await AppDatabase.open(new ConfigRepository()));
+
+  let sent = 0;
+  const system = async (): Promise<number> => {
+    const i = sent++;
+    const reply = await host.receiveSms({ from: 'MPESA', body: `Bench ${i}: Ksh ${i} received` });
+    if (reply.delivery !== 'delivered' || reply.elapsedMs === null)
+      throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
+    return reply.elapsedMs;
+  };
+  let floored = 0;
+  const floor = async (client: ApiClient): Promise<number> => {
+    const i = floored++;
     const message = `Floor ${i}: Ksh ${i} received`;
     const receivedAt = TimeUtils.iso8601Eat(Date.now());
     const started = performance.now();
@@ -85,25 +93,96 @@ try {
     if (id === null || result.outcome !== 'success')
       throw new Error(`floor ${i}: ${result.message}`);
     await floorRepository.markSynced(id);
-    if (i >= WARM_UP) floor.push(performance.now() - started);
-  }
-  await client.close();
+    return performance.now() - started;
+  };
 
-  const system = summary(latencies);
-  const bare = summary(floor);
-  const ms = (value: number): string => `${value.toFixed(2)} ms`;
+  // Warm: one of each after the other.
+  const direct = new ApiClient(configFor(backend.url));
+  const latencies: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < WARM_UP + COUNT; i++) {
+    const [one, other] = [await system(), await floor(direct)];
+    if (i < WARM_UP) continue;
+    latencies.push(one);
+    floors.push(other);
+  }
+  await pause(3000);
+  const idle = residentMiB(childPid);
+  const hostMemory = residentMiB(host.process.pid);
+  const shares = { child: proportionalMiB(childPid), host: proportionalMiB(host.process.pid) };
+
+  // Cold: through the relay, whose connections are cut before each SMS.
+  await saveConfig(attached, { baseUrl: relayUrl, deviceId, secret });
+  const viaRelay = new ApiClient(configFor(relayUrl));
+  await system(); // the first TLS session with this address
+  await floor(viaRelay);
+  let cuts = 0;
+  const cut = async (): Promise<void> => {
+    relay!.child.kill('SIGUSR2');
+    await relay!.waitForLine(new RegExp(`^cut ${++cuts}: `));
+    await pause(CLOSE_SETTLES_MS);
+  };
+  const coldSystem: number[] = [];
+  const coldFloor: number[] = [];
+  for (let i = 0; i < COLD; i++) {
+    await cut();
+    coldSystem.push(await system());
+    await cut();
+    coldFloor.push(await floor(viaRelay));
+  }
+
+  const { repository } = await attached.openStore();
+  await waitFor('every SMS synced', async () => (await repository.counts()).synced === sent);
+
+  const warm = summary(latencies);
+  const bare = summary(floors);
+  const cold = summary(coldSystem);
+  const coldBare = summary(coldFloor);
   console.log(`end-to-end bench, ${COUNT} SMS (after ${WARM_UP} warm-up), one at a time`);
-  console.log(`  onSmsReceived -> synced : p50 ${ms(system.p50)}  p99 ${ms(system.p99)}`);
-  console.log(`  floor (insert+POST+update): p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
+  console.log(`  onSmsReceived -> synced     : p50 ${ms(warm.p50)}  p99 ${ms(warm.p99)}`);
+  console.log(`  floor (insert+POST+update)  : p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
   console.log(
-    `  ratio                   : p50 ${(system.p50 / bare.p50).toFixed(2)}x  p99 ${(system.p99 / bare.p99).toFixed(2)}x`,
+    `  ratio                       : p50 ${times(warm.p50 / bare.p50)}  p99 ${times(warm.p99 / bare.p99)}`,
   );
   console.log(
-    `  background child peak RSS: ${rssKb === null ? 'unknown' : `${(rssKb / 1024).toFixed(1)} MiB`}`,
+    `  cold, new connection (${COLD}x)  : p50 ${ms(cold.p50)} (floor ${ms(coldBare.p50)}), ` +
+      `slowest ${ms(Math.max(...coldSystem))} (floor ${ms(Math.max(...coldFloor))})`,
   );
+  console.log(
+    `  background side RSS         : idle ${mib(idle.now)} after the SMS, peak ${mib(idle.peak)}; ` +
+      `proportional ${mib(shares.child)}`,
+  );
+  console.log(
+    `  host RSS                    : ${mib(hostMemory.now)}, peak ${mib(hostMemory.peak)}; ` +
+      `proportional ${mib(shares.host)}`,
+  );
+  reportGoal({
+    goal: 1,
+    figure: `p50 ${times(warm.p50 / bare.p50)} (${ms(warm.p50)} vs ${ms(bare.p50)})`,
+    target: `<= ${P50_TARGET.toFixed(2)}x`,
+    met: warm.p50 / bare.p50 <= P50_TARGET,
+  });
+  reportGoal({
+    goal: 1,
+    figure: `p99 ${times(warm.p99 / bare.p99)} (${ms(warm.p99)} vs ${ms(bare.p99)}); cold p50 ${ms(cold.p50)} vs ${ms(coldBare.p50)}`,
+    target: `<= ${P99_TARGET.toFixed(2)}x`,
+    met: warm.p99 / bare.p99 <= P99_TARGET,
+  });
+  reportGoal({
+    goal: 4,
+    figure: `background side idle ${mib(idle.now)}`,
+    target: `<= ${IDLE_TARGET_MIB} MiB`,
+    met: idle.now <= IDLE_TARGET_MIB,
+  });
+  reportGoal({
+    goal: 4,
+    figure: `host ${mib(hostMemory.now)}`,
+    target: `<= ${HOST_TARGET_MIB} MiB`,
+    met: hostMemory.now <= HOST_TARGET_MIB,
+  });
 } finally {
-  await host?.stop();
-  await backend?.stop();
+  await stopBenchSystem(running);
+  await relay?.stop();
   rmSync(root, { recursive: true, force: true });
 }
 process.exit(0);

@@ -1,11 +1,14 @@
 // Message store benchmark: the repository's insert, due query and mark rates on an encrypted file
-// against a plain one, and the time to open the database. Run: node bench/store_bench.ts
+// against a plain one, in the journal mode every connection uses (a write-ahead log, commits
+// without a sync of their own) and, for comparison, in rollback mode with a sync per commit; and
+// the time to open the database. Run: node bench/store_bench.ts
 //
 // The gateway's connection always encrypts, so the comparison runs the repository over a small
-// same-thread connection here, once keyed and once not: their ratio is the cost of the cipher.
-// The gateway's own worker-thread connection is measured beside them.
+// same-thread connection here, once keyed and once not, opened as the gateway's are: their ratio
+// is the cost of the cipher. Runs alternate between the two, and the median of three counts, so
+// that a busy machine weighs on both alike. The gateway's own worker-thread connection is
+// measured beside them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TimeUtils } from '../src/core/time_utils.ts';
@@ -15,30 +18,19 @@ import { SmsRepository } from '../src/data/sms_repository.ts';
 import { installNodePlatform } from '../src/platform/node/index.ts';
 import { nodeSql } from '../src/platform/node/sql_node.ts';
 import { pendingRecord } from '../test/support/records.ts';
+import { reportGoal } from './goals.ts';
+import type { Database } from '../src/platform/node/sqlcipher_file.ts';
+import { configured, keyed, openFile } from '../src/platform/node/sqlcipher_file.ts';
 import type {
   SqlConnection,
   SqlExecutor,
   SqlRow,
   SqlRunResult,
+  SqlStep,
   SqlValue,
 } from '../src/platform/sql.ts';
 
-type Statement = {
-  reader: boolean;
-  run(...a: unknown[]): { changes: number; lastInsertRowid: number | bigint };
-  all(...a: unknown[]): unknown[];
-};
-type Database = {
-  prepare(sql: string): Statement;
-  exec(sql: string): unknown;
-  pragma(source: string, options?: { simple?: boolean }): unknown;
-  key(key: Buffer): number;
-  close(): unknown;
-};
-const BetterSqlite3 = createRequire(import.meta.url)('better-sqlite3-multiple-ciphers') as new (
-  path: string,
-  options: { timeout: number },
-) => Database;
+type Journal = 'log' | 'rollback';
 
 /** The statements of the port, run synchronously on this thread; keyed or plain. */
 class SameThreadConnection implements SqlConnection {
@@ -46,15 +38,20 @@ class SameThreadConnection implements SqlConnection {
   private readonly db: Database;
   private open = true;
 
-  constructor(path: string, password: string | null) {
+  constructor(path: string, password: string | null, journal: Journal) {
     this.path = path;
-    this.db = new BetterSqlite3(path, { timeout: 0 });
-    if (password !== null) {
-      this.db.pragma("cipher='sqlcipher'");
-      this.db.pragma('legacy=4');
-      this.db.key(Buffer.from(password));
+    // Opened and configured as the gateway's connections are, with or without the cipher.
+    if (password === null) {
+      this.db = openFile(path);
+      configured(this.db);
+    } else {
+      this.db = keyed(path, password);
     }
-    this.db.pragma('temp_store=MEMORY');
+    if (journal === 'rollback') {
+      this.db.pragma('journal_mode = DELETE');
+      this.db.pragma('synchronous = FULL');
+    }
+    this.db.defaultSafeIntegers(false);
   }
 
   isOpen = (): boolean => this.open;
@@ -87,6 +84,14 @@ class SameThreadConnection implements SqlConnection {
       throw error;
     }
   };
+  batch = async (steps: readonly SqlStep[]): Promise<SqlRunResult[]> =>
+    this.db
+      .transaction(() => steps.map((step) => this.db.prepare(step.sql).run(...(step.args ?? []))))
+      .immediate()
+      .map((result) => ({
+        changes: result.changes,
+        lastInsertRowid: Number(result.lastInsertRowid),
+      }));
   close = async (): Promise<void> => {
     this.open = false;
     this.db.close();
@@ -94,6 +99,9 @@ class SameThreadConnection implements SqlConnection {
 }
 
 const ROWS = Number(process.env.STORE_BENCH_ROWS ?? 2000);
+/** A sync per commit makes each write take milliseconds: fewer rows tell as much. */
+const ROLLBACK_ROWS = Math.min(ROWS, 300);
+const ROUNDS = 3;
 const DUE_QUERIES = 300;
 const OPENS = 3;
 
@@ -124,21 +132,23 @@ type Rates = { insert: number; due: number; mark: number };
 
 const KEY = 'q1Yy3nOq0d9ZpA2pZ9nY1Hc7wS0b3L0d5Xc2kF8mV1E=';
 
+let runs = 0;
+
 async function measure(
-  name: string,
   connect: (path: string) => Promise<SqlConnection>,
   plain: boolean,
+  rows: number,
 ): Promise<Rates> {
-  const path = join(dir, `${name}.db`);
+  const path = join(dir, `run-${++runs}.db`);
   const db = await connect(path);
   const password = plain ? '' : KEY;
   await db.query('PRAGMA busy_timeout = 5000');
   await db.exclusiveTransaction(async (tx) => {
-    await AppDatabase._onCreate(tx, 1);
-    await tx.setUserVersion(1);
+    await AppDatabase._upgrade(tx, 0);
+    await tx.setUserVersion(AppDatabase.schemaVersion);
   });
   const repository = new SmsRepository(new AppDatabase(db, path, password));
-  const records = Array.from({ length: ROWS }, (_, i) => record(i));
+  const records = Array.from({ length: rows }, (_, i) => record(i));
   const ids: number[] = [];
 
   const insertMs = await timed(async () => {
@@ -159,12 +169,42 @@ async function measure(
   });
   await db.close();
   const header = readFileSync(path).subarray(0, 15).toString('latin1');
-  if ((header === 'SQLite format 3') !== plain) throw new Error(`${name}: unexpected file format`);
+  if ((header === 'SQLite format 3') !== plain) throw new Error(`${path}: unexpected file format`);
   return {
-    insert: (ROWS / insertMs) * 1000,
+    insert: (rows / insertMs) * 1000,
     due: (DUE_QUERIES / dueMs) * 1000,
-    mark: (ROWS / markMs) * 1000,
+    mark: (rows / markMs) * 1000,
   };
+}
+
+const OPERATIONS = [
+  ['insert', 'insert'],
+  ['dueForSend', 'due'],
+  ['markSynced', 'mark'],
+] as const;
+
+const medianRates = (all: Rates[]): Rates => ({
+  insert: median(all.map((r) => r.insert)),
+  due: median(all.map((r) => r.due)),
+  mark: median(all.map((r) => r.mark)),
+});
+
+/** Encrypted and plain rates in one journal mode, the runs alternating. */
+async function compare(
+  journal: Journal,
+  rows: number,
+): Promise<{ encrypted: Rates; plain: Rates }> {
+  const encrypted: Rates[] = [];
+  const plain: Rates[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    plain.push(
+      await measure(async (path) => new SameThreadConnection(path, null, journal), true, rows),
+    );
+    encrypted.push(
+      await measure(async (path) => new SameThreadConnection(path, KEY, journal), false, rows),
+    );
+  }
+  return { encrypted: medianRates(encrypted), plain: medianRates(plain) };
 }
 
 async function openTimes(): Promise<{ first: number; existing: number[]; connect: number[] }> {
@@ -193,28 +233,22 @@ async function openTimes(): Promise<{ first: number; existing: number[]; connect
 }
 
 try {
-  const plain = await measure('plain', async (path) => new SameThreadConnection(path, null), true);
-  const encrypted = await measure(
-    'encrypted',
-    async (path) => new SameThreadConnection(path, KEY),
-    false,
-  );
-  const gateway = await measure('gateway', (path) => nodeSql().open(path, KEY), false);
+  const log = await compare('log', ROWS);
+  const rollback = await compare('rollback', ROLLBACK_ROWS);
+  const gateway = await measure((path) => nodeSql().open(path, KEY), false, ROWS);
   const opens = await openTimes();
 
   console.log(
-    `Message store, ${ROWS} rows, ${DUE_QUERIES} due queries of up to 25 rows (operations per second)`,
+    `Message store, ${ROWS} rows (${ROLLBACK_ROWS} in rollback mode), ${DUE_QUERIES} due queries of up to 25 rows; operations per second, median of ${ROUNDS}`,
   );
   console.log(
-    'operation       encrypted    plain  encrypted/plain   gateway (worker thread, encrypted)',
+    'operation       write-ahead log: encrypted    plain  ratio   rollback, sync per commit: encrypted    plain  ratio   gateway (worker thread, log, encrypted)',
   );
-  for (const [label, key] of [
-    ['insert', 'insert'],
-    ['dueForSend', 'due'],
-    ['markSynced', 'mark'],
-  ] as const) {
+  const ratio = (rates: { encrypted: Rates; plain: Rates }, key: keyof Rates): number =>
+    rates.encrypted[key] / rates.plain[key];
+  for (const [label, key] of OPERATIONS) {
     console.log(
-      `${label.padEnd(14)} ${fmt(encrypted[key])} ${fmt(plain[key])}  ${(encrypted[key] / plain[key]).toFixed(2).padStart(15)}   ${fmt(gateway[key])}`,
+      `${label.padEnd(14)}  ${' '.repeat(16)}${fmt(log.encrypted[key])} ${fmt(log.plain[key])} ${ratio(log, key).toFixed(2).padStart(6)}   ${' '.repeat(26)}${fmt(rollback.encrypted[key])} ${fmt(rollback.plain[key])} ${ratio(rollback, key).toFixed(2).padStart(6)}   ${fmt(gateway[key])}`,
     );
   }
   console.log(`open, first start (key pair, key, file):  ${opens.first.toFixed(0)} ms`);
@@ -224,6 +258,12 @@ try {
   console.log(
     `connect and first read (key derivation):   ${median(opens.connect).toFixed(0)} ms (median of ${OPENS})`,
   );
+  reportGoal({
+    goal: 6,
+    figure: OPERATIONS.map(([label, key]) => `${label} ${ratio(log, key).toFixed(2)}`).join(', '),
+    target: '>= 0.80 each',
+    met: OPERATIONS.every(([, key]) => ratio(log, key) >= 0.8),
+  });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

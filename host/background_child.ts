@@ -1,5 +1,6 @@
 // The background side as the desktop host runs it: a child process that installs the Node
 // platform with the host's facilities and runs the gateway's background entry point.
+import { flushCompileCache } from 'node:module';
 import { backgroundMain } from '../src/background_main.ts';
 import { callerOf } from '../src/platform/host_contract.ts';
 import type { HostChannelCalls } from '../src/platform/node/host_layout.ts';
@@ -11,6 +12,10 @@ import { mirrorAppLog } from './log_mirror.ts';
 
 /** How often this side tells the host it is alive (the service's last alive time). */
 const ALIVE_EVERY_MS = 5000;
+
+// The service is ended by a signal, which writes no compile cache: write it now that the code
+// this side runs is loaded.
+flushCompileCache();
 
 const args = childArgs();
 const channels = ipcChannels(parentPort());

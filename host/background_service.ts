@@ -17,6 +17,7 @@ export type BackgroundServiceOptions = {
   restartDelayMs?: (attempt: number) => number;
   /** A child that lived this long counts as healthy again: the restart delay starts over. */
   stableAfterMs?: number;
+  compileCacheDir?: string;
 };
 
 export type ServiceSnapshot = {
@@ -166,6 +167,7 @@ export class BackgroundService {
       args: this.options.args,
       handlers,
       output: this.options.output,
+      compileCacheDir: this.options.compileCacheDir,
     });
     current = { link, startedAt: this._now(), ready: false };
     this._current = current;

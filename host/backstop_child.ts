@@ -1,6 +1,7 @@
 // One run of the periodic backstop as the desktop host's WorkManager stand-in starts it: a fresh
 // process that installs the Node platform with the host's facilities, lets the backstop entry
 // point install its task handler, runs it once and reports the result.
+import { flushCompileCache } from 'node:module';
 import { callerOf } from '../src/platform/host_contract.ts';
 import type { HostChannelCalls } from '../src/platform/node/host_layout.ts';
 import { HOST_CHANNEL } from '../src/platform/node/host_layout.ts';
@@ -9,6 +10,10 @@ import { ipcChannels, parentPort } from '../src/platform/node/host_ipc_channels.
 import { callbackDispatcher } from '../src/services/workmanager_backstop.ts';
 import { childArgs } from './child_args.ts';
 import { mirrorAppLog } from './log_mirror.ts';
+
+// The run ends with process.exit, which writes no compile cache: write it now that the code it
+// runs is loaded.
+flushCompileCache();
 
 const args = childArgs();
 const channels = ipcChannels(parentPort());

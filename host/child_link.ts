@@ -21,7 +21,15 @@ export type ForkOptions = {
   handlers: Readonly<Record<string, MethodCallHandler>>;
   /** Receives each line the child prints; without it the lines are dropped. */
   output?: (line: string, stream: 'stdout' | 'stderr') => void;
+  /**
+   * Where the child keeps the code Node made of the sources (types stripped, compiled), so that
+   * the next child of the same sources skips that work and the memory it takes. A folder of the
+   * host's own: what is in it runs.
+   */
+  compileCacheDir?: string;
 };
+
+const SEMI_SPACE_MIB = 1;
 
 /**
  * Starts a gateway process attached to the host: Node runs the TypeScript entry script itself,
@@ -29,7 +37,13 @@ export type ForkOptions = {
  */
 export function forkAttached(options: ForkOptions): ChildLink {
   const child = fork(options.script, [...options.args], {
-    execArgv: [],
+    // A young generation that grows no further than this keeps a long-running side's memory
+    // flat under load (a drain, a burst) for a few more, shorter collections.
+    execArgv: [`--max-semi-space-size=${SEMI_SPACE_MIB}`],
+    env:
+      options.compileCacheDir === undefined
+        ? process.env
+        : { ...process.env, NODE_COMPILE_CACHE: options.compileCacheDir },
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

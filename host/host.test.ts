@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -321,6 +321,14 @@ describe('the foreground service and the inbox', () => {
       host.service.snapshot().ready ? host.service.snapshot() : null,
     );
     expect(await bridge.isServiceRunning()).toBe(true);
+
+    // The child keeps the code Node made of its sources in the host's folder, for the next one.
+    const cached = (): string[] => {
+      const root = host.layout.compileCacheDir;
+      if (!existsSync(root)) return [];
+      return readdirSync(root).flatMap((version) => readdirSync(join(root, version)));
+    };
+    await until('the compile cache written', () => cached().length > 0);
 
     // The child's traffic keeps its last alive time moving.
     const first = (await bridge.serviceStatus()).lastAlive!.getTime();

@@ -213,6 +213,7 @@ export class Host {
       output: this.childOutput('background', escapedOutput(options.childOutput)),
       log: this.log,
       restartDelayMs: options.restartDelayMs,
+      compileCacheDir: layout.compileCacheDir,
     });
   }
 

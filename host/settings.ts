@@ -3,14 +3,16 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BatteryState } from '../src/platform/battery.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
+import { fileVersion } from '../src/platform/node/file_version.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
 import { errorCode, errorMessage } from '../src/core/values.ts';
 
 export type SimCard = { simSlot: number; carrier: string; subscriptionId: number };
 
 /**
- * What a desktop lacks and the host simulates, kept in a JSON file in the host's data directory
- * and read afresh on every use, so it can be edited by hand while the host runs.
+ * What a desktop lacks and the host simulates, kept in a JSON file in the host's data directory.
+ * Every use sees the file as it is now, so it can be edited by hand while the host runs; it is
+ * parsed again only when it has changed.
  */
 export type HostSettings = {
   manufacturer: string;
@@ -67,12 +69,23 @@ function merged(stored: Partial<HostSettings>): HostSettings {
 export class SettingsFile {
   readonly path: string;
   private _writing: Promise<unknown> = Promise.resolve();
+  private _read: { version: string; settings: HostSettings } | null = null;
 
   constructor(path: string) {
     this.path = path;
   }
 
+  /** The settings as the file holds them now; each caller gets a copy of its own. */
   async read(): Promise<HostSettings> {
+    const version = await fileVersion(this.path);
+    if (version === null) return merged({});
+    if (this._read?.version !== version) {
+      this._read = { version, settings: await this._parse() };
+    }
+    return clone(this._read.settings);
+  }
+
+  private async _parse(): Promise<HostSettings> {
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { MethodCallHandler } from '../src/platform/method_channel.ts';
 import { MissingPluginException } from '../src/platform/method_channel.ts';
-import { HOST_CHANNEL } from '../src/platform/node/host_layout.ts';
+import { HOST_CHANNEL, hostLayout } from '../src/platform/node/host_layout.ts';
 import { toChildArgv } from './child_args.ts';
 import { endChild, forkAttached } from './child_link.ts';
 import type { LaunchResult, WorkRegistration } from './workmanager.ts';
@@ -43,6 +43,7 @@ export function taskLauncher(
         task: registration.taskName,
       }),
       output: options.output,
+      compileCacheDir: hostLayout(options.hostDir).compileCacheDir,
       handlers: {
         ...options.handlers,
         [HOST_CHANNEL]: async (method, args) => {

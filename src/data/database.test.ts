@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { promisify } from 'node:util';
 import { TABLE_COLUMNS } from '../../test/support/store.ts';
+import { holdTransaction } from '../../test/support/held_transaction.ts';
 import { decryptSqlcipher4 } from '../../test/support/sqlcipher_reader.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
 import { ConfigKeys, ConfigRepository } from '../config/config_repository.ts';
@@ -51,6 +52,12 @@ afterEach(async () => {
   jest.useRealTimers();
   await Promise.all(connections.map((connection) => connection.close().catch(() => {})));
 });
+
+/** The names but the log and its index, which an open connection keeps beside the file. */
+const withoutLog = (names: string[]): string[] =>
+  names.filter(
+    (name) => name !== `${AppDatabase.fileName}-wal` && name !== `${AppDatabase.fileName}-shm`,
+  );
 
 /** Opens the file with a given key outside `AppDatabase` (as another build or an old key would). */
 async function openRaw(path: string, password: string): Promise<SqlConnection> {
@@ -296,7 +303,10 @@ describe('a file that does not open with the stored key', () => {
       /^warn open failed \(file is not a database\) — recreating database; unreadable files moved to (.+)$/;
     const movedTo = warning.exec(lines[0] ?? '')?.[1] ?? '';
     expect(movedTo).toMatch(/^.+\/tavo_gateway\.db\.unreadable-\d{8}T\d{9}Z$/);
-    expect(readdirSync(documents()).sort()).toEqual(['tavo_gateway.db', movedTo.split('/').pop()]);
+    expect(withoutLog(readdirSync(documents())).sort()).toEqual([
+      'tavo_gateway.db',
+      movedTo.split('/').pop(),
+    ]);
 
     expect(await database.db.query('SELECT * FROM meta')).toEqual([]);
     expect(await schemaOf(database.db)).toEqual(SCHEMA);
@@ -391,33 +401,27 @@ describe('failures that say nothing about the file', () => {
   const aside = (): string[] =>
     readdirSync(documents()).filter((name) => name.includes('.unreadable-'));
 
+  // Readers never wait for a writer; an open that has to bring the schema up to date writes.
   test('a busy file reaches the caller and is not set aside', async () => {
-    const first = await AppDatabase.open();
-    await first.db.run(Statements.setMeta.sql, ['k', 'v']);
-    await first.db.close();
+    const password = await new ConfigRepository().dbEncryptionKey();
+    await platform().files.documentsDirectory();
+    const first = await openRaw(dbPath(), password);
+    await first.exclusiveTransaction(async (tx) => {
+      await AppDatabase._onCreate(tx, 1);
+      await tx.setUserVersion(1);
+    });
+    await first.run(Statements.setMeta.sql, ['k', 'v']);
+    await first.close();
     AppDatabase.limits.busyTimeout = 100;
 
-    const holder = await openRaw(dbPath(), first.password);
-    let release = (): void => {};
-    const released = new Promise<void>((done) => {
-      release = done;
-    });
-    let held = (): void => {};
-    const locked = new Promise<void>((done) => {
-      held = done;
-    });
-    const holding = holder.exclusiveTransaction(async () => {
-      held();
-      await released;
-    });
-    await locked;
+    const holder = await openRaw(dbPath(), password);
+    const lock = await holdTransaction(holder);
     try {
       const failure = await AppDatabase.open().catch((error: unknown) => error);
       expect(isBusy(failure)).toBe(true);
       expect(aside()).toEqual([]);
     } finally {
-      release();
-      await holding;
+      await lock.release();
       await holder.close();
     }
     const database = await AppDatabase.open();
@@ -581,6 +585,6 @@ describe('several processes on one data directory', () => {
     const database = await AppDatabase.open();
     const rows = await database.db.query('SELECT message FROM messages ORDER BY message');
     expect(rows.map((row) => row.message)).toEqual(labels.map((label) => `from ${label}`).sort());
-    expect(readdirSync(documents())).toEqual(['tavo_gateway.db']);
+    expect(withoutLog(readdirSync(documents()))).toEqual(['tavo_gateway.db']);
   }, 60_000);
 });

@@ -218,23 +218,75 @@ describe('outcome of a send attempt', () => {
     ]);
   });
 
-  test('releaseTransientWaits makes rows waiting after transient failures due at once, and only those', async () => {
+  describe('closing bookkeeping', () => {
     const waiting = { status: 'failed', retryCount: 12, nextAttemptAt: NOW + 3_000_000 } as const;
-    const [transient, refused, pending] = await insertAll(
-      makeRecord({ ...waiting, failureKind: 'transient' }),
-      makeRecord({ ...waiting, failureKind: 'permanent', refusals: 3 }),
-      makeRecord({ nextAttemptAt: NOW + 3_000_000 }),
+    /** A row waiting after transient failures, one refused before, one pending, one just sent. */
+    const fixture = () =>
+      insertAll(
+        makeRecord({ ...waiting, failureKind: 'transient' }),
+        makeRecord({ ...waiting, failureKind: 'permanent', refusals: 3 }),
+        makeRecord({ nextAttemptAt: NOW + 3_000_000 }),
+        makeRecord(),
+      );
+    const waits = () => rows('SELECT id, next_attempt_at FROM messages ORDER BY id');
+    const meta = async (...keys: string[]) =>
+      Promise.all(keys.map(async (key) => [key, await repo().getMeta(key)]));
+
+    test('finishSweep stores the last mark and last_sync_at; after an acceptance only the rows waiting after transient failures are due at once', async () => {
+      const [transient, refused, pending, sent] = await fixture();
+      expect(await repo().finishSweep({ id: sent as number, outcome: 'synced' }, true)).toBe(1);
+      expect(await waits()).toEqual([
+        { id: transient, next_attempt_at: 0 },
+        { id: refused, next_attempt_at: NOW + 3_000_000 },
+        { id: pending, next_attempt_at: NOW + 3_000_000 },
+        { id: sent, next_attempt_at: 0 },
+      ]);
+      expect((await repo().byId(sent as number))?.status).toBe('synced');
+      expect(await meta('last_sync_at')).toEqual([['last_sync_at', String(NOW)]]);
+      expect(logs()).toEqual([
+        'info SmsRepo: Backend answering again: 1 waiting messages are due now',
+      ]);
+      expect(await repo().finishSweep(null, true)).toBe(0);
+    });
+
+    test('finishSweep without an acceptance leaves the waits, and with no last row writes only last_sync_at', async () => {
+      const [transient, , , sent] = await fixture();
+      const failure = {
+        id: sent as number,
+        outcome: 'failed',
+        retryCount: 1,
+        nextAttemptAt: NOW + 9000,
+        lastError: 'timeout',
+        kind: 'transient',
+      } as const;
+      expect(await repo().finishSweep(failure, false)).toBe(0);
+      expect(await repo().byId(sent as number)).toMatchObject({
+        status: 'failed',
+        lastError: 'timeout',
+        nextAttemptAt: NOW + 9000,
+      });
+      expect((await repo().byId(transient as number))?.nextAttemptAt).toBe(NOW + 3_000_000);
+      clock.mockReturnValue(NOW + 1);
+      await repo().finishSweep(null, false);
+      expect(await meta('last_sync_at')).toEqual([['last_sync_at', String(NOW + 1)]]);
+      expect(logs()).toEqual([]);
+    });
+
+    test.each([
+      [true, 'true', 0],
+      [false, 'false', NOW + 3_000_000],
+    ])(
+      'recordHeartbeat(%s) writes last_heartbeat_ok %s and leaves the transient wait at %i',
+      async (ok, text, wait) => {
+        const [transient] = await fixture();
+        await repo().recordHeartbeat(ok);
+        expect(await meta('last_heartbeat_at', 'last_heartbeat_ok')).toEqual([
+          ['last_heartbeat_at', String(NOW)],
+          ['last_heartbeat_ok', text],
+        ]);
+        expect((await repo().byId(transient as number))?.nextAttemptAt).toBe(wait);
+      },
     );
-    expect(await repo().releaseTransientWaits()).toBe(1);
-    expect(await rows('SELECT id, next_attempt_at FROM messages ORDER BY id')).toEqual([
-      { id: transient, next_attempt_at: 0 },
-      { id: refused, next_attempt_at: NOW + 3_000_000 },
-      { id: pending, next_attempt_at: NOW + 3_000_000 },
-    ]);
-    expect(logs()).toEqual([
-      'info SmsRepo: Backend answering again: 1 waiting messages are due now',
-    ]);
-    expect(await repo().releaseTransientWaits()).toBe(0);
   });
 
   test('resetForRetry brings back a permanent failure, due at once, keeping its retry count', async () => {

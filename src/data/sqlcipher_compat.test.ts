@@ -235,6 +235,29 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
     });
   });
 
+  describe('both at once on the open file', () => {
+    test('each reads what the other committed while the gateway holds it open, through the log', async () => {
+      const database = await openDatabase();
+      const repository = new SmsRepository(database);
+      const [ours] = fixtureRecords();
+      const ourId = await repository.insert(ours as SmsRecord);
+      const { path } = database;
+      const key = await new ConfigRepository().dbEncryptionKey();
+      expect(readdirSync(join(path, '..')).sort()).toEqual(
+        ['', '-shm', '-wal'].map((suffix) => AppDatabase.fileName + suffix),
+      );
+
+      expect(await sqlcipher.query(path, key, 'SELECT id, message FROM messages')).toEqual([
+        { id: ourId, message: ours?.message },
+      ]);
+      await sqlcipher.write(path, key, "INSERT INTO meta (key, value) VALUES ('phone', 'wrote')");
+      expect(await repository.getMeta('phone')).toBe('wrote');
+      expect(await sqlcipher.query(path, key, 'PRAGMA journal_mode')).toEqual([
+        { journal_mode: 'wal' },
+      ]);
+    });
+  });
+
   describe('the gateway reads what it wrote', () => {
     test('rows and meta that genuine SQLCipher added to the gateway file', async () => {
       const { path, key, records: ours } = await gatewayFile();
@@ -297,6 +320,7 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
         );
         expect(read).toEqual(records.map((record, i) => withId(record, i + 1)));
         expect(await database.db.getUserVersion()).toBe(AppDatabase.schemaVersion);
+        await database.db.close();
       } finally {
         onCreate.mockRestore();
       }

@@ -30,6 +30,11 @@ export type FacilityCalls = {
 
   'sql.open': F<[path: string], { id: number; path: string }>;
   'sqlc.setBusyTimeout': F<[id: number, ms: number], void>;
+  /** Listed statements by name, run as one transaction. */
+  'sqlc.batch': F<
+    [id: number, steps: (readonly [name: string, args: readonly SqlValue[]])[]],
+    SqlRunResult[]
+  >;
   'sqlc.close': F<[id: number], void>;
   /** Holds an exclusive transaction open for the page; answers its id. */
   'sqlc.begin': F<[id: number], number>;

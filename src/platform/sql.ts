@@ -14,6 +14,9 @@ export type SqlExecutor = {
   setUserVersion(version: number): Promise<void>;
 };
 
+/** One statement of a batch: SQL that changes rows, and its arguments. */
+export type SqlStep = { readonly sql: string; readonly args?: readonly SqlValue[] };
+
 export type SqlConnection = SqlExecutor & {
   readonly path: string;
   isOpen(): boolean;
@@ -21,11 +24,25 @@ export type SqlConnection = SqlExecutor & {
   setBusyTimeout(ms: number): Promise<void>;
   /** Runs `work` inside BEGIN EXCLUSIVE … COMMIT, rolling back when it fails. */
   exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the steps, in order, in one write transaction (BEGIN IMMEDIATE … COMMIT) that the
+   * connection makes in one go: one commit and, where statements cross a thread or a bridge, one
+   * trip. All of them take effect or none. Returns each step's result.
+   */
+  batch(steps: readonly SqlStep[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 };
 
 export type Sql = {
-  /** Opens (creating when missing) the encrypted file with `password` as its key. */
+  /**
+   * Opens (creating when missing) the encrypted file with `password` as its key. Every
+   * connection, on every platform, opens the same way, since the processes of one device share
+   * the file: write-ahead logging (journal_mode=WAL, kept in the file) with synchronous=FULL,
+   * and temporary tables in memory. A commit costs one sync of the log (not of the database and a
+   * journal, as in rollback mode) and, once it returns, survives a crash of a process or of the
+   * system and a loss of power: a message acknowledged by the backend is never captured again.
+   * Readers do not wait for a writer; writers take turns.
+   */
   open(path: string, password: string): Promise<SqlConnection>;
 };
 

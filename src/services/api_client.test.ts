@@ -535,15 +535,15 @@ describe('ApiClient', () => {
       expect(server.requests[0].path).toBe('/gateway/api/sms/incoming');
     });
 
-    test('close() ends the kept-alive connection', async () => {
-      server.script({ status: 200, body: {} });
-      const api = client();
-      await api.sendIncoming(record());
-      expect(server.openConnections).toBe(1);
-      await api.close();
-      for (let i = 0; i < 50 && server.openConnections > 0; i++)
-        await new Promise((r) => setTimeout(r, 10));
-      expect(server.openConnections).toBe(0);
+    test("the next operation's client reuses the kept-alive connection of a closed one", async () => {
+      server.otherwise({ status: 200, body: {} });
+      const first = client();
+      await first.sendIncoming(record());
+      await first.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      await client().sendIncoming(record());
+      expect(server.requests).toHaveLength(2);
+      expect(new Set(server.requests.map((r) => r.remotePort)).size).toBe(1);
     });
   });
 

@@ -255,7 +255,7 @@ export class ApiClient {
     return response;
   }
 
-  /** Ends the HTTP client's connections; the owner of the operation calls it once, when done. */
+  /** Ends this client; the process's kept-alive connections stay for the next operation's client. */
   close(): Promise<void> {
     return this._http.close();
   }

@@ -277,6 +277,61 @@ describe('startServiceLoops', () => {
   });
 });
 
+describe('a backlog', () => {
+  const queue = async (count: number): Promise<void> => {
+    for (let i = 0; i < count; i++)
+      await store.repository.insert(
+        makeRecord({ message: `Queued ${i}`, createdAt: now - HOUR + i }),
+      );
+  };
+  const statuses = async (): Promise<Record<string, number>> => {
+    const counts: Record<string, number> = {};
+    for (const row of await allRows()) counts[row.status] = (counts[row.status] ?? 0) + 1;
+    return counts;
+  };
+
+  test('drains sweep after sweep, without waiting for the timer, while every full batch is accepted', async () => {
+    await queue(60);
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    await runner.idle();
+    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'backlog']);
+    expect(await statuses()).toEqual({ synced: 60 });
+    expect(incomingRequests()).toHaveLength(60);
+  });
+
+  test('the first failure hands the rest back to the 15 s schedule', async () => {
+    await queue(60);
+    let incoming = 0;
+    server.otherwise((request) => {
+      if (request.path !== '/api/sms/incoming') return acceptingBackend(request);
+      incoming += 1;
+      return incoming > 30 ? { status: 503 } : acceptingBackend(request);
+    });
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    await runner.idle();
+    expect(reasons(w.sweep)).toEqual(['startup', 'backlog']);
+    expect(await statuses()).toEqual({ synced: 30, failed: 20, pending: 10 });
+    await advance(15_000);
+    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'timer']);
+  });
+
+  test('a capture whose sweep finds a full batch starts the drain, and its receipt still comes at once', async () => {
+    await queue(40);
+    const w = watch(runner);
+    const receipt = await runner.onSmsReceived({
+      sender: 'MPESA',
+      body: 'Newest',
+      timestampMillis: now,
+    });
+    expect(receipt.outcome).toBe('pending');
+    await runner.idle();
+    expect(reasons(w.sweep)).toEqual(['backlog']);
+    expect(await statuses()).toEqual({ synced: 41 });
+  });
+});
+
 describe('_repository', () => {
   test('callers during the first open share it; a failed open is forgotten', async () => {
     const { state, flaky } = flakyStore(platform().secureStore);
@@ -493,7 +548,7 @@ describe('inbox backfill', () => {
   });
 
   test('a burst larger than one page is read page after page in one pass, and later messages still come in', async () => {
-    const burst = Array.from({ length: 210 }, (_, i) => ({
+    const burst = Array.from({ length: 250 }, (_, i) => ({
       sender: 'MPESA',
       body: `Burst ${i}`,
       date: now - 5 * 60_000 + i * 1000,
@@ -501,13 +556,14 @@ describe('inbox backfill', () => {
     }));
     inbox.rows = burst;
     await runner._safeBackfill('timer');
+    await runner.idle(); // the sweeps that drain what the burst queued
     expect(inbox.calls.map(([since]) => since)).toEqual([now - 2 * DAY, burst[199].date]);
     const stored = async (): Promise<number> => {
       const counts = await store.repository.counts();
       return counts.pending + counts.synced + counts.failed;
     };
-    expect(await stored()).toBe(210);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(burst[209].date));
+    expect(await stored()).toBe(250);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(burst[249].date));
 
     // Another 10 come in while nothing listened; the next pass, from the same overlap, finds them.
     jest.setSystemTime((now += 60_000));
@@ -519,8 +575,10 @@ describe('inbox backfill', () => {
     }));
     inbox.rows = [...burst, ...later];
     await runner._safeBackfill('timer');
-    expect(await stored()).toBe(220);
-  }, 30_000); // over two hundred captures, each its own commit
+    await runner.idle();
+    expect(await stored()).toBe(260);
+    expect((await store.repository.counts()).synced).toBe(260);
+  });
 
   test('an inbox row dated ahead is stored, but the scan time stays at now, so later messages still come in', async () => {
     inbox.rows = [

@@ -11,6 +11,7 @@ import { AppLog } from '../core/app_log.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
 import type { Battery } from '../platform/battery.ts';
+import { installPlatform, overridePlatform, platform } from '../platform/platform.ts';
 import { logged } from '../../test/support/app_log.ts';
 import { freezeClock } from '../../test/support/clock.ts';
 import { testConfig } from '../../test/support/config.ts';
@@ -332,6 +333,38 @@ describe('sweep', () => {
     expect(byAge.slice(25).map((r) => r.status)).toEqual(Array(5).fill('pending'));
     expect(await store.repository.getMeta('last_sync_at')).toBe(String(now));
     expect(logged('info', 'Sync')).toContain(`Synced id=${byAge[0].id} (accepted)`);
+  });
+
+  test("each row's outcome is stored before the next row is sent, so a sweep cut short loses none", async () => {
+    for (let i = 0; i < 3; i += 1)
+      await store.repository.insert(makeRecord({ createdAt: now + i }));
+    const statuses: string[][] = [];
+    const installed = platform();
+    overridePlatform({
+      http: {
+        createClient(options) {
+          const client = installed.http.createClient(options);
+          return {
+            async request(request) {
+              statuses.push((await allRows()).map((row) => row.status));
+              return client.request(request);
+            },
+            close: () => client.close(),
+          };
+        },
+      },
+    });
+    try {
+      await expect(service().sweep()).resolves.toEqual({ sent: 3, failed: 0 });
+    } finally {
+      installPlatform(installed);
+    }
+    expect(statuses).toEqual([
+      ['pending', 'pending', 'pending'],
+      ['synced', 'pending', 'pending'],
+      ['synced', 'synced', 'pending'],
+    ]);
+    expect((await allRows()).map((row) => row.status)).toEqual(['synced', 'synced', 'synced']);
   });
 
   test('each outcome marks its row: 2xx and 409 synced, 503 and a reset connection failed', async () => {

@@ -4,7 +4,7 @@ import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 import { integerOf, textOf } from '../core/values.ts';
 import { RETRY_LIMIT, SmsRecord } from '../data/sms_message.ts';
-import type { SmsRepository } from '../data/sms_repository.ts';
+import type { SendMark, SmsRepository } from '../data/sms_repository.ts';
 import { platform } from '../platform/platform.ts';
 import type { SendResult } from './api_client.ts';
 import { ApiClient } from './api_client.ts';
@@ -40,6 +40,8 @@ export const LEASE_MS = 60_000;
 const LEASE_MARGIN_MS = 30_000;
 
 const NOTHING_SWEPT: SweepResult = Object.freeze({ sent: 0, failed: 0 });
+
+type Outcome = { readonly mark: SendMark; readonly log: () => void };
 
 /** "3h 2m", "45m", "12s": how long a message has waited, for the log. */
 function waited(ms: number): string {
@@ -151,27 +153,31 @@ export class SyncService {
       let sent = 0;
       let failed = 0;
       let held: Set<number> | null = null;
+      // Each row's outcome is stored before the next row is sent (a crash loses at most the one
+      // in flight, which the backend then answers as a duplicate); the last one goes with the
+      // sweep's closing bookkeeping, in one transaction.
+      let unrecorded: Outcome | null = null;
       for (const row of rows) {
         const id = row.id;
         if (id === null) throw new Error('A stored row has no id');
+        if (unrecorded !== null) {
+          await this.repository.mark(unrecorded.mark);
+          unrecorded.log();
+          unrecorded = null;
+        }
         if (leaseUntil - Date.now() < LEASE_MARGIN_MS) {
           leaseUntil = Date.now() + LEASE_MS;
           held = await this.repository.extendLease(owner, leaseUntil);
         }
         if (held !== null && !held.has(id)) continue;
         const result = await api.sendIncoming(row);
-        if (result.outcome === 'success') {
-          await this.repository.markSynced(id);
-          AppLog.i('Sync', `Synced id=${id} (${result.message})`);
-          sent += 1;
-        } else {
-          await this._recordFailure(row, id, result);
-          failed += 1;
-        }
+        unrecorded = this._outcome(row, id, result);
+        if (result.outcome === 'success') sent += 1;
+        else failed += 1;
       }
+      await this.repository.finishSweep(unrecorded?.mark ?? null, sent > 0);
       holding = false;
-      await this.repository.setMeta('last_sync_at', String(Date.now()));
-      if (sent > 0) await this.repository.releaseTransientWaits();
+      unrecorded?.log();
       return { sent, failed };
     } finally {
       try {
@@ -182,18 +188,36 @@ export class SyncService {
     }
   }
 
-  private async _recordFailure(row: SmsRecord, id: number, result: SendResult): Promise<void> {
+  /** What a send did to its row, and the log line that says so once it is stored. */
+  private _outcome(row: SmsRecord, id: number, result: SendResult): Outcome {
+    if (result.outcome === 'success') {
+      return {
+        mark: { id, outcome: 'synced' },
+        log: () => AppLog.i('Sync', `Synced id=${id} (${result.message})`),
+      };
+    }
     const kind = result.outcome === 'permanent' ? 'permanent' : 'transient';
     const attempt = row.retryCount + 1;
     const refusals = row.refusals + (kind === 'permanent' ? 1 : 0);
     const delay = this._backoff(attempt);
-    await this.repository.markFailed(id, attempt, Date.now() + delay, result.message, kind);
     const when =
       kind === 'permanent' && refusals >= RETRY_LIMIT
         ? ' (PERMANENT)'
         : ` next in ${Math.trunc(delay / 1000)}s`;
-    const age = kind === 'transient' ? `, waiting ${waited(Date.now() - row.createdAt)}` : '';
-    AppLog.w('Sync', `Send failed id=${id} retry=${attempt}${when}${age}: ${result.message}`);
+    return {
+      mark: {
+        id,
+        outcome: 'failed',
+        retryCount: attempt,
+        nextAttemptAt: Date.now() + delay,
+        lastError: result.message,
+        kind,
+      },
+      log: () => {
+        const age = kind === 'transient' ? `, waiting ${waited(Date.now() - row.createdAt)}` : '';
+        AppLog.w('Sync', `Send failed id=${id} retry=${attempt}${when}${age}: ${result.message}`);
+      },
+    };
   }
 
   /** Reports queue counts and device health; records when it was answered and whether it was ok. */
@@ -221,12 +245,7 @@ export class SyncService {
       };
       const result = await api.sendHeartbeat(payload);
       AppLog.i('Sync', `Heartbeat ${result.outcome}: ${result.message}`);
-      if (result.outcome === 'success') await this.repository.releaseTransientWaits();
-      await this.repository.setMeta('last_heartbeat_at', String(Date.now()));
-      await this.repository.setMeta(
-        'last_heartbeat_ok',
-        result.outcome === 'success' ? 'true' : 'false',
-      );
+      await this.repository.recordHeartbeat(result.outcome === 'success');
       return result;
     } finally {
       await api.close();

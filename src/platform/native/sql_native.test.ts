@@ -39,11 +39,11 @@ function scriptedDb(reply: (statement: Statement) => Partial<QueryResult> | Erro
   return { db: db as unknown as DB, statements, closes: () => closed };
 }
 
-/** An open connection whose later statements `reply` answers (the opening pragma always succeeds). */
+const OPENING = /^PRAGMA (temp_store|journal_mode|synchronous) =/;
+
+/** An open connection whose later statements `reply` answers (the opening pragmas always succeed). */
 async function connect(reply: (statement: Statement) => Partial<QueryResult> | Error = () => ({})) {
-  const scripted = scriptedDb((statement) =>
-    statement.sql.startsWith('PRAGMA temp_store') ? {} : reply(statement),
-  );
+  const scripted = scriptedDb((statement) => (OPENING.test(statement.sql) ? {} : reply(statement)));
   const opened: Parameters<OpenDatabase>[0][] = [];
   const open: OpenDatabase = (options) => {
     opened.push(options);
@@ -55,7 +55,7 @@ async function connect(reply: (statement: Statement) => Partial<QueryResult> | E
 }
 
 describe('opening', () => {
-  test('hands op-sqlite the directory, the file name and the key, then keeps temporary tables in memory', async () => {
+  test('hands op-sqlite the directory, the file name and the key, then sets temporary tables in memory, the log and full syncs', async () => {
     const scripted = scriptedDb();
     const opened: Parameters<OpenDatabase>[0][] = [];
     const connection = await nativeSql((options) => {
@@ -65,7 +65,11 @@ describe('opening', () => {
     expect(opened).toEqual([
       { location: '/data/user/0/app/files', name: 'tavo_gateway.db', encryptionKey: "it's-a-key" },
     ]);
-    expect(scripted.statements.map((s) => s.sql)).toEqual(['PRAGMA temp_store = MEMORY']);
+    expect(scripted.statements.map((s) => s.sql)).toEqual([
+      'PRAGMA temp_store = MEMORY',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = FULL',
+    ]);
     expect(connection.path).toBe('/data/user/0/app/files/tavo_gateway.db');
     expect(connection.isOpen()).toBe(true);
   });
@@ -78,6 +82,18 @@ describe('opening', () => {
       expect(open).not.toHaveBeenCalled();
     },
   );
+
+  test('a file that another process holds in rollback mode opens in it, keeping the default syncs', async () => {
+    const scripted = scriptedDb(({ sql }) =>
+      sql.startsWith('PRAGMA journal_mode') ? sqliteError(5, 'database is locked') : {},
+    );
+    const connection = await nativeSql(() => scripted.db).open('/files/tavo_gateway.db', 'k');
+    expect(connection.isOpen()).toBe(true);
+    expect(scripted.statements.map((s) => s.sql)).toEqual([
+      'PRAGMA temp_store = MEMORY',
+      'PRAGMA journal_mode = WAL',
+    ]);
+  });
 
   test('a file that does not decrypt fails the first statement as SQLITE_NOTADB, and is closed', async () => {
     const scripted = scriptedDb(() => sqliteError(26, 'file is not a database'));
@@ -218,6 +234,43 @@ describe('transactions', () => {
     expect(statements.map((s) => s.sql)).toEqual([
       'BEGIN EXCLUSIVE',
       expect.stringMatching(/^INSERT OR ABORT/),
+      'ROLLBACK',
+    ]);
+  });
+});
+
+describe('batches', () => {
+  test('the steps run in order in one transaction, each answering its changes', async () => {
+    const { connection, statements } = await connect(({ sql }) =>
+      sql.startsWith('UPDATE') ? { rowsAffected: 3 } : {},
+    );
+    const results = await connection.batch([
+      { sql: 'UPDATE messages SET status = ?', args: ['synced'] },
+      { sql: 'DELETE FROM meta' },
+    ]);
+    expect(results.map((r) => r.changes)).toEqual([3, 0]);
+    expect(statements.map((s) => s.sql)).toEqual([
+      'BEGIN EXCLUSIVE',
+      'UPDATE messages SET status = ?',
+      'DELETE FROM meta',
+      'COMMIT',
+    ]);
+  });
+
+  test('a failing step rolls back the steps before it', async () => {
+    const { connection, statements } = await connect(({ sql }) =>
+      sql.startsWith('INSERT') ? sqliteError(2067, 'UNIQUE') : {},
+    );
+    const failed = connection.batch([
+      { sql: 'UPDATE meta SET value = ?', args: ['1'] },
+      { sql: 'INSERT INTO messages (message_hash) VALUES (?)', args: ['h'] },
+      { sql: 'UPDATE meta SET value = ?', args: ['2'] },
+    ]);
+    await expect(failed).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    expect(statements.map((s) => s.sql)).toEqual([
+      'BEGIN EXCLUSIVE',
+      'UPDATE meta SET value = ?',
+      'INSERT INTO messages (message_hash) VALUES (?)',
       'ROLLBACK',
     ]);
   });

@@ -1,5 +1,13 @@
 import type { DB, open, Scalar } from '@op-engineering/op-sqlite';
-import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql.ts';
+import type {
+  Sql,
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlStep,
+  SqlValue,
+} from '../sql.ts';
 import { DatabaseClosedError, SqlError, TransactionGate } from '../sql.ts';
 import { errorCode } from '../../core/values.ts';
 
@@ -177,10 +185,33 @@ class NativeSqlConnection implements SqlConnection {
     );
   }
 
+  /** op-sqlite runs each statement on its own thread anyway: one transaction is what matters. */
+  batch(steps: readonly SqlStep[]): Promise<SqlRunResult[]> {
+    return this.exclusiveTransaction(async (tx) => {
+      const results: SqlRunResult[] = [];
+      for (const step of steps) results.push(await tx.run(step.sql, step.args));
+      return results;
+    });
+  }
+
   async close(): Promise<void> {
     if (!this._open) return;
     this._open = false;
     await this._db.closeAsync();
+  }
+}
+
+/**
+ * Write-ahead logging, which the file keeps once one connection has switched it. A file still in
+ * rollback mode that another process holds at this moment cannot switch; a later open does.
+ */
+async function switchedToLog(connection: SqlConnection): Promise<boolean> {
+  try {
+    await connection.query('PRAGMA journal_mode = WAL');
+    return true;
+  } catch (error) {
+    if (error instanceof SqlError && error.code.startsWith('SQLITE_BUSY')) return false;
+    throw error;
   }
 }
 
@@ -201,6 +232,8 @@ export function nativeSql(openDatabase: OpenDatabase): Sql {
       const connection = new NativeSqlConnection(path, db);
       try {
         await connection.run('PRAGMA temp_store = MEMORY');
+        // Held in rollback mode, it keeps SQLite's default, a sync per commit, too.
+        if (await switchedToLog(connection)) await connection.run('PRAGMA synchronous = FULL');
       } catch (error) {
         await connection.close();
         throw error;

@@ -236,6 +236,19 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
         take(connections, id, 'connection').setBusyTimeout(
           integer(ms, 'the busy time-out', 0, LONGEST_TIMEOUT_MS),
         ),
+      'sqlc.batch': ([id, steps]: Args) => {
+        const connection = take(connections, id, 'connection');
+        const listed = Array.isArray(steps) ? (steps as unknown[]) : refuse('steps must be a list');
+        return connection.batch(
+          listed.map((step) => {
+            const [name, args] = Array.isArray(step)
+              ? (step as unknown[])
+              : refuse('a step is a pair');
+            const [statement, values] = uiStatement(name, args);
+            return { sql: statement.sql, args: values };
+          }),
+        );
+      },
       'sqlc.close': async ([id]: Args) => {
         await take(connections, id, 'connection').close();
         connections.delete(Number(id));

@@ -37,6 +37,22 @@ describe('hostConnectivity', () => {
     await expect(connectivity.check()).rejects.toThrow(TypeError);
   });
 
+  test('while someone listens, check answers from the last poll or announcement without asking', async () => {
+    const { connectivity, state, announce } = setUp(60_000);
+    const subscription = connectivity.onChange(() => undefined);
+    // The first poll's answer sets what later checks give.
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(state.asked).toBe(1);
+    expect(await connectivity.check()).toEqual(['wifi']);
+    await announce(['none']);
+    state.kinds = ['mobile']; // what the host would answer if asked
+    expect(await connectivity.check()).toEqual(['none']);
+    expect(state.asked).toBe(1);
+    await subscription.cancel();
+    expect(await connectivity.check()).toEqual(['mobile']);
+    expect(state.asked).toBe(2);
+  });
+
   test('announced changes reach listeners at once, even a blip shorter than the poll', async () => {
     const { connectivity, heard, announce } = setUp(60_000);
     const subscription = connectivity.onChange((kinds) => heard.push(kinds));

@@ -23,8 +23,10 @@ function kindsOf(answer: unknown): ConnectionKind[] {
  * down reaches the background side, the backstop runs and the UI alike. A host that can call this
  * process (over IPC) tells it of each change at once ("connectivityChanged"); besides, while
  * someone listens, the host is asked at an interval, which also finds changes nobody announced
- * (a hand-edited settings file, the machine's own interfaces). The timer does not keep the
- * process alive.
+ * (a hand-edited settings file, the machine's own interfaces). While someone listens, a check
+ * answers from what was announced or polled last instead of asking the host again: sweeps and
+ * every request ask, and the answer is as fresh as the listeners' own. The timer does not keep
+ * the process alive.
  */
 export function hostConnectivity(
   channels: MethodChannels,
@@ -32,8 +34,7 @@ export function hostConnectivity(
 ): Connectivity {
   const pollMs = options.pollMs ?? 1000;
   const callHost = callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels);
-  const check = async (): Promise<ConnectionKind[]> =>
-    kindsOf(await callHost('connectivity', null));
+  const ask = async (): Promise<ConnectionKind[]> => kindsOf(await callHost('connectivity', null));
   let last: ConnectionKind[] | null = null;
   let polling: Promise<void> | null = null;
   // Bumped by every announced change, so a poll that was under way meanwhile cannot undo it.
@@ -51,7 +52,7 @@ export function hostConnectivity(
     const seen = announced;
     let current: ConnectionKind[];
     try {
-      current = await check();
+      current = await ask();
     } catch {
       return; // An unanswered poll is no news; the next one asks again.
     }
@@ -89,7 +90,7 @@ export function hostConnectivity(
   });
 
   return {
-    check,
+    check: async () => (listeners.listening && last !== null ? [...last] : ask()),
     onChange: (listener): Subscription => listeners.subscribe(listener),
   };
 }

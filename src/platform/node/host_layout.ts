@@ -6,8 +6,8 @@ import { join } from 'node:path';
 /**
  * Where a desktop host keeps its files. The gateway itself (secure store, documents with the
  * database) lives in `appDir`, the same folder for every process attached to the host; the rest
- * is the host's own: its settings, the phone's inbox, the periodic-work registrations and the
- * control endpoint's address and token.
+ * is the host's own: its settings, the phone's inbox, the periodic-work registrations, the
+ * control endpoint's address and token, and the compiled code of the processes it starts.
  */
 export type HostLayout = {
   root: string;
@@ -17,6 +17,7 @@ export type HostLayout = {
   workFile: string;
   controlFile: string;
   tokenFile: string;
+  compileCacheDir: string;
 };
 
 export function hostLayout(root: string): HostLayout {
@@ -28,6 +29,7 @@ export function hostLayout(root: string): HostLayout {
     workFile: join(root, 'periodic_work.json'),
     controlFile: join(root, 'control.json'),
     tokenFile: join(root, 'control_token'),
+    compileCacheDir: join(root, 'compile_cache'),
   };
 }
 

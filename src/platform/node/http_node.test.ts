@@ -153,6 +153,18 @@ describe('nodeHttp against a real server', () => {
     expect(error.message).not.toBe('');
   });
 
+  test('clients share the kept-alive connection, also after the one that opened it is closed', async () => {
+    server.otherwise({ status: 200, body: 'ok' });
+    await client.request({ method: 'GET', url: server.url, headers: {} });
+    await client.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = nodeHttp().createClient(QUICK);
+    await next.request({ method: 'GET', url: server.url, headers: {} });
+    await next.close();
+    expect(server.requests).toHaveLength(2);
+    expect(new Set(server.requests.map((r) => r.remotePort)).size).toBe(1);
+  });
+
   test('a request after close() is cancelled', async () => {
     await client.close();
     const error = await failureOf(client.request({ method: 'GET', url: server.url, headers: {} }));
@@ -222,6 +234,18 @@ describe('nodeHttp with an extra trusted root', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('a kept-alive connection trusted through the extra root serves no client without it', async () => {
+    const trusting = nodeHttp({ extraCa: fixture.ca }).createClient(QUICK);
+    await trusting.request({ method: 'GET', url: server.url, headers: {} });
+    await trusting.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    const plain = nodeHttp().createClient(QUICK);
+    const error = await failureOf(plain.request({ method: 'GET', url: server.url, headers: {} }));
+    await plain.close();
+    expect(error.kind).toBe('badCertificate');
+    expect(server.requests).toHaveLength(1);
+  });
+
   test('an extra root that did not sign the server does not make it trusted', async () => {
     const other = await makeTlsFixture();
     const client = nodeHttp({ extraCa: other.ca }).createClient(QUICK);
@@ -236,15 +260,13 @@ describe('httpErrorFrom', () => {
     Object.assign(new Error(message), { code });
 
   test.each<[string, HttpErrorKind, unknown]>([
-    ['connect time-out', 'connectTimeout', coded('UND_ERR_CONNECT_TIMEOUT')],
-    ['headers time-out', 'receiveTimeout', coded('UND_ERR_HEADERS_TIMEOUT')],
-    ['body time-out', 'receiveTimeout', coded('UND_ERR_BODY_TIMEOUT')],
+    ['an error of the port itself', 'connectTimeout', new HttpError('connectTimeout', 'slow')],
     ['refused', 'connectionError', coded('ECONNREFUSED')],
     ['reset', 'connectionError', coded('ECONNRESET')],
     ['broken pipe', 'connectionError', coded('EPIPE')],
     ['unknown host', 'connectionError', coded('ENOTFOUND')],
     ['unreachable', 'connectionError', coded('EHOSTUNREACH')],
-    ['socket closed', 'connectionError', coded('UND_ERR_SOCKET')],
+    ['timed out in the kernel', 'connectionError', coded('ETIMEDOUT')],
     [
       'another system call error',
       'connectionError',
@@ -265,7 +287,8 @@ describe('httpErrorFrom', () => {
       'badCertificate',
       Object.assign(new Error('fetch failed'), { cause: coded('CERT_NOT_YET_VALID') }),
     ],
-    ['aborted', 'cancel', coded('UND_ERR_ABORTED')],
+    ['aborted', 'cancel', coded('ABORT_ERR')],
+    ['a reply the parser refuses', 'badResponse', coded('HPE_INVALID_CONSTANT')],
     [
       'abort signal',
       'cancel',

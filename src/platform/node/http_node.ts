@@ -1,5 +1,8 @@
-import { getCACertificates } from 'node:tls';
-import { Agent, request as undiciRequest } from 'undici';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import { createSecureContext, getCACertificates } from 'node:tls';
 import type {
   Http,
   HttpClient,
@@ -14,19 +17,6 @@ export type NodeHttpOptions = {
   /** PEM of one more trusted root (a local backend's own authority), on top of Node's defaults. */
   extraCa?: string;
 };
-
-const TIMEOUT_KINDS: Readonly<Record<string, HttpErrorKind>> = {
-  UND_ERR_CONNECT_TIMEOUT: 'connectTimeout',
-  UND_ERR_HEADERS_TIMEOUT: 'receiveTimeout',
-  UND_ERR_BODY_TIMEOUT: 'receiveTimeout',
-};
-
-const CANCEL_CODES = new Set([
-  'UND_ERR_ABORTED',
-  'ABORT_ERR',
-  'UND_ERR_DESTROYED',
-  'UND_ERR_CLOSED',
-]);
 
 const CERTIFICATE_CODES = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -48,7 +38,6 @@ const CONNECTION_CODES = new Set([
   'ENETUNREACH',
   'ENETDOWN',
   'ETIMEDOUT',
-  'UND_ERR_SOCKET',
 ]);
 
 type ErrorLike = {
@@ -65,13 +54,12 @@ const asErrorLike = (value: unknown): ErrorLike | null =>
 
 function kindOfOne(error: ErrorLike): HttpErrorKind | null {
   const code = typeof error.code === 'string' ? error.code : '';
-  if (code in TIMEOUT_KINDS) return TIMEOUT_KINDS[code];
-  if (CANCEL_CODES.has(code) || error.name === 'AbortError') return 'cancel';
+  if (code === 'ABORT_ERR' || error.name === 'AbortError') return 'cancel';
   if (CERTIFICATE_CODES.has(code) || code.startsWith('CERT_')) return 'badCertificate';
   if (CONNECTION_CODES.has(code)) return 'connectionError';
   // Any other failure of a system call on the socket, and TLS failures below the certificate.
   if (typeof error.syscall === 'string' || code.startsWith('ERR_SSL_')) return 'connectionError';
-  if (code.startsWith('HPE_') || error.name === 'HTTPParserError') return 'badResponse';
+  if (code.startsWith('HPE_')) return 'badResponse';
   return null;
 }
 
@@ -90,7 +78,7 @@ function kindOf(error: unknown, depth = 0): HttpErrorKind | null {
   return kindOf(e.cause, depth + 1);
 }
 
-/** Maps an undici or socket failure onto the port's error kinds. */
+/** Maps a socket, TLS or parser failure onto the port's error kinds. */
 export function httpErrorFrom(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const kind = kindOf(error) ?? 'unknown';
@@ -100,9 +88,7 @@ export function httpErrorFrom(error: unknown): HttpError {
   return new HttpError(kind, message);
 }
 
-function flattenHeaders(
-  headers: Record<string, string | string[] | undefined>,
-): Record<string, string> {
+function flattenHeaders(headers: IncomingMessage['headers']): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -111,87 +97,167 @@ function flattenHeaders(
   return flat;
 }
 
+/** The kept-alive connections of one set of trusted roots: one per scheme. */
+type Pool = { http: HttpAgent; https: HttpsAgent };
+
 /**
- * One keep-alive connection pool per client. The request body is written in one piece as soon
- * as the connection is up, and undici's headers time-out runs from that moment, so sending is
- * bounded by it as well; there is no separate send timer. Over all of it runs the request's
- * deadline, which a server that drips its reply a byte at a time cannot stretch.
+ * One pool per process and set of trusted roots, shared by every client: each operation has a
+ * client of its own, and they all reuse the connections (and the TLS sessions) of the ones
+ * before. The TLS context is built once here; built per connection from Node's default roots
+ * and an extra one, it costs more than the whole request. Idle connections do not keep the
+ * process alive, and go before the server's announced keep-alive time runs out.
+ */
+const pools = new Map<string, Pool>();
+
+function poolFor(extraCa: string | undefined): Pool {
+  const key = extraCa ?? '';
+  const known = pools.get(key);
+  if (known !== undefined) return known;
+  // A list of roots replaces Node's defaults, so the defaults go in first.
+  const secureContext = createSecureContext(
+    extraCa === undefined ? {} : { ca: [...getCACertificates('default'), extraCa] },
+  );
+  const pool = {
+    http: new HttpAgent({ keepAlive: true, scheduling: 'lifo' }),
+    https: new HttpsAgent({ keepAlive: true, scheduling: 'lifo', secureContext }),
+  };
+  pools.set(key, pool);
+  return pool;
+}
+
+/**
+ * A client over the process's shared pool. Each request gets its own time limits: connecting
+ * (TCP and the TLS handshake) within the connect time-out, then no gap longer than the receive
+ * time-out, and over all of it the deadline, which a server that drips its reply a byte at a
+ * time cannot stretch. The request body is written in one piece, so sending is bounded by the
+ * same gap time-out; there is no separate send timer.
  */
 class NodeHttpClient implements HttpClient {
-  readonly _agent: Agent;
   readonly _options: HttpClientOptions;
-  _closing: Promise<void> | null = null;
+  readonly _pool: Pool;
+  _closed = false;
 
-  constructor(options: HttpClientOptions, extraCa: string | undefined) {
+  constructor(options: HttpClientOptions, pool: Pool) {
     this._options = options;
-    this._agent = new Agent({
-      connectTimeout: options.connectTimeoutMs,
-      headersTimeout: options.receiveTimeoutMs,
-      bodyTimeout: options.receiveTimeoutMs,
-      // A list of roots replaces Node's defaults, so the defaults go in first.
-      ...(extraCa === undefined
-        ? {}
-        : { connect: { ca: [...getCACertificates('default'), extraCa] } }),
+    this._pool = pool;
+  }
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    if (this._closed) return Promise.reject(new HttpError('cancel', 'the client is closed'));
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (error) {
+      return Promise.reject(httpErrorFrom(error));
+    }
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') {
+      return Promise.reject(new HttpError('unknown', `unsupported URL scheme ${url.protocol}`));
+    }
+    const body = request.body;
+    const options = this._options;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      let done = false;
+      const settle = (): boolean => {
+        if (done) return false;
+        done = true;
+        for (const timer of timers) clearTimeout(timer);
+        return true;
+      };
+      const fail = (error: HttpError): void => {
+        if (!settle()) return;
+        outgoing.destroy();
+        reject(error);
+      };
+      const open = secure ? httpsRequest : httpRequest;
+      const outgoing: ClientRequest = open(url, {
+        method: request.method,
+        headers:
+          body === undefined
+            ? { ...request.headers }
+            : { ...request.headers, 'content-length': String(body.byteLength) },
+        agent: secure ? this._pool.https : this._pool.http,
+      });
+      timers.push(
+        setTimeout(
+          () =>
+            fail(
+              new HttpError('receiveTimeout', `no complete reply within ${options.deadlineMs} ms`),
+            ),
+          options.deadlineMs,
+        ),
+      );
+      const connected = (): void => {
+        outgoing.setTimeout(options.receiveTimeoutMs, () =>
+          fail(
+            new HttpError('receiveTimeout', `nothing received for ${options.receiveTimeoutMs} ms`),
+          ),
+        );
+      };
+      outgoing.once('socket', (socket: Socket) => {
+        if (outgoing.reusedSocket) return connected();
+        const connect = setTimeout(
+          () =>
+            fail(
+              new HttpError(
+                'connectTimeout',
+                `not connected within ${options.connectTimeoutMs} ms`,
+              ),
+            ),
+          options.connectTimeoutMs,
+        );
+        timers.push(connect);
+        socket.once(secure ? 'secureConnect' : 'connect', () => {
+          clearTimeout(connect);
+          connected();
+        });
+      });
+      outgoing.on('error', (error: Error) => fail(httpErrorFrom(error)));
+      outgoing.on('response', (response: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.byteLength;
+          if (size > options.maxReplyBytes) {
+            fail(
+              new HttpError('badResponse', `reply body larger than ${options.maxReplyBytes} bytes`),
+            );
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('error', (error: Error) => fail(httpErrorFrom(error)));
+        response.on('close', () => {
+          if (!response.complete)
+            fail(
+              new HttpError('connectionError', 'the connection closed in the middle of the reply'),
+            );
+        });
+        response.on('end', () => {
+          if (!settle()) return;
+          const whole = Buffer.concat(chunks, size);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: flattenHeaders(response.headers),
+            body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength),
+          });
+        });
+      });
+      outgoing.end(body);
     });
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), this._options.deadlineMs);
-    try {
-      const response = await undiciRequest(request.url, {
-        method: request.method,
-        headers: { ...request.headers },
-        body: request.body,
-        dispatcher: this._agent,
-        signal: deadline.signal,
-      });
-      const body = await readLimited(response.body, this._options.maxReplyBytes);
-      return { status: response.statusCode, headers: flattenHeaders(response.headers), body };
-    } catch (error) {
-      if (deadline.signal.aborted) {
-        throw new HttpError(
-          'receiveTimeout',
-          `no complete reply within ${this._options.deadlineMs} ms`,
-        );
-      }
-      throw httpErrorFrom(error);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
+  /** Ends this client only: the pool and its connections serve the process's next operation. */
   close(): Promise<void> {
-    this._closing ??= this._agent.close();
-    return this._closing;
+    this._closed = true;
+    return Promise.resolve();
   }
 }
 
-/** The whole body, or a `badResponse` as soon as it grows past `limit` (the rest is not read). */
-async function readLimited(
-  body: AsyncIterable<Uint8Array> & { destroy(): unknown },
-  limit: number,
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    if (size > limit) {
-      body.destroy();
-      throw new HttpError('badResponse', `reply body larger than ${limit} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  const whole = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return whole;
-}
-
-/** HTTP on undici: every status is delivered as a response, redirects are not followed. */
+/** HTTP on Node's own client: every status is delivered as a response, redirects are not followed. */
 export function nodeHttp(options: NodeHttpOptions = {}): Http {
-  return { createClient: (clientOptions) => new NodeHttpClient(clientOptions, options.extraCa) };
+  return {
+    createClient: (clientOptions) => new NodeHttpClient(clientOptions, poolFor(options.extraCa)),
+  };
 }

@@ -19,6 +19,7 @@ import { promisify } from 'node:util';
 import { AppLog } from '../../core/app_log.ts';
 import type { SecureStore } from '../secure_store.ts';
 import { errorCode } from '../../core/values.ts';
+import { fileVersion } from './file_version.ts';
 
 /*
  * Layout of the store directory:
@@ -31,7 +32,7 @@ import { errorCode } from '../../core/values.ts';
  *   store.lock   held by the one process that is changing the store or the key pair.
  * The UI side, the background side and the backstop are separate processes sharing this
  * directory, so every change is a read-modify-write under the lock, committed by an atomic
- * rename; readers never lock and always read the file afresh.
+ * rename; readers never lock and always see the files as they are now.
  */
 
 const TAG = 'SecureStore';
@@ -311,6 +312,7 @@ class NodeSecureStore implements SecureStore {
   readonly storePath: string;
   readonly lock: DirectoryLock;
   private prepared: Promise<void> | null = null;
+  private kept: { version: string; snapshot: Snapshot & { kind: 'ok' } } | null = null;
 
   constructor(directory: string) {
     this.directory = resolve(directory);
@@ -399,8 +401,26 @@ class NodeSecureStore implements SecureStore {
     });
   }
 
-  /** Reads the files as they are now; never throws for content that cannot be decrypted. */
+  /**
+   * Reads the files as they are now; never throws for content that cannot be decrypted. Every
+   * operation of every side reads the store, so a decrypted store is kept with the versions of
+   * the two files it came from, and used again while neither has changed.
+   */
   private async snapshot(): Promise<Snapshot> {
+    const [storeVersion, pairVersion] = await Promise.all([
+      fileVersion(this.storePath),
+      fileVersion(this.keyPairPath),
+    ]);
+    const version = `${storeVersion}|${pairVersion}`;
+    const kept = this.kept;
+    if (kept !== null && kept.version === version)
+      return { ...kept.snapshot, map: new Map(kept.snapshot.map) };
+    const snapshot = await this.decrypted();
+    this.kept = snapshot.kind === 'ok' ? { version, snapshot } : null;
+    return snapshot.kind === 'ok' ? { ...snapshot, map: new Map(snapshot.map) } : snapshot;
+  }
+
+  private async decrypted(): Promise<Snapshot> {
     const raw = await readOptional(this.storePath);
     if (raw === null) return { kind: 'absent' };
     const pem = await readOptional(this.keyPairPath);

@@ -9,6 +9,7 @@ import {
   encryptSqlcipher4,
   SqlcipherFormatError,
 } from '../../../test/support/sqlcipher_reader.ts';
+import { holdTransaction } from '../../../test/support/held_transaction.ts';
 import type { SqlConnection } from '../sql.ts';
 import {
   DatabaseClosedError,
@@ -98,30 +99,72 @@ describe('file format', () => {
     ]);
   });
 
-  test('every connection keeps temporary data in memory', async () => {
+  test('every connection keeps temporary data in memory and logs ahead, with a sync per commit', async () => {
     const db = await openAt('a.db');
     expect(await db.query('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]); // FULL
+  });
+
+  test('a file in rollback mode is switched to the log when it is opened', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x)');
+    expect(await db.query('PRAGMA journal_mode = DELETE')).toEqual([{ journal_mode: 'delete' }]);
+    await db.close();
+    const reopened = await openAt('a.db');
+    expect(await reopened.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  });
+
+  test('a file in rollback mode that another connection holds stays in it, with a sync per commit', async () => {
+    const holder = await openAt('a.db');
+    await holder.run('CREATE TABLE t (x)');
+    await holder.query('PRAGMA journal_mode = DELETE');
+    const lock = await holdTransaction(holder, (tx) => tx.run('INSERT INTO t VALUES (1)'));
+    const second = await openAt('a.db');
+    await lock.release();
+    expect(await second.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+    expect(await second.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]); // FULL
+    expect(await second.query('SELECT x FROM t')).toEqual([{ x: 1 }]);
+  });
+
+  test('what a connection wrote is read through the log by another before either closes, and is in the file after', async () => {
+    const writer = await openAt('a.db');
+    const reader = await openAt('a.db');
+    await writer.run('CREATE TABLE t (body TEXT)');
+    await writer.run('INSERT INTO t VALUES (?)', ['logged']);
+    expect(readdirSync(dir).sort()).toEqual(['a.db', 'a.db-shm', 'a.db-wal']);
+    expect(await reader.query('SELECT body FROM t')).toEqual([{ body: 'logged' }]);
+    await writer.close();
+    await reader.close();
+    // The last connection to close folds the log into the file and removes it.
+    expect(readdirSync(dir)).toEqual(['a.db']);
+    const plainPath = join(dir, 'plain.db');
+    writeFileSync(plainPath, decryptSqlcipher4(readFileSync(join(dir, 'a.db')), KEY));
+    const plain = new DatabaseSync(plainPath);
+    try {
+      expect(plain.prepare('SELECT body FROM t').all()).toEqual([{ body: 'logged' }]);
+    } finally {
+      plain.close();
+    }
   });
 });
 
 describe('errors by SQLite code', () => {
-  test('a wrong key opens but fails at the first read with SQLITE_NOTADB', async () => {
+  // The key itself checks nothing; the open reads the file (for its journal mode), and that read
+  // is what fails.
+  test('a wrong key fails the open with SQLITE_NOTADB', async () => {
     const first = await openAt('a.db');
     await first.setUserVersion(1);
     await first.close();
 
-    const wrong = await openAt('a.db', 'not the key');
-    const failure = await wrong.getUserVersion().catch((error: unknown) => error);
+    const failure = await openAt('a.db', 'not the key').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SqlError);
     expect(isNotADatabase(failure)).toBe(true);
   });
 
-  test('a damaged file fails with SQLITE_NOTADB', async () => {
+  test('a damaged file fails the open with SQLITE_NOTADB', async () => {
     writeFileSync(join(dir, 'junk.db'), Buffer.alloc(8192, 0x5a));
-    const db = await openAt('junk.db');
-    await expect(db.query('SELECT * FROM sqlite_master')).rejects.toMatchObject({
-      code: 'SQLITE_NOTADB',
-    });
+    await expect(openAt('junk.db')).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
   });
 
   test('a unique violation is SQLITE_CONSTRAINT_UNIQUE and, with ABORT, changes nothing', async () => {
@@ -205,6 +248,18 @@ describe('statements', () => {
     expect((await db.run('DELETE FROM t WHERE s = ?', ['a'])).changes).toBe(2);
   });
 
+  test('a statement run again after another connection changed the schema sees the new one', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x INTEGER)');
+    await db.run('INSERT INTO t VALUES (1)');
+    expect(await db.query('SELECT * FROM t')).toEqual([{ x: 1 }]);
+    const other = await openAt('a.db');
+    await other.run("ALTER TABLE t ADD COLUMN y TEXT DEFAULT 'new'");
+    expect(await db.query('SELECT * FROM t')).toEqual([{ x: 1, y: 'new' }]);
+    await other.run('DROP TABLE t');
+    await expect(db.query('SELECT * FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+  });
+
   test('the user version is read and written', async () => {
     const db = await openAt('a.db');
     expect(await db.getUserVersion()).toBe(0);
@@ -250,14 +305,17 @@ describe('exclusive transactions', () => {
     ).resolves.toMatchObject({ changes: 1 });
   });
 
-  test('a statement from outside the transaction runs after it, not inside it', async () => {
+  test.each<[string, (db: SqlConnection) => Promise<unknown>]>([
+    ['a statement', (db) => db.run('INSERT INTO t VALUES (99)')],
+    ['a batch', (db) => db.batch([{ sql: 'INSERT INTO t VALUES (99)' }])],
+  ])('%s from outside the transaction runs after it, not inside it', async (_what, outsideCall) => {
     const db = await openAt('a.db');
     await db.run('CREATE TABLE t (x INTEGER)');
     let outside: Promise<unknown> | undefined;
     await expect(
       db.exclusiveTransaction(async (tx) => {
         await tx.run('INSERT INTO t VALUES (1)');
-        outside = db.run('INSERT INTO t VALUES (99)');
+        outside = outsideCall(db);
         await tx.run('INSERT INTO t VALUES (2)');
         throw new Error('roll back');
       }),
@@ -267,15 +325,69 @@ describe('exclusive transactions', () => {
     expect(await db.query('SELECT x FROM t')).toEqual([{ x: 99 }]);
   });
 
-  test('the transaction locks out another connection, which fails busy without a busy time-out', async () => {
+  test("the transaction locks out another connection's writes, which fail busy without a busy time-out; its reads see the state before", async () => {
     const first = await openAt('a.db');
     await first.run('CREATE TABLE t (x INTEGER)');
     const second = await openAt('a.db');
-    await first.exclusiveTransaction(async () => {
-      const failure = await second.query('SELECT * FROM t').catch((error: unknown) => error);
+    await first.exclusiveTransaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+      const failure = await second.run('INSERT INTO t VALUES (2)').catch((error: unknown) => error);
       expect(isBusy(failure)).toBe(true);
+      expect(await second.query('SELECT * FROM t')).toEqual([]);
     });
-    expect(await second.query('SELECT * FROM t')).toEqual([]);
+    expect(await second.query('SELECT * FROM t')).toEqual([{ x: 1 }]);
+  });
+});
+
+describe('batches', () => {
+  test('the steps run in order, in one transaction, each with its result', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, x INTEGER)');
+    await db.run('INSERT INTO t (x) VALUES (1), (1), (2)');
+    const results = await db.batch([
+      { sql: 'UPDATE t SET x = ? WHERE x = ?', args: [3, 1] },
+      { sql: 'INSERT INTO t (x) VALUES (?)', args: [4] },
+      { sql: 'DELETE FROM t WHERE x = 3' },
+    ]);
+    expect(results).toEqual([
+      { changes: 2, lastInsertRowid: 3 },
+      { changes: 1, lastInsertRowid: 4 },
+      { changes: 2, lastInsertRowid: 4 },
+    ]);
+    expect(await db.query('SELECT x FROM t ORDER BY id')).toEqual([{ x: 2 }, { x: 4 }]);
+  });
+
+  test('a failing step takes back the steps before it and reaches the caller', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (k TEXT UNIQUE)');
+    await db.run("INSERT INTO t VALUES ('taken')");
+    const failure = await db
+      .batch([
+        { sql: 'INSERT INTO t VALUES (?)', args: ['new'] },
+        { sql: 'INSERT INTO t VALUES (?)', args: ['taken'] },
+      ])
+      .catch((error: unknown) => error);
+    expect(isUniqueViolation(failure)).toBe(true);
+    expect(await db.query('SELECT k FROM t')).toEqual([{ k: 'taken' }]);
+    // No transaction stays open: the next one begins.
+    await expect(db.batch([{ sql: "INSERT INTO t VALUES ('next')" }])).resolves.toHaveLength(1);
+  });
+
+  test("a batch and another connection's write take turns, both whole", async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x INTEGER)');
+    const other = await openAt('a.db');
+    await other.setBusyTimeout(5000);
+    // Whichever begins first, the other waits for its commit.
+    await db.setBusyTimeout(5000);
+    const [batched] = await Promise.all([
+      db.batch(
+        Array.from({ length: 200 }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', args: [i] })),
+      ),
+      other.run('INSERT INTO t VALUES (-1)'),
+    ]);
+    expect(batched).toHaveLength(200);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 201 }]);
   });
 });
 
@@ -286,25 +398,13 @@ describe('the worker thread', () => {
     const waiter = await openAt('a.db');
     await waiter.query('PRAGMA busy_timeout = 5000');
 
-    let releaseLock = (): void => {};
-    const released = new Promise<void>((done) => {
-      releaseLock = done;
-    });
-    let lockHeld = (): void => {};
-    const locked = new Promise<void>((done) => {
-      lockHeld = done;
-    });
-    const holding = holder.exclusiveTransaction(async (tx) => {
-      await tx.run('INSERT INTO t VALUES (1)');
-      lockHeld();
-      await released;
-    });
-    await locked;
-    const waiting = waiter.query('SELECT x FROM t');
+    const lock = await holdTransaction(holder, (tx) => tx.run('INSERT INTO t VALUES (1)'));
+    const waiting = waiter.run('INSERT INTO t VALUES (2)');
     // If the wait blocked this thread, the timer could not fire before the busy time-out.
-    setTimeout(releaseLock, 150);
-    await holding;
-    expect(await waiting).toEqual([{ x: 1 }]);
+    const released = new Promise((done) => setTimeout(() => done(lock.release()), 150));
+    await released;
+    await waiting;
+    expect(await waiter.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
   });
 
   test('connections opened at once on a missing file agree on its salt', async () => {
@@ -313,6 +413,8 @@ describe('the worker thread', () => {
     await first.run('INSERT INTO t (x) VALUES (?)', [5]);
     // A connection keyed while the file was empty would read this as "not a database".
     expect(await second.query('SELECT x FROM t')).toEqual([{ x: 5 }]);
+    await first.close();
+    await second.close();
     expect(readdirSync(dir)).toEqual(['new.db']);
   });
 

@@ -1,5 +1,13 @@
 import { Worker } from 'node:worker_threads';
-import type { Sql, SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql.ts';
+import type {
+  Sql,
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlStep,
+  SqlValue,
+} from '../sql.ts';
 import { DatabaseClosedError, SqlError, TransactionGate } from '../sql.ts';
 
 /** Values as they cross the thread boundary (a Buffer arrives as a plain Uint8Array). */
@@ -8,6 +16,7 @@ export type WireValue = SqlValue;
 export type SqlRequest = { id: number } & (
   | { op: 'open'; path: string; password: string }
   | { op: 'query' | 'run'; sql: string; args: readonly WireValue[] }
+  | { op: 'batch'; steps: readonly { sql: string; args: readonly WireValue[] }[] }
   | { op: 'getUserVersion' | 'begin' | 'commit' | 'rollback' | 'close' }
   | { op: 'setUserVersion'; version: number }
   | { op: 'setBusyTimeout'; ms: number }
@@ -122,6 +131,13 @@ export class NodeSqlConnection implements SqlConnection {
         rollback: () => this._call({ op: 'rollback' }),
       },
       () => work(this._direct),
+    );
+  }
+
+  batch(steps: readonly SqlStep[]): Promise<SqlRunResult[]> {
+    const wire = steps.map((step) => ({ sql: step.sql, args: [...(step.args ?? [])] }));
+    return this._outside(
+      async () => (await this._call({ op: 'batch', steps: wire })) as SqlRunResult[],
     );
   }
 

@@ -1,82 +1,37 @@
 // Owns one SQLCipher connection. Key derivation and busy waits block this thread only, never the
 // event loop of the process that asked for the statement.
-import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
+import { flushCompileCache } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 import type { SqlReply, SqlRequest, WireError, WireValue } from './sql_node.ts';
+import type { Database, Statement } from './sqlcipher_file.ts';
+import { createAtomically, keyed } from './sqlcipher_file.ts';
 import { errorCode } from '../../core/values.ts';
-
-// The part of better-sqlite3-multiple-ciphers used here. (Its type file is not reachable through
-// the package's export map under Node's module resolution.)
-type Statement = {
-  readonly reader: boolean;
-  run(...args: unknown[]): { changes: number; lastInsertRowid: number | bigint };
-  all(...args: unknown[]): unknown[];
-};
-type Database = {
-  readonly open: boolean;
-  readonly inTransaction: boolean;
-  prepare(sql: string): Statement;
-  exec(sql: string): unknown;
-  pragma(source: string, options?: { simple?: boolean }): unknown;
-  key(key: Buffer): number;
-  defaultSafeIntegers(on: boolean): unknown;
-  close(): unknown;
-};
-type DatabaseConstructor = new (path: string, options: { timeout: number }) => Database;
-
-const BetterSqlite3 = createRequire(import.meta.url)(
-  'better-sqlite3-multiple-ciphers',
-) as DatabaseConstructor;
 
 const port = parentPort;
 if (port === null) throw new Error('sql_worker runs only as a worker thread');
+// A worker ends by being terminated, which writes no compile cache (when the process keeps one):
+// write it now that this thread's code is loaded.
+flushCompileCache();
 
 let db: Database | null = null;
 
-/** Every connection speaks SQLCipher 4; without these two pragmas the file would use another cipher. */
-function keyed(path: string, password: string): Database {
-  // No busy time-out of our own: the caller's busy_timeout pragma decides how long to wait.
-  const connection = new BetterSqlite3(path, { timeout: 0 });
-  try {
-    connection.pragma("cipher='sqlcipher'");
-    connection.pragma('legacy=4');
-    connection.key(Buffer.from(password, 'utf8'));
-    connection.pragma('temp_store=MEMORY');
-    connection.defaultSafeIntegers(true);
-    return connection;
-  } catch (error) {
-    connection.close();
-    throw error;
-  }
-}
-
 /**
- * The cipher salt is read from the file when the key is applied. A connection keyed on a file
- * that is still empty picks a salt of its own and later cannot read what another process wrote
- * there ("file is not a database"). So a new file is built beside the target and linked into
- * place, which fails when another process got there first; either way the target never exists
- * without its header.
+ * Prepared statements of the open connection, by their text: the gateway runs the same few
+ * statements over and over, and compiling one costs more than running it. Bounded, since a
+ * caller may send any text.
  */
-function createAtomically(path: string, password: string): void {
-  const scratch = `${path}.creating-${randomBytes(6).toString('hex')}`;
-  try {
-    const fresh = keyed(scratch, password);
-    try {
-      fresh.pragma('user_version = 0'); // writes page 1, and with it the salt
-    } finally {
-      fresh.close();
-    }
-    try {
-      linkSync(scratch, path);
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    }
-  } finally {
-    rmSync(scratch, { force: true });
-    rmSync(`${scratch}-journal`, { force: true });
-  }
+const prepared = new Map<string, Statement>();
+const PREPARED_KEPT = 100;
+
+function statementFor(sql: string): Statement {
+  const current = connection();
+  const known = prepared.get(sql);
+  if (known !== undefined) return known;
+  const statement = current.prepare(sql);
+  if (prepared.size >= PREPARED_KEPT) prepared.clear();
+  prepared.set(sql, statement);
+  return statement;
 }
 
 function open(path: string, password: string): void {
@@ -123,7 +78,7 @@ function serve(request: SqlRequest): unknown {
       open(request.path, request.password);
       return null;
     case 'query': {
-      const statement = connection().prepare(request.sql);
+      const statement = statementFor(request.sql);
       if (!statement.reader) {
         statement.run(...bindable(request.args));
         return [];
@@ -131,9 +86,7 @@ function serve(request: SqlRequest): unknown {
       return rows(statement.all(...bindable(request.args)));
     }
     case 'run': {
-      const result = connection()
-        .prepare(request.sql)
-        .run(...bindable(request.args));
+      const result = statementFor(request.sql).run(...bindable(request.args));
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     }
     case 'getUserVersion':
@@ -148,6 +101,21 @@ function serve(request: SqlRequest): unknown {
         throw new RangeError(`Invalid busy time-out ${request.ms}`);
       connection().pragma(`busy_timeout = ${request.ms}`);
       return null;
+    case 'batch': {
+      const current = connection();
+      const steps = request.steps.map((step) => ({
+        statement: statementFor(step.sql),
+        args: bindable(step.args),
+      }));
+      return current
+        .transaction(() =>
+          steps.map(({ statement, args }) => {
+            const result = statement.run(...args);
+            return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+          }),
+        )
+        .immediate();
+    }
     case 'begin':
       connection().exec('BEGIN EXCLUSIVE');
       return null;
@@ -160,6 +128,7 @@ function serve(request: SqlRequest): unknown {
       return null;
     }
     case 'close':
+      prepared.clear();
       if (db !== null && db.open) db.close();
       db = null;
       return null;

@@ -63,6 +63,14 @@ function webSql(rpc: SocketRpc): Sql {
         getUserVersion: () => watch(() => base.getUserVersion()),
         setUserVersion: (version) => watch(() => base.setUserVersion(version)),
         setBusyTimeout: (ms) => watch(() => rpc.call('sqlc.setBusyTimeout', id, ms)),
+        batch: (steps) =>
+          watch(() =>
+            rpc.call(
+              'sqlc.batch',
+              id,
+              steps.map((step) => [named(step.sql), step.args ?? []] as const),
+            ),
+          ),
         async exclusiveTransaction(work) {
           const txId = await watch(() => rpc.call('sqlc.begin', id));
           let result;

@@ -118,6 +118,23 @@ describe('web platform over the facility socket', () => {
       await host.close();
     });
 
+    test("the page's batch of listed statements is one transaction on the host", async () => {
+      const repository = await pageRepository();
+      const results = await repository.database.db.batch([
+        { sql: Statements.setMeta.sql, args: ['a', '1'] },
+        { sql: Statements.setMeta.sql, args: ['b', '2'] },
+      ]);
+      expect(results.map((result) => result.changes)).toEqual([1, 1]);
+      expect(await repository.getMeta('b')).toBe('2');
+      await expect(
+        repository.database.db.batch([
+          { sql: Statements.setMeta.sql, args: ['c', '3'] },
+          { sql: 'DELETE FROM meta', args: [] },
+        ]),
+      ).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      expect(await repository.getMeta('c')).toBeNull();
+    });
+
     test('a closed connection is a DatabaseClosedError on the page', async () => {
       const repository = await pageRepository();
       await repository.database.db.close();
@@ -155,6 +172,15 @@ describe('web platform over the facility socket', () => {
       ['a fractional id', 'sqlc.run', ['markSynced', ['synced', 1, 1.5]]],
       ['an unknown facility', 'sqlc.insert', ['meta', { key: 'k', value: 'v' }, 'replace']],
       ['an unsafe user version', 'sqlc.setUserVersion', [2 ** 53]],
+      ['a batch of SQL text', 'sqlc.batch', [[['DELETE FROM messages', []]]]],
+      [
+        'a batch step the UI side never runs',
+        'sqlc.batch',
+        [[['purgeSyncedOlderThan', ['synced', 1, 'x']]]],
+      ],
+      ['a batch step with a wrong argument', 'sqlc.batch', [[['setMeta', ['k', 1]]]]],
+      ['a batch that is no list', 'sqlc.batch', [{ setMeta: ['k', 'v'] }]],
+      ['a batch step that is no pair', 'sqlc.batch', [['setMeta']]],
     ])('%s', async (_name, call, args) => {
       await expect(raw(call, connection, ...args)).rejects.toMatchObject({
         name: 'BridgeRefusal',
@@ -205,7 +231,10 @@ describe('web platform over the facility socket', () => {
         name: 'BridgeRefusal',
       });
       expect(await temp.platform.files.exists(live)).toBe(true);
-      expect(await rpc.call('files.list', documents)).toEqual([AppDatabase.fileName]);
+      // The open connection keeps its log and the log's index beside the file.
+      expect(await rpc.call('files.list', documents)).toEqual(
+        ['', '-shm', '-wal'].map((suffix) => AppDatabase.fileName + suffix),
+      );
     });
 
     test.each([

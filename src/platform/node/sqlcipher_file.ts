@@ -1,0 +1,96 @@
+// Opening a SQLCipher file the way every connection of the gateway opens it, through
+// better-sqlite3-multiple-ciphers, on the thread that calls it.
+import { randomBytes } from 'node:crypto';
+import { linkSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { errorCode } from '../../core/values.ts';
+
+// The part of better-sqlite3-multiple-ciphers used here. (Its type file is not reachable through
+// the package's export map under Node's module resolution.)
+export type Statement = {
+  readonly reader: boolean;
+  run(...args: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  all(...args: unknown[]): unknown[];
+};
+export type Database = {
+  readonly open: boolean;
+  readonly inTransaction: boolean;
+  prepare(sql: string): Statement;
+  transaction<A extends unknown[], R>(work: (...args: A) => R): { immediate(...args: A): R };
+  exec(sql: string): unknown;
+  pragma(source: string, options?: { simple?: boolean }): unknown;
+  key(key: Buffer): number;
+  defaultSafeIntegers(on: boolean): unknown;
+  close(): unknown;
+};
+type DatabaseConstructor = new (path: string, options: { timeout: number }) => Database;
+
+const BetterSqlite3 = createRequire(import.meta.url)(
+  'better-sqlite3-multiple-ciphers',
+) as DatabaseConstructor;
+
+/** A connection to the file as it is, neither keyed nor configured. */
+export function openFile(path: string): Database {
+  // No busy time-out of our own: the caller's busy_timeout pragma decides how long to wait.
+  return new BetterSqlite3(path, { timeout: 0 });
+}
+
+/** Every connection speaks SQLCipher 4; without these two pragmas the file would use another cipher. */
+export function keyed(path: string, password: string): Database {
+  const connection = openFile(path);
+  try {
+    connection.pragma("cipher='sqlcipher'");
+    connection.pragma('legacy=4');
+    connection.key(Buffer.from(password, 'utf8'));
+    configured(connection);
+    connection.defaultSafeIntegers(true);
+    return connection;
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+}
+
+/**
+ * Temporary tables in memory, and write-ahead logging, which the file keeps once one connection
+ * has switched it, with a sync at every commit (see the port). A file still in rollback mode that
+ * another process holds at this moment cannot switch: a later open switches it.
+ */
+export function configured(connection: Database): void {
+  connection.pragma('temp_store=MEMORY');
+  try {
+    connection.pragma('journal_mode = WAL');
+  } catch (error) {
+    // Held in rollback mode: it keeps SQLite's default, a sync per commit, too.
+    if (errorCode(error) !== 'SQLITE_BUSY') throw error;
+    return;
+  }
+  connection.pragma('synchronous = FULL');
+}
+
+/**
+ * The cipher salt is read from the file when the key is applied. A connection keyed on a file
+ * that is still empty picks a salt of its own and later cannot read what another process wrote
+ * there ("file is not a database"). So a new file is built beside the target and linked into
+ * place, which fails when another process got there first; either way the target never exists
+ * without its header.
+ */
+export function createAtomically(path: string, password: string): void {
+  const scratch = `${path}.creating-${randomBytes(6).toString('hex')}`;
+  try {
+    const fresh = keyed(scratch, password);
+    try {
+      fresh.pragma('user_version = 0'); // writes page 1, and with it the salt
+    } finally {
+      fresh.close();
+    }
+    try {
+      linkSync(scratch, path);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+  } finally {
+    for (const suffix of ['', '-journal', '-wal', '-shm'])
+      rmSync(scratch + suffix, { force: true });
+  }
+}
