@@ -1,6 +1,6 @@
 // Builds the Android app's JavaScript as a release does: Metro bundles index.js for Android,
 // the Hermes compiler that React Native pins turns it into bytecode, and React Native's codegen
-// generates the host module's Java base class from its spec. Prints sizes and times; any failing
+// generates the host module's Java base class from its TurboModule interface. Prints sizes and times; any failing
 // step fails the run. Run: node scripts/android_bundle.ts [output directory]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -99,7 +99,7 @@ export function buildAndroidBundle(outDir = join(root, 'dist', 'android')): Andr
       execFileSync(compiler, ['-version'], { encoding: 'utf8' }),
     )?.[1] ?? 'unknown';
 
-  // The Kotlin side extends this generated class; generating it proves the spec is valid codegen.
+  // The Kotlin side extends this generated class; generating it proves the interface is valid codegen input.
   // Library name, package and sources come from package.json's codegenConfig, as in the app build.
   const codegen = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest)
     .codegenConfig;

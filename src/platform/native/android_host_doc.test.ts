@@ -1,6 +1,6 @@
 /**
  * docs/android-host.md is the Kotlin author's contract: every method and event of the host
- * module's codegen spec is documented there, nothing else is, and the names the host uses are
+ * module's TurboModule interface is documented there, nothing else is, and the names the host uses are
  * the ones in code.
  */
 import { readFileSync } from 'node:fs';
@@ -19,7 +19,7 @@ type ModuleSchema = {
 };
 type Parser = { parseFile(path: string): { modules: Record<string, ModuleSchema> } };
 
-/** The methods and events of the spec as React Native's codegen reads them. */
+/** The methods and events of the interface as React Native's codegen reads them. */
 function specMembers(): string[] {
   const { TypeScriptParser } = createRequire(specPath)(
     '@react-native/codegen/lib/parsers/typescript/parser',
@@ -41,7 +41,7 @@ function documentedMembers(doc: string): string[] {
 
 const doc = read('docs', 'android-host.md');
 
-test('every method and event of the spec is documented, and only those', () => {
+test('every method and event of the interface is documented, and only those', () => {
   const inSpec = specMembers();
   const inDoc = documentedMembers(doc);
   expect(inSpec.length).toBeGreaterThan(0);
