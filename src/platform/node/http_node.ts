@@ -126,6 +126,71 @@ function poolFor(extraCa: string | undefined): Pool {
 }
 
 /**
+ * Connecting (TCP and the TLS handshake) within the connect time-out, then no gap longer than
+ * the receive time-out. A reused connection is connected already.
+ */
+function limitWaits(
+  outgoing: ClientRequest,
+  secure: boolean,
+  options: HttpClientOptions,
+  fail: (error: HttpError) => void,
+  timers: ReturnType<typeof setTimeout>[],
+): void {
+  const connected = (): void => {
+    outgoing.setTimeout(options.receiveTimeoutMs, () =>
+      fail(new HttpError('receiveTimeout', `nothing received for ${options.receiveTimeoutMs} ms`)),
+    );
+  };
+  outgoing.once('socket', (socket: Socket) => {
+    if (outgoing.reusedSocket) return connected();
+    const connect = setTimeout(
+      () =>
+        fail(
+          new HttpError('connectTimeout', `not connected within ${options.connectTimeoutMs} ms`),
+        ),
+      options.connectTimeoutMs,
+    );
+    timers.push(connect);
+    socket.once(secure ? 'secureConnect' : 'connect', () => {
+      clearTimeout(connect);
+      connected();
+    });
+  });
+}
+
+/** The whole reply, at most `maxBytes` of body; a reply cut short or too large fails. */
+function readReply(
+  response: IncomingMessage,
+  maxBytes: number,
+  fail: (error: HttpError) => void,
+  done: (reply: HttpResponse) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  response.on('data', (chunk: Buffer) => {
+    size += chunk.byteLength;
+    if (size > maxBytes) {
+      fail(new HttpError('badResponse', `reply body larger than ${maxBytes} bytes`));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  response.on('error', (error: Error) => fail(httpErrorFrom(error)));
+  response.on('close', () => {
+    if (!response.complete)
+      fail(new HttpError('connectionError', 'the connection closed in the middle of the reply'));
+  });
+  response.on('end', () => {
+    const whole = Buffer.concat(chunks, size);
+    done({
+      status: response.statusCode ?? 0,
+      headers: flattenHeaders(response.headers),
+      body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength),
+    });
+  });
+}
+
+/**
  * A client over the process's shared pool. Each request gets its own time limits: connecting
  * (TCP and the TLS handshake) within the connect time-out, then no gap longer than the receive
  * time-out, and over all of it the deadline, which a server that drips its reply a byte at a
@@ -188,62 +253,13 @@ class NodeHttpClient implements HttpClient {
           options.deadlineMs,
         ),
       );
-      const connected = (): void => {
-        outgoing.setTimeout(options.receiveTimeoutMs, () =>
-          fail(
-            new HttpError('receiveTimeout', `nothing received for ${options.receiveTimeoutMs} ms`),
-          ),
-        );
-      };
-      outgoing.once('socket', (socket: Socket) => {
-        if (outgoing.reusedSocket) return connected();
-        const connect = setTimeout(
-          () =>
-            fail(
-              new HttpError(
-                'connectTimeout',
-                `not connected within ${options.connectTimeoutMs} ms`,
-              ),
-            ),
-          options.connectTimeoutMs,
-        );
-        timers.push(connect);
-        socket.once(secure ? 'secureConnect' : 'connect', () => {
-          clearTimeout(connect);
-          connected();
-        });
-      });
+      limitWaits(outgoing, secure, options, fail, timers);
       outgoing.on('error', (error: Error) => fail(httpErrorFrom(error)));
-      outgoing.on('response', (response: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.byteLength;
-          if (size > options.maxReplyBytes) {
-            fail(
-              new HttpError('badResponse', `reply body larger than ${options.maxReplyBytes} bytes`),
-            );
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('error', (error: Error) => fail(httpErrorFrom(error)));
-        response.on('close', () => {
-          if (!response.complete)
-            fail(
-              new HttpError('connectionError', 'the connection closed in the middle of the reply'),
-            );
-        });
-        response.on('end', () => {
-          if (!settle()) return;
-          const whole = Buffer.concat(chunks, size);
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: flattenHeaders(response.headers),
-            body: new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength),
-          });
-        });
-      });
+      outgoing.on('response', (response: IncomingMessage) =>
+        readReply(response, options.maxReplyBytes, fail, (reply) => {
+          if (settle()) resolve(reply);
+        }),
+      );
       outgoing.end(body);
     });
   }
