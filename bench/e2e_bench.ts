@@ -24,6 +24,7 @@ import { ApiClient } from '../src/services/api_client.ts';
 import { pendingRecord } from '../test/support/records.ts';
 import { mib, ms, proportionalMiB, reportGoal, residentMiB, times } from './goals.ts';
 import { percentile } from './percentile.ts';
+import { delay } from '../src/core/values.ts';
 import type { BenchSystem } from './system.ts';
 import { startBenchSystem, stopBenchSystem } from './system.ts';
 
@@ -41,8 +42,6 @@ const summary = (samples: number[]): { p50: number; p99: number } => {
   const sorted = [...samples].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 };
-const pause = (durationMs: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, durationMs));
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-e2e-bench-'));
 let running: BenchSystem | null = null;
@@ -106,7 +105,7 @@ try {
     latencies.push(one);
     floors.push(other);
   }
-  await pause(3000);
+  await delay(3000);
   const idle = residentMiB(childPid);
   const hostMemory = residentMiB(host.process.pid);
   const shares = { child: proportionalMiB(childPid), host: proportionalMiB(host.process.pid) };
@@ -120,7 +119,7 @@ try {
   const cut = async (): Promise<void> => {
     relay!.child.kill('SIGUSR2');
     await relay!.waitForLine(new RegExp(`^cut ${++cuts}: `));
-    await pause(CLOSE_SETTLES_MS);
+    await delay(CLOSE_SETTLES_MS);
   };
   const coldSystem: number[] = [];
   const coldFloor: number[] = [];

@@ -19,6 +19,7 @@ import { installNodePlatform } from '../src/platform/node/index.ts';
 import { nodeSql } from '../src/platform/node/sql_node.ts';
 import { pendingRecord } from '../test/support/records.ts';
 import { reportGoal } from './goals.ts';
+import { median } from './percentile.ts';
 import type { Database } from '../src/platform/node/sqlcipher_file.ts';
 import { configured, keyed, openFile } from '../src/platform/node/sqlcipher_file.ts';
 import type {
@@ -125,8 +126,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 const fmt = (n: number): string => n.toFixed(0).padStart(8);
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 type Rates = { insert: number; due: number; mark: number };
 

@@ -27,6 +27,7 @@ import { SyncService } from '../src/services/sync_service.ts';
 import { ms, reportGoal, times } from './goals.ts';
 import type { Stalls } from './stalls.ts';
 import { stallsDuring } from './stalls.ts';
+import { median } from './percentile.ts';
 
 const ROWS = 25;
 const RUNS = Number(process.argv[2] ?? 20);
@@ -39,12 +40,6 @@ const SWEEP_TARGET = 1.2;
 const fixedLink: Connectivity = {
   check: async () => ['ethernet'],
   onChange: () => ({ cancel: async () => {} }),
-};
-
-const median = (samples: number[]): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
 let sequence = 0;
