@@ -1,10 +1,12 @@
 // A scripted GSM modem for the rig: it speaks AT commands in PDU mode on a Unix socket that
 // ModemManager's test interface opens as the modem's AT port. It keeps a small SMS store with a
-// capacity, as a SIM does, announces each new SMS with +CMTI, and lets a test make it fail.
+// capacity, as a SIM does, announces each new SMS with +CMTI the moment it stores it (whatever
+// the port is busy with, as a real modem does), and lets a test make it fail or time an
+// arrival to a given command.
 import { rmSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { createServer } from 'node:net';
-import type { DeliverPdu } from './sms_pdu.ts';
+import type { SmsPdu } from './sms_pdu.ts';
 
 export type TestSim = {
   /** ICCID, 19 or 20 digits. */
@@ -24,12 +26,14 @@ export type AtTestModemOptions = {
   capacity?: number;
 };
 
-type Stored = { pdu: DeliverPdu; read: boolean };
+type Stored = { pdu: SmsPdu; read: boolean };
+
+/** When a hook runs: before the command's reply goes out (so its output precedes it), or after. */
+export type HookTiming = 'before reply' | 'after reply';
+
+type Hook = { pattern: RegExp; timing: HookTiming; action: () => void };
 
 const OK = 'OK';
-const QUIET_MS = 200;
-/** How long an announced SMS may wait for ModemManager to read it before the next one goes out. */
-const READ_WAIT_MS = 5000;
 const SLOW_READ_MS = 1000;
 const NETWORK_RETRY_MS = 1000;
 const ERROR = 'ERROR';
@@ -55,18 +59,14 @@ export class AtTestModem {
   /** Every command line received, for assertions and failure messages. */
   readonly commands: string[] = [];
   /** SMS that the network holds back while the store is full; offered again after a delete. */
-  readonly networkQueue: DeliverPdu[] = [];
+  readonly networkQueue: SmsPdu[] = [];
   private readonly _store = new Map<number, Stored>();
   private readonly _clients = new Set<Socket>();
   private readonly _server: Server;
   private _failingDeletes = 0;
   private _slowReads = 0;
-  private readonly _indications: number[] = [];
-  /** The last SMS announced: its index, how many commands had come before, and when. */
-  private _announced: { index: number; commands: number; at: number } | null = null;
+  private readonly _hooks: Hook[] = [];
   private _retry: ReturnType<typeof setTimeout> | null = null;
-  private _lastCommandAt = 0;
-  private _indicating: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(options: Required<AtTestModemOptions>, server: Server) {
     this.options = options;
@@ -99,7 +99,7 @@ export class AtTestModem {
    * (unless `announce` is false, as for messages that arrived while nobody listened). With the
    * store full the network keeps it and offers it again when a slot frees up.
    */
-  receive(pdus: readonly DeliverPdu[], options: { announce?: boolean } = {}): void {
+  receive(pdus: readonly SmsPdu[], options: { announce?: boolean } = {}): void {
     for (const pdu of pdus) {
       const index = this._freeIndex();
       if (index === null) {
@@ -107,8 +107,18 @@ export class AtTestModem {
         continue;
       }
       this._store.set(index, { pdu, read: false });
-      if (options.announce !== false) this._indicate(index);
+      if (options.announce !== false) {
+        for (const client of this._clients) client.write(`\r\n+CMTI: "SM",${index}\r\n`);
+      }
     }
+  }
+
+  /**
+   * Runs `action` once, at the next command line that matches `pattern`, before or after its
+   * reply: an SMS can so arrive at a chosen step of what ModemManager does.
+   */
+  onCommand(pattern: RegExp, timing: HookTiming, action: () => void): void {
+    this._hooks.push({ pattern, timing, action });
   }
 
   /** The next `count` AT+CMGR commands answer only after a second, as a slow modem does. */
@@ -123,7 +133,6 @@ export class AtTestModem {
 
   async close(): Promise<void> {
     if (this._retry !== null) clearTimeout(this._retry);
-    if (this._indicating !== null) clearTimeout(this._indicating);
     for (const client of this._clients) client.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
     rmSync(this.socketPath, { force: true });
@@ -147,34 +156,6 @@ export class AtTestModem {
     return null;
   }
 
-  /**
-   * New-SMS indications go out one at a time: each once ModemManager has read the SMS announced
-   * before (or gave up on it) and the port has been quiet for a while. ModemManager 1.20 drops a
-   * +CMTI that reaches it while it works on the SMS store (reading or deleting), and acts on only
-   * the first of several in one read; tests of that case announce nothing.
-   */
-  private _indicate(index: number): void {
-    this._indications.push(index);
-    if (this._indicating === null) this._sendIndications();
-  }
-
-  private _sendIndications(): void {
-    this._indicating = null;
-    const index = this._indications[0];
-    if (index === undefined) return;
-    const previous = this._announced;
-    const read =
-      previous === null ||
-      this.commands.slice(previous.commands).includes(`AT+CMGR=${previous.index}`) ||
-      Date.now() - previous.at > READ_WAIT_MS;
-    if (read && Date.now() - this._lastCommandAt >= QUIET_MS) {
-      this._indications.shift();
-      for (const client of this._clients) client.write(`\r\n+CMTI: "SM",${index}\r\n`);
-      this._announced = { index, commands: this.commands.length, at: Date.now() };
-    }
-    this._indicating = setTimeout(() => this._sendIndications(), QUIET_MS);
-  }
-
   private _serve(socket: Socket): void {
     this._clients.add(socket);
     let pending = '';
@@ -187,18 +168,29 @@ export class AtTestModem {
         pending = pending.slice(end + 1);
         if (line === '') continue;
         this.commands.push(line);
-        this._lastCommandAt = Date.now();
+        this._runHooks(line, 'before reply');
         const answer = `\r\n${this._answer(line)}\r\n`;
         if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {
           this._slowReads--;
-          setTimeout(() => socket.write(answer), SLOW_READ_MS);
+          setTimeout(() => {
+            socket.write(answer);
+            this._runHooks(line, 'after reply');
+          }, SLOW_READ_MS);
         } else {
           socket.write(answer);
+          this._runHooks(line, 'after reply');
         }
       }
     });
     socket.on('close', () => this._clients.delete(socket));
     socket.on('error', () => this._clients.delete(socket));
+  }
+
+  private _runHooks(line: string, timing: HookTiming): void {
+    const index = this._hooks.findIndex((h) => h.timing === timing && h.pattern.test(line));
+    if (index < 0) return;
+    const [hook] = this._hooks.splice(index, 1);
+    hook.action();
   }
 
   private _listEntry(index: number, stored: Stored, withIndex: boolean): string {

@@ -27,11 +27,18 @@ export const RECONCILE_MS = 60_000;
  */
 export const PART_TIMEOUT_MS = 10 * 60_000;
 /**
- * When a multipart SMS has waited this long, the modem's store is read again: ModemManager 1.20
- * drops a new-SMS indication that comes while it works on the store, and reads the store only
- * when it enables the modem, so a part can be on the SIM unseen.
+ * ModemManager 1.20 drops a new-SMS indication that comes while it works on the store (reading an
+ * SMS, or a delete between its storage selection and its OK) and reads the store only when it
+ * enables the modem. So after any work on the store the host has ModemManager read the store
+ * again by turning the modem off and on: once the modem has been quiet for `quietMs`, at the
+ * latest `deadlineMs` after the first work not yet checked, and no sooner than `gapMs` after the
+ * previous check (the radio is off meanwhile). An SMS so stays unseen for at most
+ * `deadlineMs` plus one check.
  */
-export const REREAD_AFTER_MS = 2 * 60_000;
+export type StoreCheckTiming = { quietMs: number; deadlineMs: number; gapMs: number };
+export const STORE_CHECK: StoreCheckTiming = { quietMs: 10_000, deadlineMs: 120_000, gapMs: 60_000 };
+/** A delete refused as busy is tried again this soon (a full store refuses new SMS). */
+export const BUSY_RETRY_MS = 3_000;
 /** What stands before the text of a multipart SMS delivered without all its parts. */
 export const INCOMPLETE_MARK = '[incomplete SMS]';
 /** A SIM's SMS store is often full at 10 to 30 messages: warn well before. */
@@ -39,6 +46,8 @@ const HELD_WARNING = 10;
 const RECONNECT_MS = 10_000;
 /** ModemManager's answer to a delete while it reads or writes the store ("try again later"). */
 const BUSY_STORE = 'org.freedesktop.ModemManager1.Error.Core.Retry';
+/** SMS states of PDUs that sit in the modem's store. */
+const ON_STORE: readonly number[] = [SmsState.stored, SmsState.received];
 
 /** A capture's outcome as the host reports it; null when the durable key was stored before. */
 export type ModemCapture = { inboxId: number; delivery: string; detail: string | null } | null;
@@ -51,6 +60,7 @@ export type ModemIntakeOptions = {
   capture: (message: InboxMessage, durableKey: string) => Promise<ModemCapture>;
   log: (line: string) => void;
   clock?: Clock;
+  storeCheck?: StoreCheckTiming;
 };
 
 export type ModemStatusEntry = {
@@ -64,9 +74,18 @@ export type ModemStatusEntry = {
   equipmentIdentifier: string;
   state: string;
   messaging: boolean;
-  /** SMS that ModemManager lists for the modem now (each takes a slot of its store). */
+  /**
+   * SMS that ModemManager lists for the modem now (each takes a slot of its store). More may be
+   * there unseen while `storeCheckDue` is set.
+   */
   heldOnModem: number;
+  /** When the store was last read again after work on it; null if not yet. */
+  storeCheckedAt: number | null;
+  /** When the store is to be read again (work on it since the last check); null if not due. */
+  storeCheckDue: number | null;
   captured: number;
+  /** Status reports and other PDUs that are no SMS, deleted once looked at. */
+  otherDeleted: number;
   failedDeletes: number;
   /** Multipart SMS still waiting for parts. */
   incomplete: number;
@@ -103,9 +122,13 @@ type Tracked = {
   held: number;
   /** Multipart SMS in state "receiving" (waiting for parts), by object path. */
   receiving: Set<string>;
-  /** A multipart SMS has waited long enough for the store to be read again. */
-  rereadWanted: boolean;
+  /** The first and the last work on the store since it was last read again; null if none. */
+  unchecked: { since: number; last: number } | null;
+  checkedAt: number | null;
+  checkDue: number | null;
+  checkTimer: unknown;
   captured: number;
+  otherDeleted: number;
   failedDeletes: number;
   /**
    * SMS whose delete failed. ModemManager 1.20 forgets where such an SMS is stored: a second
@@ -121,6 +144,7 @@ type Tracked = {
 export class ModemIntake {
   readonly options: ModemIntakeOptions;
   private readonly _clock: Clock;
+  private readonly _timing: StoreCheckTiming;
   private _client: ModemManagerClient | null = null;
   private readonly _modems = new Map<string, Tracked>();
   private readonly _adding = new Map<string, Promise<void>>();
@@ -129,14 +153,14 @@ export class ModemIntake {
    * path changes when ModemManager restarts, its wait goes on.
    */
   private readonly _firstSeen = new Map<string, number>();
-  /** Incomplete multipart SMS (same keys) for which the store was read again already. */
-  private readonly _rereadFor = new Set<string>();
   private _timer: unknown = null;
+  private readonly _retries = new Set<unknown>();
   private _closed = false;
 
   private constructor(options: ModemIntakeOptions) {
     this.options = options;
     this._clock = options.clock ?? systemClock;
+    this._timing = options.storeCheck ?? STORE_CHECK;
   }
 
   /** Connects to ModemManager and takes in its modems; fails when ModemManager is not there. */
@@ -181,6 +205,9 @@ export class ModemIntake {
     client.on('modem', (info) => void this._addModem(info));
     client.on('modemRemoved', (path) => void this._removeModem(path, 'is gone'));
     client.on('smsAdded', (modemPath, smsPath) => {
+      // ModemManager has just read the store: an indication may have been dropped meanwhile.
+      const tracked = this._modems.get(modemPath);
+      if (tracked !== undefined) this._worked(tracked);
       void this._enqueue(modemPath, (m) => this._takeAndCount(m, smsPath));
     });
     client.on('smsChanged', (smsPath) => {
@@ -271,8 +298,12 @@ export class ModemIntake {
         slot,
         held: 0,
         receiving: new Set(),
-        rereadWanted: false,
+        unchecked: null,
+        checkedAt: null,
+        checkDue: null,
+        checkTimer: null,
         captured: 0,
+        otherDeleted: 0,
         failedDeletes: 0,
         undeletable: new Set(),
         lastError: null,
@@ -300,6 +331,7 @@ export class ModemIntake {
   private async _removeModem(path: string, why: string): Promise<void> {
     const tracked = this._modems.get(path);
     this._modems.delete(path);
+    if (tracked?.checkTimer != null) this._clock.clearTimeout(tracked.checkTimer);
     await this._client?.unwatchModem(path).catch(() => undefined);
     if (tracked !== undefined)
       this.options.log(`modem: SIM slot ${tracked.slot.simSlot} (SIM ${tracked.identity}) ${why}`);
@@ -340,41 +372,63 @@ export class ModemIntake {
     } else if (state === ModemState.locked || state === ModemState.failed) {
       tracked.lastError = `the modem is ${modemStateName(state)}: it receives no SMS until that is fixed`;
     }
-    let paths = await client.listSms(tracked.info.path);
+    const paths = await client.listSms(tracked.info.path);
     for (const path of paths) await this._take(tracked, path);
-    if (tracked.rereadWanted) {
-      tracked.rereadWanted = false;
-      if (await this._reread(client, tracked)) {
-        paths = await client.listSms(tracked.info.path);
-        for (const path of paths) await this._take(tracked, path);
-      }
-    }
     for (const path of tracked.receiving) if (!paths.includes(path)) tracked.receiving.delete(path);
     await this._count(tracked);
   }
 
-  /** Has ModemManager read the modem's store again (by turning the modem off and on)? */
-  private async _reread(client: ModemManagerClient, tracked: Tracked): Promise<boolean> {
+  /** ModemManager or the host worked on the store: have it read again in a while. */
+  private _worked(tracked: Tracked): void {
+    const now = this._clock.now();
+    tracked.unchecked = { since: tracked.unchecked?.since ?? now, last: now };
+    const { quietMs, deadlineMs, gapMs } = this._timing;
+    const due = Math.max(
+      Math.min(tracked.unchecked.last + quietMs, tracked.unchecked.since + deadlineMs),
+      (tracked.checkedAt ?? -Infinity) + gapMs,
+    );
+    if (tracked.checkDue === due) return;
+    if (tracked.checkTimer !== null) this._clock.clearTimeout(tracked.checkTimer);
+    tracked.checkDue = due;
+    tracked.checkTimer = this._clock.setTimeout(
+      () => {
+        tracked.checkTimer = null;
+        void this._enqueue(tracked.info.path, (m) => this._checkStore(m));
+      },
+      Math.max(0, due - now),
+    );
+  }
+
+  /** Has ModemManager read the store again (by turning the modem off and on), then takes it. */
+  private async _checkStore(tracked: Tracked): Promise<void> {
+    const client = this._client;
+    if (client === null || tracked.unchecked === null || tracked.checkTimer !== null) return;
     const slot = tracked.slot.simSlot;
     if (tracked.info.state >= ModemState.connecting) {
-      this.options.log(
-        `modem: SIM slot ${slot}: a multipart SMS waits for parts; the store is not read again while a data connection is up`,
-      );
-      return false;
+      tracked.lastError =
+        'a data connection is up: the store is not read again, so an SMS whose indication ' +
+        'ModemManager dropped stays unseen until the connection ends';
+      this.options.log(`modem: SIM slot ${slot}: ${tracked.lastError}`);
+      tracked.checkDue = null;
+      return;
     }
+    tracked.unchecked = null;
+    tracked.checkDue = null;
+    tracked.checkedAt = this._clock.now();
     this.options.log(
-      `modem: SIM slot ${slot}: a multipart SMS has waited ${REREAD_AFTER_MS / 1000} s for parts; ` +
-        'turning the modem off and on so that ModemManager reads its store again',
+      `modem: SIM slot ${slot}: turning the modem off and on so that ModemManager reads its store again`,
     );
     try {
       await client.setEnabled(tracked.info.path, false);
       await client.setEnabled(tracked.info.path, true);
-      return true;
     } catch (error) {
       tracked.lastError = `reading the store again failed: ${describeError(error)}`;
       this.options.log(`modem: SIM slot ${slot}: ${tracked.lastError}`);
-      return false;
+      this._worked(tracked);
+      return;
     }
+    // What that read found is taken here (its deletes are work on the store again).
+    await this._service(tracked);
   }
 
   private async _takeAndCount(tracked: Tracked, smsPath: string): Promise<void> {
@@ -398,8 +452,14 @@ export class ModemIntake {
     } catch {
       return; // Deleted meanwhile.
     }
-    if (sms.pduType !== SmsPduType.deliver || tracked.undeletable.has(smsPath)) return;
+    if (tracked.undeletable.has(smsPath)) return;
     const { simSlot, subscriptionId } = tracked.slot;
+    if (sms.pduType !== SmsPduType.deliver) {
+      if (!ON_STORE.includes(sms.state)) return;
+      // A status report (or a sent SMS) carries nothing for the gateway but holds a slot.
+      if (await this._delete(tracked, smsPath)) tracked.otherDeleted++;
+      return;
+    }
     const now = this._clock.now();
     const partial = `${tracked.identity}|${sms.number}|${sms.timestamp}`;
     let body = sms.text;
@@ -408,13 +468,7 @@ export class ModemIntake {
       const since = this._firstSeen.get(partial) ?? now;
       this._firstSeen.set(partial, since);
       const waited = now - since;
-      if (waited < PART_TIMEOUT_MS) {
-        if (waited >= REREAD_AFTER_MS && !this._rereadFor.has(partial)) {
-          this._rereadFor.add(partial);
-          tracked.rereadWanted = true;
-        }
-        return;
-      }
+      if (waited < PART_TIMEOUT_MS) return;
       body = sms.text === '' ? INCOMPLETE_MARK : `${INCOMPLETE_MARK} ${sms.text}`;
       this.options.log(
         `modem: SIM slot ${simSlot}: a multipart SMS still lacks parts after ${Math.round(waited / 1000)} s; ` +
@@ -442,7 +496,6 @@ export class ModemIntake {
     }
     tracked.receiving.delete(smsPath);
     this._firstSeen.delete(partial);
-    this._rereadFor.delete(partial);
     if (capture === null) {
       this.options.log(`modem: SIM slot ${simSlot}: an SMS taken before is still on the modem`);
     } else {
@@ -452,15 +505,26 @@ export class ModemIntake {
         `modem: SIM slot ${simSlot}: SMS ${capture.inboxId} in the inbox; gateway: ${capture.delivery}${detail}`,
       );
     }
+    await this._delete(tracked, smsPath);
+  }
+
+  /** Deletes an SMS from the modem; whether it is gone. */
+  private async _delete(tracked: Tracked, smsPath: string): Promise<boolean> {
+    const client = this._client;
+    if (client === null) return false;
+    const { simSlot } = tracked.slot;
+    this._worked(tracked);
     try {
       await client.deleteSms(tracked.info.path, smsPath);
+      return true;
     } catch (error) {
       if (error instanceof DBusError && error.type === BUSY_STORE) {
-        // Refused before anything was deleted: the SMS keeps its place and the next pass deletes it.
+        // Refused before anything was deleted: the SMS keeps its place; soon tried again.
         this.options.log(
-          `modem: SIM slot ${simSlot}: ModemManager was busy with the store; the delete is tried again`,
+          `modem: SIM slot ${simSlot}: ModemManager was busy with the store; the delete is tried again in ${BUSY_RETRY_MS / 1000} s`,
         );
-        return;
+        this._retrySoon(tracked);
+        return false;
       }
       tracked.failedDeletes++;
       tracked.undeletable.add(smsPath);
@@ -469,7 +533,16 @@ export class ModemIntake {
         `modem: SIM slot ${simSlot}: ${tracked.lastError}; it holds a slot of the modem's store ` +
           'until ModemManager reads the store again (when it enables the modem)',
       );
+      return false;
     }
+  }
+
+  private _retrySoon(tracked: Tracked): void {
+    const timer = this._clock.setTimeout(() => {
+      this._retries.delete(timer);
+      void this._enqueue(tracked.info.path, (m) => this._service(m));
+    }, BUSY_RETRY_MS);
+    this._retries.add(timer);
   }
 
   private _arm(): void {
@@ -481,6 +554,9 @@ export class ModemIntake {
 
   /** Lists every modem's SMS again and takes what is there (the timer does this every minute). */
   async reconcile(): Promise<void> {
+    // A partial whose SMS left the modem (another program, a SIM swap) is forgotten after its wait.
+    const stale = this._clock.now() - PART_TIMEOUT_MS - RECONCILE_MS;
+    for (const [partial, since] of this._firstSeen) if (since < stale) this._firstSeen.delete(partial);
     await Promise.all(
       [...this._modems.keys()].map((path) => this._enqueue(path, (m) => this._service(m))),
     );
@@ -539,7 +615,10 @@ export class ModemIntake {
           state: modemStateName(modem.info.state),
           messaging: modem.info.messaging,
           heldOnModem: modem.held,
+          storeCheckedAt: modem.checkedAt,
+          storeCheckDue: modem.checkDue,
           captured: modem.captured,
+          otherDeleted: modem.otherDeleted,
           failedDeletes: modem.failedDeletes,
           incomplete,
           warning,
@@ -553,6 +632,9 @@ export class ModemIntake {
     if (this._closed) return;
     this._closed = true;
     if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    for (const timer of this._retries) this._clock.clearTimeout(timer);
+    for (const modem of this._modems.values())
+      if (modem.checkTimer !== null) this._clock.clearTimeout(modem.checkTimer);
     await Promise.all([...this._modems.values()].map((modem) => modem.work));
     this._modems.clear();
     this._client?.close();

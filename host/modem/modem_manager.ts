@@ -65,7 +65,7 @@ const STATE_NAMES: Readonly<Record<number, string>> = {
 export const modemStateName = (state: number): string => STATE_NAMES[state] ?? `state ${state}`;
 
 /** `MMSmsState` and `MMSmsPduType` values the host acts on. */
-export const SmsState = { receiving: 2, received: 3 } as const;
+export const SmsState = { stored: 1, receiving: 2, received: 3 } as const;
 export const SmsPduType = { deliver: 1 } as const;
 
 export type ModemInfo = {

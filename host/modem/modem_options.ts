@@ -1,7 +1,8 @@
 // The modem options that `tavo host` and `npm start` share, and how `tavo modem status` prints.
 import { Option } from 'commander';
+import { TimeUtils } from '../../src/core/time_utils.ts';
 import type { HostOptions } from '../host.ts';
-import type { ModemStatus } from './modem_intake.ts';
+import type { ModemStatus, ModemStatusEntry } from './modem_intake.ts';
 
 export type ModemCliOptions = { modem?: boolean; modemBus?: string; simOrder?: string[] };
 
@@ -34,11 +35,21 @@ export function describeModems(status: ModemStatus): string {
       `SIM slot ${modem.simSlot}, subscription ${modem.subscriptionId}: SIM ${modem.simIdentifier}` +
         ` (${modem.operatorName || 'no operator name'}), ${modem.manufacturer} ${modem.model}` +
         ` ${modem.equipmentIdentifier}, ${modem.state}${modem.messaging ? '' : ', no SMS'}`,
-      `  ${modem.heldOnModem} SMS on the modem, ${modem.captured} taken, ` +
-        `${modem.failedDeletes} failed deletes, ${modem.incomplete} multipart waiting for parts`,
+      `  ${modem.heldOnModem} SMS known on the modem (${storeCheck(modem)}), ${modem.captured} taken, ` +
+        `${modem.otherDeleted} status reports deleted, ${modem.failedDeletes} failed deletes, ` +
+        `${modem.incomplete} multipart waiting for parts`,
     );
     if (modem.warning !== null) lines.push(`  warning: ${modem.warning}`);
     if (modem.lastError !== null) lines.push(`  last error: ${modem.lastError}`);
   }
   return lines.join('\n');
+}
+
+/** What the host knows of the store beyond the SMS ModemManager lists. */
+function storeCheck(modem: ModemStatusEntry): string {
+  if (modem.storeCheckDue !== null)
+    return `more may be there unseen until the store is read again at ${TimeUtils.localIso(modem.storeCheckDue)}`;
+  return modem.storeCheckedAt === null
+    ? 'as ModemManager read the store at enabling'
+    : `store read again at ${TimeUtils.localIso(modem.storeCheckedAt)}`;
 }

@@ -1,5 +1,5 @@
-// SMS-DELIVER PDUs as a network hands them to a modem (3GPP TS 23.040 / 23.038), for the scripted
-// test modem: ModemManager decodes them, so the host sees what a real SIM would give it.
+// SMS-DELIVER and SMS-STATUS-REPORT PDUs as a network hands them to a modem (3GPP TS 23.040 /
+// 23.038), for the scripted test modem: ModemManager decodes them, so the host sees what a real SIM would give it.
 
 /** The GSM 7-bit default alphabet, by septet value. */
 const GSM7_BASIC =
@@ -95,7 +95,7 @@ function serviceCentreTimestamp(time: SmscTime): Buffer {
 
 export type ConcatPart = { reference: number; total: number; sequence: number };
 
-export type DeliverPdu = {
+export type SmsPdu = {
   /** Hex of the whole PDU as AT+CMGL/AT+CMGR print it, with an empty SMSC address first. */
   hex: string;
   /** Octets after the SMSC address: the length that AT+CMGL/AT+CMGR print. */
@@ -112,7 +112,7 @@ export function deliverPdu(options: {
   time: SmscTime;
   part?: ConcatPart;
   ucs2?: boolean;
-}): DeliverPdu {
+}): SmsPdu {
   const header =
     options.part === undefined
       ? null
@@ -156,6 +156,27 @@ export function deliverPdu(options: {
   return { hex: `00${tpdu.toString('hex').toUpperCase()}`, tpduLength: tpdu.length };
 }
 
+/** A status report: the network's word that an SMS this modem sent reached `recipient`. */
+export function statusReportPdu(options: {
+  recipient: string;
+  reference: number;
+  time: SmscTime;
+}): SmsPdu {
+  const digits = options.recipient.replace(/^\+/, '');
+  const type = options.recipient.startsWith('+') ? 0x91 : 0x81;
+  const stamp = serviceCentreTimestamp(options.time);
+  // MTI status report, no more messages to send; then the reference, the recipient, the service
+  // centre's time, the discharge time and the status (0: received by the recipient).
+  const tpdu = Buffer.concat([
+    Buffer.from([0x06, options.reference, digits.length, type]),
+    swappedBcd(digits),
+    stamp,
+    stamp,
+    Buffer.from([0x00]),
+  ]);
+  return { hex: `00${tpdu.toString('hex').toUpperCase()}`, tpduLength: tpdu.length };
+}
+
 /**
  * A text split into concatenated parts the way a sender's phone splits it: 153 septets (or 67
  * UCS-2 characters) per part, never cutting an escape sequence or a surrogate pair.
@@ -166,7 +187,7 @@ export function multipartPdus(options: {
   time: SmscTime;
   reference: number;
   ucs2?: boolean;
-}): DeliverPdu[] {
+}): SmsPdu[] {
   const chunks: string[] = [];
   const ucs2 = options.ucs2 === true || gsm7Septets(options.text) === null;
   let current = '';

@@ -1,0 +1,143 @@
+import { join } from 'node:path';
+import { waitFor } from '../../e2e/support/processes.ts';
+import { ManualClock } from '../../test/support/clock.ts';
+import { smscTime, testImei, testSim, useModemRig } from '../../test/support/modem_rig.ts';
+import { Host } from '../host.ts';
+import type { AtTestModem, HookTiming } from './at_test_modem.ts';
+import { deliverPdu, statusReportPdu } from './sms_pdu.ts';
+
+// SMS that arrive while ModemManager works on the store, against the real ModemManager and a
+// scripted modem that announces each SMS the moment it stores it. The intake's timers run on a
+// hand-moved clock: each test counts the time it moves, and no SMS may wait longer than 3 minutes.
+jest.setTimeout(60_000);
+
+const BOUND_MS = 3 * 60_000;
+const STEP_MS = 1_000;
+
+const context = useModemRig();
+let host: Host | null = null;
+let lines: string[] = [];
+let clock: ManualClock;
+let modemCount = 0;
+
+beforeEach(async () => {
+  await context.rig.stopModemManager();
+  await context.rig.startModemManager();
+  clock = new ManualClock();
+  lines = [];
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await host?.close();
+  host = null;
+});
+
+async function startWithModem(): Promise<{ host: Host; modem: AtTestModem }> {
+  modemCount++;
+  const modem = await context.rig.addModem(`race${modemCount}`, {
+    sim: testSim(200 + modemCount),
+    imei: testImei(200 + modemCount),
+  });
+  host = await Host.start({
+    dataDir: join(context.root, `race${modemCount}`),
+    log: (line) => lines.push(line),
+    modem: { busAddress: context.rig.busAddress, clock },
+  });
+  const started = host;
+  await waitFor('the modem enabled', () => started.modems?.status().modems[0]?.state === 'enabled');
+  return { host, modem };
+}
+
+const sms = (text: string, second: number) =>
+  deliverPdu({ sender: 'MPESA', text, time: { ...smscTime(15), second } });
+
+/**
+ * Moves the intake's clock on, a second at a time, until every SMS in `texts` is in the inbox
+ * once, the modem's store is empty and the status says so with nothing left to check. Fails when
+ * that takes more than 3 minutes of the intake's time.
+ */
+async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<number> {
+  let moved = 0;
+  const bodies = (): string[] => running.inbox.read(0, 100).map((row) => row.body);
+  const settled = (): boolean => {
+    const status = running.modems?.status().modems[0];
+    return (
+      bodies().length === texts.length &&
+      modem.storedIndices().length === 0 &&
+      status?.heldOnModem === 0 &&
+      status.storeCheckDue === null
+    );
+  };
+  await waitFor(
+    'every SMS taken once and the store empty',
+    () => {
+      if (settled()) return true;
+      if (moved >= BOUND_MS) throw new Error(`not settled after ${moved / 1000} s`);
+      clock.advance(STEP_MS);
+      moved += STEP_MS;
+      return false;
+    },
+    { intervalMs: 50 },
+  ).catch((error: unknown) => {
+    throw new Error(
+      [
+        String(error),
+        `inbox: ${JSON.stringify(bodies())}`,
+        `store: ${JSON.stringify(modem.storedIndices())}`,
+        `status: ${JSON.stringify(running.modems?.status().modems[0])}`,
+        ...lines,
+        context.rig.modemManagerLog(60),
+      ].join('\n'),
+    );
+  });
+  expect(bodies().sort()).toEqual([...texts].sort());
+  return moved;
+}
+
+test('ten SMS announced at once are all taken', async () => {
+  const { host: running, modem } = await startWithModem();
+  const texts = Array.from({ length: 10 }, (_, n) => `burst ${n}`);
+  modem.receive(texts.map((text, n) => sms(text, n)));
+  await allTaken(running, modem, texts);
+});
+
+describe('an SMS that arrives while ModemManager works on the store', () => {
+  const steps: [string, RegExp, HookTiming][] = [
+    ['while it reads an SMS', /^AT\+CMGR=/, 'before reply'],
+    ['between the delete selecting the storage and the delete', /^AT\+CPMS=/, 'after reply'],
+    ["before the delete's OK", /^AT\+CMGD=/, 'before reply'],
+    ["right after the delete's OK", /^AT\+CMGD=/, 'after reply'],
+  ];
+  test.each(steps)('%s is taken', async (_name, pattern, timing) => {
+    const { host: running, modem } = await startWithModem();
+    // The first SMS's read (and then its delete) is where the second one arrives.
+    const reading = timing === 'before reply' && pattern.source.includes('CMGR');
+    const arm = (): void =>
+      modem.onCommand(pattern, timing, () => modem.receive([sms('second', 2)]));
+    if (reading) arm();
+    else {
+      const original = Host.prototype.receiveModemSms;
+      jest
+        .spyOn(Host.prototype, 'receiveModemSms')
+        .mockImplementationOnce(async function (this: Host, message, key) {
+          const delivery = await original.call(this, message, key);
+          arm();
+          return delivery;
+        });
+    }
+    modem.receive([sms('first', 1)]);
+    await allTaken(running, modem, ['first', 'second']);
+    expect(modem.commands.some((line) => pattern.test(line))).toBe(true);
+  });
+});
+
+test('a status report is deleted once looked at, and counted', async () => {
+  const { host: running, modem } = await startWithModem();
+  modem.receive([
+    statusReportPdu({ recipient: '+254700111222', reference: 9, time: smscTime(14) }),
+    sms('after the report', 3),
+  ]);
+  await allTaken(running, modem, ['after the report']);
+  expect(running.modems?.status().modems[0]).toMatchObject({ otherDeleted: 1, captured: 1 });
+});
