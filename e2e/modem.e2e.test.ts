@@ -63,7 +63,9 @@ describe('an SMS from a modem', () => {
 
     const status = await system.host.tavo('modem', 'status');
     expect(status.stdout).toMatch(/^SIM slot 0, subscription 1: SIM \d+ \(Safaricom\)/m);
-    expect(status.stdout).toMatch(/ 0 SMS on the modem, 1 taken, 0 failed deletes/);
+    expect(status.stdout).toMatch(
+      / 0 SMS known on the modem \([^)]*\), 1 taken, 0 status reports deleted, 0 failed deletes/,
+    );
   });
 
   test('in three parts out of order arrives whole, once', async () => {

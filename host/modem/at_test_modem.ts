@@ -35,7 +35,7 @@ type Hook = { pattern: RegExp; timing: HookTiming; action: () => void };
 
 const OK = 'OK';
 const SLOW_READ_MS = 1000;
-const NETWORK_RETRY_MS = 1000;
+const NETWORK_RETRY_MS = 200;
 const ERROR = 'ERROR';
 
 /** ICCID digits as EF_ICCID holds them: swapped nibbles, padded with F. */
@@ -67,6 +67,7 @@ export class AtTestModem {
   private _slowReads = 0;
   private readonly _hooks: Hook[] = [];
   private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _lastCommandAt = 0;
 
   private constructor(options: Required<AtTestModemOptions>, server: Server) {
     this.options = options;
@@ -121,6 +122,14 @@ export class AtTestModem {
     this._hooks.push({ pattern, timing, action });
   }
 
+  /**
+   * Whether the modem waits on nobody: no command for `ms` and no SMS the network holds back
+   * (ModemManager's work and the network's retries take real time).
+   */
+  quietFor(ms: number): boolean {
+    return Date.now() - this._lastCommandAt >= ms && this.networkQueue.length === 0;
+  }
+
   /** The next `count` AT+CMGR commands answer only after a second, as a slow modem does. */
   slowReads(count: number): void {
     this._slowReads = count;
@@ -168,6 +177,7 @@ export class AtTestModem {
         pending = pending.slice(end + 1);
         if (line === '') continue;
         this.commands.push(line);
+        this._lastCommandAt = Date.now();
         this._runHooks(line, 'before reply');
         const answer = `\r\n${this._answer(line)}\r\n`;
         if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {

@@ -70,8 +70,10 @@ describe('tavo host --modem', () => {
       expect(run.stdout.split('\n')).toEqual([
         'ModemManager: running',
         `SIM slot 0, subscription 1: SIM ${testSim(90).iccid} (Airtel), TAVO Scripted GSM modem ${testImei(90)}, enabled`,
-        '  1 SMS on the modem, 1 taken, 1 failed deletes, 0 multipart waiting for parts',
-        "  warning: 1 SMS could not be deleted and hold slots of the modem's store until ModemManager enables the modem again",
+        expect.stringMatching(
+          /^ {2}1 SMS known on the modem \(more may be there unseen until the store is read again at 2026-06-01T\d\d:\d\d:10[+-]\d\d:\d\d\), 1 taken, 0 status reports deleted, 1 failed deletes, 0 multipart waiting for parts$/,
+        ),
+        "  warning: 1 SMS could not be deleted and hold slots of the modem's store until the store is read again",
         expect.stringMatching(/^ {2}last error: deleting an SMS from the modem failed: /),
         '',
       ]);

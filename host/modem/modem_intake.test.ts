@@ -1,10 +1,22 @@
 import { join } from 'node:path';
 import { waitFor } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
-import { smscTime, testImei, testSim, useModemRig } from '../../test/support/modem_rig.ts';
+import {
+  driveUntil,
+  smscTime,
+  testImei,
+  testSim,
+  useModemRig,
+} from '../../test/support/modem_rig.ts';
 import { Host } from '../host.ts';
 import type { AtTestModem } from './at_test_modem.ts';
-import { INCOMPLETE_MARK, PART_TIMEOUT_MS, RECONCILE_MS, REREAD_AFTER_MS } from './modem_intake.ts';
+import {
+  BUSY_RETRY_MS,
+  INCOMPLETE_MARK,
+  PART_TIMEOUT_MS,
+  RECONCILE_MS,
+  STORE_CHECK,
+} from './modem_intake.ts';
 import { deliverPdu, multipartPdus } from './sms_pdu.ts';
 
 // The real ModemManager in its test mode on a private bus, scripted AT modems, and a real host
@@ -61,22 +73,21 @@ const sms = (text: string, minute = 15, sender = 'MPESA') =>
 
 const bodies = (host: Host): string[] => host.inbox.read(0, 100).map((row) => row.body);
 
-/** Until the inbox holds `count` SMS and the modem none. */
+/** Until the inbox holds `count` SMS and the modem none, within 3 minutes of the intake's time. */
 async function captured(host: Host, modem: AtTestModem, count: number): Promise<void> {
-  await waitFor(
+  await driveUntil(
+    clock,
+    () => host.modems?.idle !== false && modem.quietFor(100),
     `${count} SMS in the inbox and an empty modem store`,
     () => host.inbox.count() === count && modem.storedIndices().length === 0,
-  ).catch((error: unknown) => {
-    throw new Error(
+    () =>
       [
-        String(error),
         `inbox: ${JSON.stringify(bodies(host))}`,
         `store: ${JSON.stringify(modem.storedIndices())}`,
         ...(hostLines.get(host) ?? []),
         context.rig.modemManagerLog(80),
       ].join('\n'),
-    );
-  });
+  );
 }
 
 describe('SMS from a modem', () => {
@@ -141,7 +152,6 @@ describe('SMS from a modem', () => {
     await waitFor('the first part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
     modem.receive([parts[0], parts[1]]);
     await captured(host, modem, 1);
-    // One at a time: ModemManager 1.20 drops a +CMTI that comes while a delete holds the store.
     const unicode = 'Привет! Ksh 1 000 получено 😀';
     modem.receive([
       deliverPdu({ sender: '+447700900123', text: unicode, time: smscTime(21, -150), ucs2: true }),
@@ -191,7 +201,7 @@ describe('SMS from a modem', () => {
         subId: 1,
       },
     ]);
-    expect(lines.some((line) => /still lacks parts after 6\d0 s/.test(line))).toBe(true);
+    expect(lines.some((line) => /still lacks parts after 6\d\d s/.test(line))).toBe(true);
   });
 
   test('a part whose indication ModemManager missed is found by reading the store again', async () => {
@@ -207,7 +217,8 @@ describe('SMS from a modem', () => {
     await host.modems!.reconcile();
     expect(host.inbox.count()).toBe(0);
 
-    clock.advance(REREAD_AFTER_MS);
+    // Once the modem has been quiet for a while after that work on the store.
+    clock.advance(STORE_CHECK.quietMs);
     await captured(host, modem, 1);
     expect(bodies(host)).toEqual([text]);
     expect(lines.filter((line) => line.includes('turning the modem off and on'))).toHaveLength(1);
@@ -269,7 +280,7 @@ describe('SMS from a modem', () => {
     expect(bodies(host)).toEqual([1, 2, 3, 4, 5].map((n) => `payment ${n}`));
   });
 
-  test('SMS whose delete failed are shown, left alone, and freed after ModemManager re-reads the store', async () => {
+  test('SMS whose delete failed are shown, left alone, and freed when the store is read again', async () => {
     const modem = await addModem();
     const { host } = await startHost('failing-deletes');
     await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
@@ -284,22 +295,18 @@ describe('SMS from a modem', () => {
     const warned = {
       heldOnModem: 2,
       warning:
-        "2 SMS could not be deleted and hold slots of the modem's store until ModemManager enables the modem again",
+        "2 SMS could not be deleted and hold slots of the modem's store until the store is read again",
     };
     expect(host.modems?.status().modems[0]).toMatchObject(warned);
 
     // A second Delete would only drop ModemManager's object: the SMS stay listed and counted.
-    clock.advance(RECONCILE_MS);
     await host.modems!.reconcile();
     expect(host.modems?.status().modems[0]).toMatchObject(warned);
     expect(modem.storedIndices()).toHaveLength(2);
 
-    await context.rig.stopModemManager();
-    await context.rig.startModemManager();
-    await context.rig.plug(`modem${modemCount}`);
     await captured(host, modem, 2);
     await waitFor('the status', () => host.modems?.status().modems[0]?.heldOnModem === 0);
-    expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 0, warning: null });
+    expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 2, warning: null });
   });
 
   test('a delete refused while ModemManager reads the store is tried again', async () => {
@@ -328,7 +335,10 @@ describe('SMS from a modem', () => {
     await waitFor('the second deleted', () => modem.storedIndices().length === 1);
     expect(modem.storedIndices()).toEqual([1]);
 
-    clock.advance(RECONCILE_MS);
+    // Within seconds, before the modem is quiet long enough for the store to be read again.
+    expect(BUSY_RETRY_MS).toBeLessThan(STORE_CHECK.quietMs);
+    clock.advance(BUSY_RETRY_MS);
+    await waitFor('the refused delete done', () => modem.storedIndices().length === 0);
     await captured(host, modem, 2);
     expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 0, warning: null });
   });

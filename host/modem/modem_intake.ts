@@ -36,7 +36,11 @@ export const PART_TIMEOUT_MS = 10 * 60_000;
  * `deadlineMs` plus one check.
  */
 export type StoreCheckTiming = { quietMs: number; deadlineMs: number; gapMs: number };
-export const STORE_CHECK: StoreCheckTiming = { quietMs: 10_000, deadlineMs: 120_000, gapMs: 60_000 };
+export const STORE_CHECK: StoreCheckTiming = {
+  quietMs: 10_000,
+  deadlineMs: 120_000,
+  gapMs: 60_000,
+};
 /** A delete refused as busy is tried again this soon (a full store refuses new SMS). */
 export const BUSY_RETRY_MS = 3_000;
 /** What stands before the text of a multipart SMS delivered without all its parts. */
@@ -154,6 +158,7 @@ export class ModemIntake {
    */
   private readonly _firstSeen = new Map<string, number>();
   private _timer: unknown = null;
+  private _working = 0;
   private readonly _retries = new Set<unknown>();
   private _closed = false;
 
@@ -344,14 +349,17 @@ export class ModemIntake {
   private _enqueue(path: string, step: (modem: Tracked) => Promise<void>): Promise<void> {
     const tracked = this._modems.get(path);
     if (tracked === undefined) return Promise.resolve();
+    this._working++;
     const run = tracked.work.then(async () => {
       // The modem may have gone while the step waited for its turn.
       if (this._modems.get(path) === tracked && !this._closed) await step(tracked);
     });
-    tracked.work = run.catch((error: unknown) => {
-      tracked.lastError = describeError(error);
-      this.options.log(`modem: SIM slot ${tracked.slot.simSlot}: ${tracked.lastError}`);
-    });
+    tracked.work = run
+      .catch((error: unknown) => {
+        tracked.lastError = describeError(error);
+        this.options.log(`modem: SIM slot ${tracked.slot.simSlot}: ${tracked.lastError}`);
+      })
+      .finally(() => this._working--);
     return tracked.work;
   }
 
@@ -375,6 +383,9 @@ export class ModemIntake {
     const paths = await client.listSms(tracked.info.path);
     for (const path of paths) await this._take(tracked, path);
     for (const path of tracked.receiving) if (!paths.includes(path)) tracked.receiving.delete(path);
+    // ModemManager drops the objects of a store it reads again.
+    for (const path of tracked.undeletable)
+      if (!paths.includes(path)) tracked.undeletable.delete(path);
     await this._count(tracked);
   }
 
@@ -556,10 +567,16 @@ export class ModemIntake {
   async reconcile(): Promise<void> {
     // A partial whose SMS left the modem (another program, a SIM swap) is forgotten after its wait.
     const stale = this._clock.now() - PART_TIMEOUT_MS - RECONCILE_MS;
-    for (const [partial, since] of this._firstSeen) if (since < stale) this._firstSeen.delete(partial);
+    for (const [partial, since] of this._firstSeen)
+      if (since < stale) this._firstSeen.delete(partial);
     await Promise.all(
       [...this._modems.keys()].map((path) => this._enqueue(path, (m) => this._service(m))),
     );
+  }
+
+  /** No step of any modem runs or waits: what comes next waits on a timer or a signal. */
+  get idle(): boolean {
+    return this._working === 0;
   }
 
   /** The bus's name for this intake's connection, and the modems it holds match rules for. */
@@ -600,7 +617,7 @@ export class ModemIntake {
         if (modem.undeletable.size > 0) {
           warning =
             `${modem.undeletable.size} SMS could not be deleted and hold slots of the modem's store ` +
-            'until ModemManager enables the modem again';
+            'until the store is read again';
         } else if (modem.held >= HELD_WARNING) {
           warning = `the modem holds ${modem.held} SMS; a full SIM store takes no new SMS`;
         }

@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { waitFor } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
-import { smscTime, testImei, testSim, useModemRig } from '../../test/support/modem_rig.ts';
+import {
+  driveUntil,
+  smscTime,
+  testImei,
+  testSim,
+  useModemRig,
+} from '../../test/support/modem_rig.ts';
 import { Host } from '../host.ts';
 import type { AtTestModem, HookTiming } from './at_test_modem.ts';
 import { deliverPdu, statusReportPdu } from './sms_pdu.ts';
@@ -10,9 +16,6 @@ import { deliverPdu, statusReportPdu } from './sms_pdu.ts';
 // scripted modem that announces each SMS the moment it stores it. The intake's timers run on a
 // hand-moved clock: each test counts the time it moves, and no SMS may wait longer than 3 minutes.
 jest.setTimeout(60_000);
-
-const BOUND_MS = 3 * 60_000;
-const STEP_MS = 1_000;
 
 const context = useModemRig();
 let host: Host | null = null;
@@ -53,46 +56,34 @@ const sms = (text: string, second: number) =>
   deliverPdu({ sender: 'MPESA', text, time: { ...smscTime(15), second } });
 
 /**
- * Moves the intake's clock on, a second at a time, until every SMS in `texts` is in the inbox
- * once, the modem's store is empty and the status says so with nothing left to check. Fails when
- * that takes more than 3 minutes of the intake's time.
+ * Until every SMS in `texts` is in the inbox once, the modem's store is empty and the status says
+ * so with nothing left to check, within 3 minutes of the intake's time.
  */
-async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<number> {
-  let moved = 0;
+async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<void> {
   const bodies = (): string[] => running.inbox.read(0, 100).map((row) => row.body);
-  const settled = (): boolean => {
-    const status = running.modems?.status().modems[0];
-    return (
-      bodies().length === texts.length &&
-      modem.storedIndices().length === 0 &&
-      status?.heldOnModem === 0 &&
-      status.storeCheckDue === null
-    );
-  };
-  await waitFor(
+  await driveUntil(
+    clock,
+    () => running.modems?.idle !== false && modem.quietFor(100),
     'every SMS taken once and the store empty',
     () => {
-      if (settled()) return true;
-      if (moved >= BOUND_MS) throw new Error(`not settled after ${moved / 1000} s`);
-      clock.advance(STEP_MS);
-      moved += STEP_MS;
-      return false;
+      const status = running.modems?.status().modems[0];
+      return (
+        bodies().length === texts.length &&
+        modem.storedIndices().length === 0 &&
+        status?.heldOnModem === 0 &&
+        status.storeCheckDue === null
+      );
     },
-    { intervalMs: 50 },
-  ).catch((error: unknown) => {
-    throw new Error(
+    () =>
       [
-        String(error),
         `inbox: ${JSON.stringify(bodies())}`,
         `store: ${JSON.stringify(modem.storedIndices())}`,
         `status: ${JSON.stringify(running.modems?.status().modems[0])}`,
         ...lines,
         context.rig.modemManagerLog(60),
       ].join('\n'),
-    );
-  });
+  );
   expect(bodies().sort()).toEqual([...texts].sort());
-  return moved;
 }
 
 test('ten SMS announced at once are all taken', async () => {
@@ -118,13 +109,15 @@ describe('an SMS that arrives while ModemManager works on the store', () => {
     if (reading) arm();
     else {
       const original = Host.prototype.receiveModemSms;
-      jest
-        .spyOn(Host.prototype, 'receiveModemSms')
-        .mockImplementationOnce(async function (this: Host, message, key) {
-          const delivery = await original.call(this, message, key);
-          arm();
-          return delivery;
-        });
+      jest.spyOn(Host.prototype, 'receiveModemSms').mockImplementationOnce(async function (
+        this: Host,
+        message,
+        key,
+      ) {
+        const delivery = await original.call(this, message, key);
+        arm();
+        return delivery;
+      });
     }
     modem.receive([sms('first', 1)]);
     await allTaken(running, modem, ['first', 'second']);

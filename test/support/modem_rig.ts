@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitFor } from '../../e2e/support/processes.ts';
 import type { TestSim } from '../../host/modem/at_test_modem.ts';
 import { ModemManagerRig } from '../../host/modem/modem_manager_rig.ts';
 import type { SmscTime } from '../../host/modem/sms_pdu.ts';
+import type { ManualClock } from './clock.ts';
 
 /** A SIM of its own for each number: ICCID, IMSI and operator name. */
 export function testSim(n: number, operatorName = 'Safaricom'): TestSim {
@@ -36,4 +38,37 @@ export function useModemRig(): { rig: ModemManagerRig; root: string } {
     rmSync(context.root, { recursive: true, force: true });
   });
   return context;
+}
+
+/** Longest an SMS may stay on a modem unseen. */
+export const UNSEEN_BOUND_MS = 3 * 60_000;
+
+/**
+ * Moves the intake's clock on, 5 s at a time while the intake is `idle` (its waits are timers,
+ * ModemManager's work takes real time), until `done` holds; fails with `context()` when that
+ * takes more than `UNSEEN_BOUND_MS` of the intake's time. Returns the time moved.
+ */
+export async function driveUntil(
+  clock: ManualClock,
+  idle: () => boolean,
+  what: string,
+  done: () => boolean,
+  context: () => string,
+): Promise<number> {
+  let moved = 0;
+  await waitFor(
+    what,
+    () => {
+      if (done()) return true;
+      if (moved >= UNSEEN_BOUND_MS) throw new Error(`not so after ${moved / 1000} s`);
+      if (!idle()) return false;
+      clock.advance(5_000);
+      moved += 5_000;
+      return false;
+    },
+    { intervalMs: 50 },
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${context()}`);
+  });
+  return moved;
 }
