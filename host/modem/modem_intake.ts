@@ -327,6 +327,8 @@ export class ModemIntake {
         return;
       }
       void this._enqueue(info.path, (m) => this._service(m));
+      // ModemManager has just read the store while enabling, before it listens for indications.
+      this._worked(tracked);
     } catch (error) {
       this.options.log(`modem: reading the modem ${info.path} failed: ${describeError(error)}`);
       await client.unwatchModem(info.path).catch(() => undefined);

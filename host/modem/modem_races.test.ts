@@ -134,3 +134,22 @@ test('a status report is deleted once looked at, and counted', async () => {
   await allTaken(running, modem, ['after the report']);
   expect(running.modems?.status().modems[0]).toMatchObject({ otherDeleted: 1, captured: 1 });
 });
+
+describe('an SMS that arrives while ModemManager restarts', () => {
+  const cases: [string, string[]][] = [
+    ['with another one waiting on the modem', ['while it was away']],
+    ['alone', []],
+  ];
+  test.each(cases)('is taken, %s', async (_name, waiting) => {
+    const { host: running, modem } = await startWithModem();
+    await context.rig.stopModemManager();
+    await waitFor('ModemManager gone', () => running.modems?.status().modems.length === 0);
+    modem.receive(waiting.map((text, n) => sms(text, 4 + n)));
+    // It comes right after ModemManager's first reading of the store.
+    modem.onCommand(/^AT\+CMGL=/, 'after reply', () => modem.receive([sms('while it started', 9)]));
+    await context.rig.startModemManager();
+    await context.rig.plug(`race${modemCount}`);
+    await allTaken(running, modem, [...waiting, 'while it started']);
+    expect(modem.commands.filter((line) => /^AT\+CMGL=/.test(line)).length).toBeGreaterThan(0);
+  });
+});
