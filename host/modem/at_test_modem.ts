@@ -14,6 +14,8 @@ export type TestSim = {
   imsi: string;
   /** The service provider name on the SIM. */
   operatorName: string;
+  /** The SIM asks for its PIN (and takes none). */
+  locked?: boolean;
 };
 
 export type AtTestModemOptions = {
@@ -228,13 +230,14 @@ export class AtTestModem {
       'AT+CGMR': info('1.0'),
       'AT+CGSN': info(this.options.imei),
       'AT+CFUN?': info('+CFUN: 1'),
-      'AT+CPIN?': info('+CPIN: READY'),
+      'AT+CPIN?': info(sim.locked === true ? '+CPIN: SIM PIN' : '+CPIN: READY'),
       'AT+CIMI': info(sim.imsi),
       'AT+CRSM=176,12258,0,0,10': info(`+CRSM: 144,0,"${efIccid(sim.iccid)}"`),
       'AT+CRSM=176,28486,0,0,17': info(`+CRSM: 144,0,"${efSpn(sim.operatorName)}"`),
       'AT+CRSM=176,28589,0,0,4': info('+CRSM: 144,0,"00000002"'),
       'AT+CNMI=?': info('+CNMI: (0-2),(0-3),(0,2),(0-2),(0,1)'),
       'AT+CMGF=?': info('+CMGF: (0,1)'),
+      'AT+CSQ': info('+CSQ: 20,99'),
       'AT+CPMS=?': info('+CPMS: ("SM"),("SM"),("SM")'),
       'AT+CPMS?': info(
         `+CPMS: "SM",${used},${capacity},"SM",${used},${capacity},"SM",${used},${capacity}`,

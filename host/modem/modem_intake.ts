@@ -16,6 +16,7 @@ import {
   SmsPduType,
   SmsState,
 } from './modem_manager.ts';
+import { storeWarnings } from './modem_cards.ts';
 import { parseModemTimestamp } from './modem_time.ts';
 import type { SimSlot, SimSlotFile } from './sim_slots.ts';
 
@@ -45,8 +46,6 @@ export const STORE_CHECK: StoreCheckTiming = {
 export const BUSY_RETRY_MS = 3_000;
 /** What stands before the text of a multipart SMS delivered without all its parts. */
 export const INCOMPLETE_MARK = '[incomplete SMS]';
-/** A SIM's SMS store is often full at 10 to 30 messages: warn well before. */
-const HELD_WARNING = 10;
 const RECONNECT_MS = 10_000;
 /** ModemManager's answer to a delete while it reads or writes the store ("try again later"). */
 const BUSY_STORE = 'org.freedesktop.ModemManager1.Error.Core.Retry';
@@ -78,6 +77,9 @@ export type ModemStatusEntry = {
   equipmentIdentifier: string;
   state: string;
   messaging: boolean;
+  /** Percent, or null when ModemManager has no recent value. */
+  signalQuality: number | null;
+  registration: string;
   /**
    * SMS that ModemManager lists for the modem now (each takes a slot of its store). More may be
    * there unseen while `storeCheckDue` is set.
@@ -88,6 +90,10 @@ export type ModemStatusEntry = {
   /** When the store is to be read again (work on it since the last check); null if not due. */
   storeCheckDue: number | null;
   captured: number;
+  /** SMS taken since local midnight. */
+  takenToday: number;
+  /** SMS whose delete failed and that still hold a slot of the store. */
+  undeletable: number;
   /** Status reports and other PDUs that are no SMS, deleted once looked at. */
   otherDeleted: number;
   failedDeletes: number;
@@ -132,6 +138,8 @@ type Tracked = {
   checkDue: number | null;
   checkTimer: unknown;
   captured: number;
+  /** SMS taken on the local day `day` (a date string). */
+  today: { day: string; count: number };
   otherDeleted: number;
   failedDeletes: number;
   /**
@@ -227,6 +235,15 @@ export class ModemIntake {
       tracked.info = { ...tracked.info, state };
       if (state === ModemState.disabled) void this._enqueue(path, (m) => this._service(m));
     });
+    client.on('modemChanged', (path) => {
+      void client
+        .modem(path)
+        .then((info) => {
+          const tracked = this._modems.get(path);
+          if (info !== null && tracked !== undefined) tracked.info = { ...info, state: tracked.info.state };
+        })
+        .catch(() => undefined); // Gone meanwhile: its removal follows.
+    });
     client.on('presence', (running) => {
       if (running) {
         this.options.log('modem: ModemManager is back on the bus');
@@ -308,6 +325,7 @@ export class ModemIntake {
         checkDue: null,
         checkTimer: null,
         captured: 0,
+        today: { day: '', count: 0 },
         otherDeleted: 0,
         failedDeletes: 0,
         undeletable: new Set(),
@@ -513,6 +531,8 @@ export class ModemIntake {
       this.options.log(`modem: SIM slot ${simSlot}: an SMS taken before is still on the modem`);
     } else {
       tracked.captured++;
+      const day = new Date(now).toDateString();
+      tracked.today = { day, count: tracked.today.day === day ? tracked.today.count + 1 : 1 };
       const detail = capture.detail === null ? '' : ` (${capture.detail})`;
       this.options.log(
         `modem: SIM slot ${simSlot}: SMS ${capture.inboxId} in the inbox; gateway: ${capture.delivery}${detail}`,
@@ -615,15 +635,8 @@ export class ModemIntake {
       modemManager: this._client?.running === true ? 'running' : 'not running',
       modems: this._sorted().map((modem) => {
         const incomplete = modem.receiving.size;
-        let warning: string | null = null;
-        if (modem.undeletable.size > 0) {
-          warning =
-            `${modem.undeletable.size} SMS could not be deleted and hold slots of the modem's store ` +
-            'until the store is read again';
-        } else if (modem.held >= HELD_WARNING) {
-          warning = `the modem holds ${modem.held} SMS; a full SIM store takes no new SMS`;
-        }
-        return {
+        const today = new Date(this._clock.now()).toDateString();
+        const entry: ModemStatusEntry = {
           simSlot: modem.slot.simSlot,
           subscriptionId: modem.slot.subscriptionId,
           simIdentifier: modem.identity,
@@ -633,16 +646,21 @@ export class ModemIntake {
           equipmentIdentifier: modem.info.equipmentIdentifier,
           state: modemStateName(modem.info.state),
           messaging: modem.info.messaging,
+          signalQuality: modem.info.signalQuality,
+          registration: modem.info.registration,
           heldOnModem: modem.held,
           storeCheckedAt: modem.checkedAt,
           storeCheckDue: modem.checkDue,
           captured: modem.captured,
+          takenToday: modem.today.day === today ? modem.today.count : 0,
+          undeletable: modem.undeletable.size,
           otherDeleted: modem.otherDeleted,
           failedDeletes: modem.failedDeletes,
           incomplete,
-          warning,
+          warning: null,
           lastError: modem.lastError,
         };
+        return { ...entry, warning: storeWarnings(entry)[0]?.text ?? null };
       }),
     };
   }

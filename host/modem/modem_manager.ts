@@ -81,7 +81,27 @@ export type ModemInfo = {
   messaging: boolean;
   /** The network operator, once registered. */
   operatorName: string;
+  /** Signal quality in percent; null when ModemManager has no recent value. */
+  signalQuality: number | null;
+  /** The 3GPP registration state's name ("home", "roaming", "searching", …). */
+  registration: string;
 };
+
+/** `MMModem3gppRegistrationState` names. */
+const REGISTRATION_NAMES: readonly string[] = [
+  'idle',
+  'home',
+  'searching',
+  'denied',
+  'unknown',
+  'roaming',
+  'home, SMS only',
+  'roaming, SMS only',
+  'emergency only',
+  'home',
+  'roaming',
+  'attached',
+];
 
 export type SimInfo = { simIdentifier: string; imsi: string; operatorName: string };
 
@@ -98,9 +118,10 @@ export type ModemManagerEvents = {
   /** A modem appeared, or one already known got new interfaces. */
   modem: [ModemInfo];
   modemRemoved: [path: string];
-  /** Signals on a watched modem's own object: a new SMS, a new state. */
+  /** Signals on a watched modem's own object: a new SMS, a new state, other properties. */
   smsAdded: [modemPath: string, smsPath: string];
   modemState: [modemPath: string, state: number];
+  modemChanged: [modemPath: string];
   /** Properties of an SMS changed (a multipart SMS completed). */
   smsChanged: [smsPath: string];
   /** ModemManager took or left its name on the bus. */
@@ -381,6 +402,8 @@ export class ModemManagerClient extends EventEmitter<ModemManagerEvents> {
       const [changedInterface, changed] = message.body as [string, Props];
       if (changedInterface === IFACE.modem && 'State' in changed)
         this.emit('modemState', path, integer(changed, 'State', ModemState.unknown));
+      else if (changedInterface === IFACE.modem || changedInterface === IFACE.modem3gpp)
+        this.emit('modemChanged', path);
     }
   }
 
@@ -442,6 +465,9 @@ function modemInfo(path: string, interfaces: Record<string, Props>): ModemInfo |
   const modem = interfaces[IFACE.modem];
   if (modem === undefined) return null;
   const network = interfaces[IFACE.modem3gpp] ?? {};
+  const signal = value(modem.SignalQuality);
+  const [quality, recent] = Array.isArray(signal) ? (signal as [unknown, unknown]) : [];
+  const registration = integer(network, 'RegistrationState', -1);
   return {
     path,
     state: integer(modem, 'State', ModemState.unknown),
@@ -451,5 +477,7 @@ function modemInfo(path: string, interfaces: Record<string, Props>): ModemInfo |
     equipmentIdentifier: text(modem, 'EquipmentIdentifier'),
     messaging: interfaces[IFACE.messaging] !== undefined,
     operatorName: text(network, 'OperatorName'),
+    signalQuality: typeof quality === 'number' && recent === true ? quality : null,
+    registration: REGISTRATION_NAMES[registration] ?? 'not registered',
   };
 }
