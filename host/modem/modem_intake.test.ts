@@ -204,6 +204,30 @@ describe('SMS from a modem', () => {
     expect(lines.some((line) => /still lacks parts after 6\d\d s/.test(line))).toBe(true);
   });
 
+  test('a multipart SMS that left the modem unfinished is forgotten after its wait', async () => {
+    const modem = await addModem();
+    const { host } = await startHost('partial-gone');
+    const parts = multipartPdus({
+      sender: 'MPESA',
+      text: `Statement: ${'Ksh 300 paid. '.repeat(20)}`,
+      time: smscTime(33),
+      reference: 11,
+    });
+    modem.receive([parts[0]]);
+    await waitFor('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    expect(host.modems!.partialsWaiting).toBe(1);
+    // The modem goes with ModemManager, and its part with it.
+    await context.rig.stopModemManager();
+    await waitFor('the modem gone', () => host.modems?.status().modems.length === 0);
+
+    clock.advance(PART_TIMEOUT_MS + RECONCILE_MS);
+    await host.modems!.reconcile();
+    expect(host.modems!.partialsWaiting).toBe(1);
+    clock.advance(RECONCILE_MS);
+    await host.modems!.reconcile();
+    expect(host.modems!.partialsWaiting).toBe(0);
+  });
+
   test('a part whose indication ModemManager missed is found by reading the store again', async () => {
     const modem = await addModem();
     const { host, lines } = await startHost('reread');

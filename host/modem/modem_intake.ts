@@ -240,7 +240,8 @@ export class ModemIntake {
         .modem(path)
         .then((info) => {
           const tracked = this._modems.get(path);
-          if (info !== null && tracked !== undefined) tracked.info = { ...info, state: tracked.info.state };
+          if (info !== null && tracked !== undefined)
+            tracked.info = { ...info, state: tracked.info.state };
         })
         .catch(() => undefined); // Gone meanwhile: its removal follows.
     });
@@ -594,6 +595,11 @@ export class ModemIntake {
     await Promise.all(
       [...this._modems.keys()].map((path) => this._enqueue(path, (m) => this._service(m))),
     );
+  }
+
+  /** Multipart SMS whose wait for parts is kept track of, on every modem. */
+  get partialsWaiting(): number {
+    return this._firstSeen.size;
   }
 
   /** No step of any modem runs or waits: what comes next waits on a timer or a signal. */
