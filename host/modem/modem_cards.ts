@@ -78,7 +78,7 @@ export function modemCards(status: ModemStatus): ModemCards {
       state: modem.state,
       takenToday: modem.takenToday,
       heldOnModem: modem.heldOnModem,
-      heldCertain: modem.storeCheckDue === null,
+      heldCertain: !modem.storeUnchecked,
       failedDeletes: modem.failedDeletes,
       warnings: [...stateWarnings(modem), ...storeWarnings(modem)],
     })),

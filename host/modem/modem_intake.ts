@@ -87,7 +87,9 @@ export type ModemStatusEntry = {
   heldOnModem: number;
   /** When the store was last read again after work on it; null if not yet. */
   storeCheckedAt: number | null;
-  /** When the store is to be read again (work on it since the last check); null if not due. */
+  /** Work on the store since it was last read again: more SMS may be there unseen. */
+  storeUnchecked: boolean;
+  /** When the store is to be read again; null when no check is planned. */
   storeCheckDue: number | null;
   captured: number;
   /** SMS taken since local midnight. */
@@ -453,6 +455,10 @@ export class ModemIntake {
     try {
       await client.setEnabled(tracked.info.path, false);
       await client.setEnabled(tracked.info.path, true);
+      const off = (this._clock.now() - tracked.checkedAt) / 1000;
+      this.options.log(
+        `modem: SIM slot ${slot}: the store was read again; the modem was off for ${off} s`,
+      );
     } catch (error) {
       tracked.lastError = `reading the store again failed: ${describeError(error)}`;
       this.options.log(`modem: SIM slot ${slot}: ${tracked.lastError}`);
@@ -656,6 +662,7 @@ export class ModemIntake {
           registration: modem.info.registration,
           heldOnModem: modem.held,
           storeCheckedAt: modem.checkedAt,
+          storeUnchecked: modem.unchecked !== null,
           storeCheckDue: modem.checkDue,
           captured: modem.captured,
           takenToday: modem.today.day === today ? modem.today.count : 0,

@@ -47,8 +47,10 @@ export function describeModems(status: ModemStatus): string {
 
 /** What the host knows of the store beyond the SMS ModemManager lists. */
 function storeCheck(modem: ModemStatusEntry): string {
-  if (modem.storeCheckDue !== null)
-    return `more may be there unseen until the store is read again at ${TimeUtils.localIso(modem.storeCheckDue)}`;
+  if (modem.storeUnchecked)
+    return modem.storeCheckDue === null
+      ? 'more may be there unseen: the store is not read again while a data connection is up'
+      : `more may be there unseen until the store is read again at ${TimeUtils.localIso(modem.storeCheckDue)}`;
   return modem.storeCheckedAt === null
     ? 'as ModemManager read the store at enabling'
     : `store read again at ${TimeUtils.localIso(modem.storeCheckedAt)}`;

@@ -71,7 +71,7 @@ async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Pro
         bodies().length === texts.length &&
         modem.storedIndices().length === 0 &&
         status?.heldOnModem === 0 &&
-        status.storeCheckDue === null
+        !status.storeUnchecked
       );
     },
     () =>
