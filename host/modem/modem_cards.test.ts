@@ -38,9 +38,14 @@ test('two modems, a locked SIM and a filling store, then no modem at all', async
       const { cards: all } = cards();
       return all.length === 2 && all.some((card) => card.state === 'enabled');
     });
-    await waitFor('the store taken', () =>
-      cards().cards.some((card) => card.failedDeletes === HELD_WARNING),
-    );
+    await waitFor('the store taken and counted, the SIM seen locked', () => {
+      const { cards: all } = cards();
+      return (
+        all.some(
+          (card) => card.failedDeletes === HELD_WARNING && card.heldOnModem === HELD_WARNING,
+        ) && all.some((card) => card.state === 'locked')
+      );
+    });
 
     const { cards: shown, warnings } = cards();
     expect(warnings).toEqual([]);
@@ -63,7 +68,7 @@ test('two modems, a locked SIM and a filling store, then no modem at all', async
     expect(locked.warnings.map((warning) => warning.kind)).toEqual(['SIM locked']);
 
     await context.rig.stopModemManager();
-    await waitFor('ModemManager gone', () => host.modems!.status().modemManager === 'not running');
+    await waitFor('ModemManager gone', () => cards().cards.length === 0);
     expect(cards()).toEqual({
       cards: [],
       warnings: [{ kind: 'ModemManager not running', text: expect.any(String) }],
