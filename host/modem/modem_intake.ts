@@ -36,12 +36,11 @@ export const PART_TIMEOUT_MS = 10 * 60_000;
  * previous check (the radio is off meanwhile). An SMS so stays unseen for at most
  * `deadlineMs` plus one check.
  */
-export type StoreCheckTiming = { quietMs: number; deadlineMs: number; gapMs: number };
-export const STORE_CHECK: StoreCheckTiming = {
+export const STORE_CHECK = {
   quietMs: 10_000,
   deadlineMs: 120_000,
   gapMs: 60_000,
-};
+} as const;
 /** A delete refused as busy is tried again this soon (a full store refuses new SMS). */
 export const BUSY_RETRY_MS = 3_000;
 /** What stands before the text of a multipart SMS delivered without all its parts. */
@@ -63,7 +62,6 @@ export type ModemIntakeOptions = {
   capture: (message: InboxMessage, durableKey: string) => Promise<ModemCapture>;
   log: (line: string) => void;
   clock?: Clock;
-  storeCheck?: StoreCheckTiming;
 };
 
 export type ModemStatusEntry = {
@@ -147,7 +145,7 @@ type Tracked = {
   /**
    * SMS whose delete failed. ModemManager 1.20 forgets where such an SMS is stored: a second
    * Delete drops its object without touching the modem, so the SMS would hold its slot unseen.
-   * They are left listed until ModemManager reads the store again (when it enables the modem).
+   * They are left listed until ModemManager reads the store again (the next store check).
    */
   undeletable: Set<string>;
   lastError: string | null;
@@ -158,7 +156,6 @@ type Tracked = {
 export class ModemIntake {
   readonly options: ModemIntakeOptions;
   private readonly _clock: Clock;
-  private readonly _timing: StoreCheckTiming;
   private _client: ModemManagerClient | null = null;
   private readonly _modems = new Map<string, Tracked>();
   private readonly _adding = new Map<string, Promise<void>>();
@@ -175,7 +172,6 @@ export class ModemIntake {
   private constructor(options: ModemIntakeOptions) {
     this.options = options;
     this._clock = options.clock ?? systemClock;
-    this._timing = options.storeCheck ?? STORE_CHECK;
   }
 
   /** Connects to ModemManager and takes in its modems; fails when ModemManager is not there. */
@@ -416,7 +412,7 @@ export class ModemIntake {
   private _worked(tracked: Tracked): void {
     const now = this._clock.now();
     tracked.unchecked = { since: tracked.unchecked?.since ?? now, last: now };
-    const { quietMs, deadlineMs, gapMs } = this._timing;
+    const { quietMs, deadlineMs, gapMs } = STORE_CHECK;
     const due = Math.max(
       Math.min(tracked.unchecked.last + quietMs, tracked.unchecked.since + deadlineMs),
       (tracked.checkedAt ?? -Infinity) + gapMs,
@@ -571,7 +567,7 @@ export class ModemIntake {
       tracked.lastError = `deleting an SMS from the modem failed: ${describeError(error)}`;
       this.options.log(
         `modem: SIM slot ${simSlot}: ${tracked.lastError}; it holds a slot of the modem's store ` +
-          'until ModemManager reads the store again (when it enables the modem)',
+          'until the store is read again',
       );
       return false;
     }
