@@ -534,15 +534,18 @@ describe('inbox backfill', () => {
 
   test('stored rows are announced and swept at once', async () => {
     inbox.rows = [
-      { sender: 'MPESA', body: 'Missed A', date: now - 2000, subId: 1 },
-      { sender: 'OTHER', body: 'Not ours', date: now - 1500, subId: 1 },
-      { sender: 'M-PESA', body: 'Missed B', date: now - 1000, subId: null },
+      { sender: 'MPESA', body: 'Missed A', date: now - 2000, simSlot: 1, subId: 7 },
+      { sender: 'OTHER', body: 'Not ours', date: now - 1500, simSlot: 0, subId: 1 },
+      { sender: 'M-PESA', body: 'Missed B', date: now - 1000, simSlot: null, subId: null },
     ];
     await runner._safeBackfill('timer');
     expect(logged('info', 'BgRunner')).toEqual(['Inbox backfill(timer): +2 missed SMS — sweeping']);
-    expect(incomingRequests().map((b) => b.message)).toEqual(['Missed A', 'Missed B']);
+    expect(incomingRequests().map((b) => [b.message, b.sim_slot])).toEqual([
+      ['Missed A', 1],
+      ['Missed B', -1],
+    ]);
     expect((await allRows()).map((r) => [r.subscriptionId, r.simSlot, r.status])).toEqual([
-      [1, -1, 'synced'],
+      [7, 1, 'synced'],
       [-1, -1, 'synced'],
     ]);
   });
@@ -578,6 +581,51 @@ describe('inbox backfill', () => {
     await runner.idle();
     expect(await stored()).toBe(260);
     expect((await store.repository.counts()).synced).toBe(260);
+  });
+
+  test('250 rows sharing one instant are all read, and each is stored once', async () => {
+    const instant = now - 5 * 60_000;
+    inbox.rows = Array.from({ length: 250 }, (_, i) => ({
+      sender: 'MPESA',
+      body: `Same instant ${i}`,
+      date: instant,
+      subId: 1,
+    }));
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    expect(await store.repository.counts()).toMatchObject({ pending: 0, failed: 0, synced: 250 });
+    expect(new Set(incomingRequests().map((b) => b.message)).size).toBe(250);
+    expect(incomingRequests()).toHaveLength(250);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(instant));
+  });
+
+  test.each([
+    ['set back 2 hours', -2 * HOUR],
+    ['set a day ahead, then back', DAY],
+  ])('a clock %s between scans does not hide the SMS missed afterwards', async (_label, shift) => {
+    // A scan while the clock reads `now + shift` records a time of that clock.
+    jest.setSystemTime(now + Math.max(shift, 0));
+    inbox.rows = [{ sender: 'MPESA', body: 'Seen', date: Date.now() - 60_000, subId: 1 }];
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    // The clock now reads earlier than the recorded scan.
+    jest.setSystemTime((now += Math.min(shift, 0)));
+    const missed = Array.from({ length: 5 }, (_, i) => ({
+      sender: 'MPESA',
+      body: `Missed after the clock moved ${i}`,
+      date: now - 30 * 60_000 + i * 1000,
+      subId: 1,
+    }));
+    inbox.rows.push(...missed);
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    const rows = await allRows();
+    expect(rows.map((r) => r.message).sort()).toEqual(
+      ['Seen', ...missed.map((m) => m.body)].sort(),
+    );
+    expect(rows.every((r) => r.status === 'synced')).toBe(true);
+    expect(incomingRequests()).toHaveLength(6);
+    expect(Number(await store.repository.getMeta('last_inbox_scan_at'))).toBeLessThanOrEqual(now);
   });
 
   test('an inbox row dated ahead is stored, but the scan time stays at now, so later messages still come in', async () => {

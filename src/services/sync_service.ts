@@ -25,7 +25,10 @@ export type SyncServiceOptions = {
   senderId?: string;
 };
 
-/** One inbox row as the backfill hands it over: "sender", "body", "dateMillis", "subId". */
+/**
+ * One inbox row as the backfill hands it over: "sender", "body", "dateMillis", "simSlot",
+ * "subId".
+ */
 export type InboxBatchRow = Readonly<Record<string, unknown>>;
 
 const BASE_DELAY_MS = 15_000;
@@ -117,8 +120,9 @@ export class SyncService {
       // would not catch it.
       if (await this.repository.existsByContent(sender, body)) continue;
       const receivedAt = integerOf(row.dateMillis, 'dateMillis', 0);
+      const simSlot = integerOf(row.simSlot, 'simSlot', -1);
       const subscriptionId = integerOf(row.subId, 'subId', -1);
-      const id = await this.captureIncoming(body, receivedAt, sender, -1, subscriptionId);
+      const id = await this.captureIncoming(body, receivedAt, sender, simSlot, subscriptionId);
       if (id !== null) {
         AppLog.i('Sync', `Backfilled missed SMS from "${sender}" (id=${id})`);
         stored += 1;
