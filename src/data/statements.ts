@@ -18,7 +18,8 @@ const statement = (sql: string, params: readonly SqlParam[], ui: boolean): State
 
 /**
  * The columns that `insertMessage` fills, in the order of its first arguments (then sender and
- * body again, for its duplicate check); a null id picks a new one.
+ * body again, for its duplicate check); a null id picks a new one. A row may be stored already
+ * leased to its sender, so that sending it needs no claim of its own.
  */
 export const INSERT_MESSAGE_COLUMNS: readonly (readonly [string, SqlParam])[] = Object.freeze([
   ['id', 'integer?'],
@@ -37,6 +38,8 @@ export const INSERT_MESSAGE_COLUMNS: readonly (readonly [string, SqlParam])[] = 
   ['synced_at', 'integer?'],
   ['refusals', 'integer'],
   ['failure_kind', 'text?'],
+  ['lease_owner', 'text?'],
+  ['lease_until', 'integer'],
 ]);
 
 /**

@@ -26,7 +26,7 @@ import { ScriptedServer, acceptingBackend } from '../../test/support/scripted_se
 import { secureStoreWith } from '../../test/support/secure_store.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
-import type { InboxReader } from './background_runner.ts';
+import type { InboxReader, SmsReceipt } from './background_runner.ts';
 import { BackgroundRunner } from './background_runner.ts';
 import { SyncService } from './sync_service.ts';
 
@@ -293,9 +293,11 @@ describe('a backlog', () => {
   test('drains sweep after sweep, without waiting for the timer, while every full batch is accepted', async () => {
     await queue(60);
     const w = watch(runner);
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
     await runner.startServiceLoops();
     await runner.idle();
-    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'backlog']);
+    expect(reasons(w.sweep)).toEqual(['startup']);
+    expect(sweeps).toHaveBeenCalledTimes(3);
     expect(await statuses()).toEqual({ synced: 60 });
     expect(incomingRequests()).toHaveLength(60);
   });
@@ -309,25 +311,34 @@ describe('a backlog', () => {
       return incoming > 30 ? { status: 503 } : acceptingBackend(request);
     });
     const w = watch(runner);
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
     await runner.startServiceLoops();
     await runner.idle();
-    expect(reasons(w.sweep)).toEqual(['startup', 'backlog']);
+    expect(sweeps).toHaveBeenCalledTimes(2);
     expect(await statuses()).toEqual({ synced: 30, failed: 20, pending: 10 });
     await advance(15_000);
-    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'timer']);
+    expect(reasons(w.sweep)).toEqual(['startup', 'timer']);
+    expect(sweeps).toHaveBeenCalledTimes(3);
   });
 
-  test('a capture whose sweep finds a full batch starts the drain, and its receipt still comes at once', async () => {
+  test('a capture goes out before a backlog, in two commits of its own; the next sweep drains the rest', async () => {
     await queue(40);
     const w = watch(runner);
+    const commits = jest.spyOn(store.repository.database.db, 'run');
+    const batches = jest.spyOn(store.repository.database.db, 'batch');
     const receipt = await runner.onSmsReceived({
       sender: 'MPESA',
       body: 'Newest',
       timestampMillis: now,
     });
-    expect(receipt.outcome).toBe('pending');
+    expect(receipt.outcome).toBe('synced');
+    // The insert, already leased to the sender, and the mark with the sweep's bookkeeping.
+    expect(commits).toHaveBeenCalledTimes(1);
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(incomingRequests().map((b) => b.message)).toEqual(['Newest']);
+    await runner.sweepNow();
     await runner.idle();
-    expect(reasons(w.sweep)).toEqual(['backlog']);
+    expect(reasons(w.sweep)).toEqual(['manual']);
     expect(await statuses()).toEqual({ synced: 41 });
   });
 });
@@ -421,12 +432,12 @@ describe('onSmsReceived', () => {
       1,
     ],
   ])(
-    '%s stores nothing, starts no sweep, and is reported as not captured',
+    '%s stores nothing, sends nothing, and is reported as not captured',
     async (_label, events, sweeps) => {
-      const sweep = jest.spyOn(SyncService.prototype, 'sweep');
+      const send = jest.spyOn(SyncService.prototype, 'send');
       const receipts = [];
       for (const event of events) receipts.push(await runner.onSmsReceived(event));
-      expect(sweep).toHaveBeenCalledTimes(sweeps);
+      expect(send).toHaveBeenCalledTimes(sweeps);
       expect(await allRows()).toHaveLength(sweeps);
       expect(receipts.at(-1)).toEqual({
         outcome: 'not captured',
@@ -456,7 +467,7 @@ describe('onSmsReceived', () => {
 });
 
 describe('a backend that drips its reply', () => {
-  test('ends the send at the 20 s deadline as a timeout, while an SMS meanwhile goes out at once', async () => {
+  test('ends the send at the 20 s deadline as a timeout; an SMS meanwhile is stored at once and sent right after', async () => {
     const drip = await ScriptedServer.start();
     const healthy = await ScriptedServer.start();
     healthy.otherwise(acceptingBackend);
@@ -467,7 +478,7 @@ describe('a backend that drips its reply', () => {
         everyMs: 5000,
       });
       await saveConfig({ baseUrl: drip.url });
-      await store.repository.insert(makeRecord({ createdAt: now - 1000 }));
+      await store.repository.insert(makeRecord({ message: 'Queued', createdAt: now - 1000 }));
       let ended = false;
       const stuck = runner.sweepNow().then(() => {
         ended = true;
@@ -475,13 +486,27 @@ describe('a backend that drips its reply', () => {
       await until(() => drip.requests.length === 1, 'the dripping request');
 
       await saveConfig({ baseUrl: healthy.url });
-      const receipt = await runner.onSmsReceived({ sender: 'MPESA', body: 'While it drips' });
-      expect(receipt.outcome).toBe('synced');
-      expect(healthy.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
+      let receipt: SmsReceipt | null = null;
+      const meanwhile = runner
+        .onSmsReceived({ sender: 'MPESA', body: 'While it drips' })
+        .then((answer) => (receipt = answer));
+      await until(
+        () => logged('info', 'Sync').some((l) => l.startsWith('Captured')),
+        'the capture',
+      );
+      expect((await allRows()).map((r) => [r.message, r.status])).toEqual([
+        ['Queued', 'pending'],
+        ['While it drips', 'pending'],
+      ]);
+      // One request in flight at a time: the capture waits for the dripping one.
+      expect(healthy.requests).toEqual([]);
 
       for (let second = 0; second < 20; second += 5) await jest.advanceTimersByTimeAsync(5000);
-      await until(() => ended, 'the dripping send to end');
+      await until(() => ended && receipt !== null, 'the dripping send to end');
       await stuck;
+      await meanwhile;
+      expect(receipt).toMatchObject({ outcome: 'synced' });
+      expect(healthy.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
       const [first] = await allRows();
       expect(first).toMatchObject({ status: 'failed', lastError: 'timeout' });
     } finally {
@@ -833,31 +858,37 @@ describe('overlapping sweeps', () => {
     await backend.close();
   });
 
-  test('sweeps that overlap never send one row twice, and none waits for another', async () => {
-    for (let i = 0; i < 3; i += 1)
+  test('sweeps of both sides never send one row twice, and a side has one request in flight', async () => {
+    for (let i = 0; i < 6; i += 1)
       await store.repository.insert(makeRecord({ createdAt: 1000 + i }));
-    const settled: unknown[] = [];
-    const sweeps = [
-      runner._safeSweep('manual'),
-      runner._safeSweep('manual'),
-      runner._safeSweep('connectivity'),
-    ].map((sweep) => sweep.then((result) => (settled.push(result), result)));
-    // Whichever claimed first took all three rows; the other two found nothing free and ended
-    // without waiting for it.
-    await backend.waitForRequests(1);
-    await until(() => settled.length === 2, 'two sweeps to end');
-    expect(settled).toEqual([
-      { sent: 0, failed: 0 },
-      { sent: 0, failed: 0 },
-    ]);
-    backend.release();
-    const results = await Promise.all(sweeps);
-    expect(results.filter((result) => result.sent === 3)).toHaveLength(1);
-    expect(backend.received).toHaveLength(3);
-    expect(new Set(backend.received).size).toBe(3);
+    const backstop = new BackgroundRunner(new ConfigRepository(), { side: 'backstop' });
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
+    try {
+      const results = [
+        runner._safeSweep('manual'),
+        runner._safeSweep('manual'),
+        runner._safeSweep('connectivity'),
+        backstop._safeSweep('backstop'),
+      ];
+      // The first sweep took every row; the other side found none free and did not wait.
+      await backend.waitForRequests(1);
+      expect(await results[3]).toEqual({ sent: 0, failed: 0 });
+      // This side waits for the answer before it sends the next row.
+      expect(backend.received).toHaveLength(1);
+      backend.release();
+      const [first, second, third] = await Promise.all(results);
+      // The sweeps asked for while the first ran ran as one, after it.
+      expect(second).toEqual(third);
+      expect(sweeps).toHaveBeenCalledTimes(3);
+      expect(first.sent + second.sent).toBe(6);
+      expect(backend.received).toHaveLength(6);
+      expect(new Set(backend.received).size).toBe(6);
+    } finally {
+      await backstop.dispose();
+    }
   });
 
-  test('a capture during a slow sweep is sent at once, with the configuration saved meanwhile', async () => {
+  test('a capture during a slow send is stored at once and sent right after it, with the configuration saved meanwhile', async () => {
     const first = await store.repository.insert(makeRecord({ createdAt: 1000 }));
     const running = runner.sweepNow();
     await backend.waitForRequests(1);
@@ -867,12 +898,16 @@ describe('overlapping sweeps', () => {
     other.release();
     try {
       await saveConfig({ baseUrl: other.url });
-      const receipt = await runner.onSmsReceived({
+      const receipt = runner.onSmsReceived({
         sender: 'MPESA',
         body: 'Arrived mid-sweep',
         timestampMillis: now,
       });
-      expect(receipt).toEqual({ outcome: 'synced', detail: null, id: expect.any(Number) });
+      await until(() => logged('info', 'Sync').some((l) => l.startsWith('Captured')), 'capture');
+      expect((await allRows()).map((r) => r.status)).toEqual(['pending', 'pending']);
+      expect(other.received).toHaveLength(0);
+      backend.release();
+      expect(await receipt).toEqual({ outcome: 'synced', detail: null, id: expect.any(Number) });
       expect(other.received).toHaveLength(1);
       expect(backend.received).toHaveLength(1);
     } finally {
@@ -885,6 +920,35 @@ describe('overlapping sweeps', () => {
       [true, 'synced'],
       [false, 'synced'],
     ]);
+  });
+
+  test('a stop lets the send in flight end and be stored, takes no new row, and frees the rest at once', async () => {
+    const sms = (body: string) =>
+      runner.onSmsReceived({ sender: 'MPESA', body, timestampMillis: now });
+    const inFlight = sms('In flight at the stop');
+    await backend.waitForRequests(1);
+    const waiting = sms('Waiting at the stop');
+    await until(() => logged('info', 'Sync').length === 2, 'both captured');
+    let stopped = false;
+    const stopping = runner.dispose().then(() => (stopped = true));
+    await new Promise((r) => setImmediate(r));
+    expect(stopped).toBe(false);
+    backend.release();
+    await stopping;
+    expect(await inFlight).toMatchObject({ outcome: 'synced' });
+    expect(await waiting).toMatchObject({
+      outcome: 'pending',
+      detail: 'the service is stopping; the next run sends it',
+    });
+    expect(backend.received).toHaveLength(1);
+    // Its lease is given back: the next sender takes it without waiting for the lease to end.
+    const next = new BackgroundRunner(new ConfigRepository(), { side: 'backstop' });
+    try {
+      expect(await next._safeSweep('backstop')).toEqual({ sent: 1, failed: 0 });
+    } finally {
+      await next.dispose();
+    }
+    expect(new Set(backend.received).size).toBe(2);
   });
 
   test('idle settles once the sweep that a connectivity change began has ended', async () => {
@@ -907,17 +971,18 @@ describe('overlapping sweeps', () => {
     expect((await store.repository.byId(id as number))?.status).toBe('synced');
   });
 
-  test('a timer sweep is skipped while the previous timer sweep still runs', async () => {
+  test('timer and connectivity sweeps asked for while one runs run once, after it', async () => {
     await store.repository.insert(makeRecord({ createdAt: 1000 }));
-    const w = watch(runner);
-    const slow = runner._loopSweepOnce('timer');
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
+    const slow = runner._safeSweep('timer');
     await backend.waitForRequests(1);
-    expect(await runner._loopSweepOnce('timer')).toEqual({ sent: 0, failed: 0 });
-    expect(await runner._loopSweepOnce('connectivity')).toEqual({ sent: 0, failed: 0 });
-    expect(reasons(w.sweep)).toEqual(['timer']);
+    const later = [runner._safeSweep('timer'), runner._safeSweep('connectivity')];
     backend.release();
     expect(await slow).toEqual({ sent: 1, failed: 0 });
-    await runner._loopSweepOnce('timer');
-    expect(reasons(w.sweep)).toEqual(['timer', 'timer']);
+    expect(await Promise.all(later)).toEqual([
+      { sent: 0, failed: 0 },
+      { sent: 0, failed: 0 },
+    ]);
+    expect(sweeps).toHaveBeenCalledTimes(2);
   });
 });
