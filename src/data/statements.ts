@@ -168,10 +168,9 @@ export const Statements = Object.freeze({
     ['text'],
     true,
   ),
-  releaseLeasesOf: statement(
-    'UPDATE messages SET lease_owner = NULL, lease_until = 0 ' +
-      'WHERE substr(lease_owner, 1, length(?)) = ? AND substr(lease_owner, 1, length(?)) != ?',
-    ['text', 'text', 'text', 'text'],
+  leaseOwners: statement(
+    'SELECT DISTINCT lease_owner FROM messages WHERE lease_owner IS NOT NULL AND lease_until > ?',
+    ['integer'],
     false,
   ),
   markSynced: statement(

@@ -752,31 +752,44 @@ describe('runBackstopOnce', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  test('a start frees at once the rows a previous service run held when it died', async () => {
-    const [mine, predecessors, backstops] = await Promise.all([
-      store.repository.insert(makeRecord({ createdAt: now - 3000 })),
-      store.repository.insert(makeRecord({ createdAt: now - 2000 })),
-      store.repository.insert(makeRecord({ createdAt: now - 1000 })),
-    ]);
-    const until = now + 60_000;
-    for (const [id, owner] of [
-      [mine, `${runner.senderId}:sweep`],
-      [predecessors, 'background:dead-run:sweep'],
-      [backstops, 'backstop:live-run:sweep'],
-    ] as const) {
+  test('a start frees at once the rows of a background side whose process is gone, and no other', async () => {
+    const alive = new Set(['p1', 'p2']);
+    runner = new BackgroundRunner(new ConfigRepository(), {
+      inboxReader,
+      process: { id: 'p1', isGone: (id) => !alive.has(id) },
+    });
+    const ids = await Promise.all(
+      [1, 2, 3, 4].map((i) => store.repository.insert(makeRecord({ createdAt: now - 5000 + i }))),
+    );
+    const owners = [
+      `${runner.senderId}:sweep`,
+      'background:p9:dead-run:sweep',
+      'background:p2:live-run',
+      'backstop:p8:sweep',
+    ];
+    for (const [i, owner] of owners.entries()) {
       await store.database.db.run(
         'UPDATE messages SET lease_owner = ?, lease_until = ? WHERE id = ?',
-        [owner, until, id as number],
+        [owner, now + 60_000, ids[i] as number],
       );
     }
     await runner.startServiceLoops();
     expect(logged('info', 'BgRunner')).toContain('Freed 1 rows a previous service run was sending');
     const rows = await allRows();
-    expect(rows.map((r) => [r.id, r.status])).toEqual([
-      [mine, 'pending'],
-      [predecessors, 'synced'],
-      [backstops, 'pending'],
-    ]);
+    expect(rows.map((r) => r.status)).toEqual(['pending', 'synced', 'pending', 'pending']);
+  });
+
+  test('without a way to tell a process gone, a start frees no lease', async () => {
+    const id = await store.repository.insert(makeRecord({ createdAt: now - 1000 }));
+    await store.database.db.run(
+      'UPDATE messages SET lease_owner = ?, lease_until = ? WHERE id = ?',
+      ['background:p9:dead-run', now + 60_000, id as number],
+    );
+    await runner.startServiceLoops();
+    expect((await allRows()).map((r) => r.status)).toEqual(['pending']);
+    // Once the lease has run out, the next sweep takes the row.
+    await advance(60_000);
+    expect((await allRows()).map((r) => r.status)).toEqual(['synced']);
   });
 
   test('after dispose the runner can start again', async () => {
