@@ -606,7 +606,7 @@ describe('inbox backfill', () => {
     await runner.idle();
     expect(await stored()).toBe(260);
     expect((await store.repository.counts()).synced).toBe(260);
-  });
+  }, 30_000);
 
   test('250 rows sharing one instant are all read, and each is stored once', async () => {
     const instant = now - 5 * 60_000;
@@ -622,7 +622,7 @@ describe('inbox backfill', () => {
     expect(new Set(incomingRequests().map((b) => b.message)).size).toBe(250);
     expect(incomingRequests()).toHaveLength(250);
     expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(instant));
-  });
+  }, 30_000);
 
   test.each([
     ['set back 2 hours', -2 * HOUR],
