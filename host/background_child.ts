@@ -61,7 +61,7 @@ process.on('SIGTERM', () => {
   clearInterval(aliveTimer);
   void (async () => {
     try {
-      await runner?.dispose();
+      await runner?.stop();
     } finally {
       // The host answers in order: once this is answered, every earlier answer has gone out.
       await alive();

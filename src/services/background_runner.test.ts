@@ -792,6 +792,15 @@ describe('runBackstopOnce', () => {
     expect((await allRows()).map((r) => r.status)).toEqual(['synced']);
   });
 
+  test('after stop, before its process ends, the runner starts nothing again', async () => {
+    await runner.stop();
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    expect(runner.started).toBe(false);
+    expect(w.sweep).not.toHaveBeenCalled();
+    expect(w.backfill).not.toHaveBeenCalled();
+  });
+
   test('after dispose the runner can start again', async () => {
     await runner.startServiceLoops();
     await runner.dispose();
