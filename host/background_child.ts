@@ -21,8 +21,15 @@ flushCompileCache();
 
 const args = childArgs();
 const channels = ipcChannels(parentPort());
-// Without its host the service has nobody to serve.
+// Without its host the service has nobody to serve. The link's end is read only after every
+// message still buffered on it (a burst), so the parent's pid is watched too: once the host is
+// gone this process has another parent.
+const HOST_WATCH_EVERY_MS = 50;
+const hostPid = process.ppid;
 process.on('disconnect', () => process.exit(0));
+setInterval(() => {
+  if (process.ppid !== hostPid) process.exit(0);
+}, HOST_WATCH_EVERY_MS).unref();
 mirrorAppLog();
 
 const callHost = callerOf<HostChannelCalls>(HOST_CHANNEL, () => channels);
