@@ -42,7 +42,7 @@ const DAY_MS = 86_400_000;
 export const LEASE_MS = 60_000;
 export const LEASE_MARGIN_MS = 30_000;
 
-const NOTHING_SWEPT: SweepResult = Object.freeze({ sent: 0, failed: 0 });
+export const NOTHING_SWEPT: SweepResult = Object.freeze({ sent: 0, failed: 0 });
 
 /** What a send did to its row, and the log line that says so once it is stored. */
 export type Outcome = { readonly mark: SendMark; readonly log: () => void };
