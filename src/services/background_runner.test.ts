@@ -324,16 +324,21 @@ describe('a backlog', () => {
   test('a capture goes out before a backlog, in two commits of its own; the next sweep drains the rest', async () => {
     await queue(40);
     const w = watch(runner);
-    const commits = jest.spyOn(store.repository.database.db, 'run');
-    const batches = jest.spyOn(store.repository.database.db, 'batch');
+    const db = store.repository.database.db;
+    const runs = jest.spyOn(db, 'run');
+    const batches = jest.spyOn(db, 'batch');
+    const queries = jest.spyOn(db, 'query');
     const receipt = await runner.onSmsReceived({
       sender: 'MPESA',
       body: 'Newest',
       timestampMillis: now,
     });
     expect(receipt.outcome).toBe('synced');
-    // The insert, already leased to the sender, and the mark with the sweep's bookkeeping.
-    expect(commits).toHaveBeenCalledTimes(1);
+    // The insert, already leased to the sender, and the mark with the sweep's bookkeeping: no
+    // claim of its own, and no other write.
+    const writingQueries = queries.mock.calls.filter(([sql]) => !/^\s*SELECT/i.test(sql));
+    expect(writingQueries).toEqual([]);
+    expect(runs).toHaveBeenCalledTimes(1);
     expect(batches).toHaveBeenCalledTimes(1);
     expect(incomingRequests().map((b) => b.message)).toEqual(['Newest']);
     await runner.sweepNow();
