@@ -106,16 +106,16 @@ describe('an SMS received by the host', () => {
     expect((await system.host.tavo('service', 'stop')).stdout).toMatch(/service stopped/);
     const body = 'Backlog: Ksh 250 received while the service was down';
     const at = Date.now() - 5 * 60_000;
-    const reply = await system.host.receiveSms({ from: 'MPESA', body, at });
+    const reply = await system.host.receiveSms({ from: 'MPESA', body, at, sim: 1 });
     expect(reply).toMatchObject({ delivery: 'inbox only' });
     expect((await system.backend.messages()).some((m) => m.message === body)).toBe(false);
 
     expect((await system.host.tavo('service', 'start')).code).toBe(0);
     const stored = await backendHas((m) => m.message === body);
-    // Backfilled rows carry no SIM slot.
+    // The inbox's SIM slot travels with the backfilled row.
     expect(stored).toMatchObject({
       sender: 'MPESA',
-      sim_slot: -1,
+      sim_slot: 1,
       received_at: TimeUtils.iso8601Eat(at),
     });
 

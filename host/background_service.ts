@@ -31,6 +31,12 @@ export type ServiceSnapshot = {
 
 type Current = { link: ChildLink; startedAt: number; ready: boolean };
 
+/**
+ * How long a stopping background side may take: its send in flight ends within the request's
+ * 20-second deadline, then its outcome is stored.
+ */
+const STOP_GRACE_MS = 25_000;
+
 const defaultRestartDelay = (attempt: number): number => Math.min(1000 * 2 ** attempt, 30_000);
 
 /**
@@ -85,7 +91,7 @@ export class BackgroundService {
     this._failWaiters(new PlatformException('service-stopped', 'the service was stopped'));
     const current = this._current;
     this.options.log?.('service: stopping');
-    if (current !== null) await endChild(current.link);
+    if (current !== null) await endChild(current.link, STOP_GRACE_MS);
   }
 
   /** Tells the running background side something; it may be gone or not listen. */

@@ -236,7 +236,13 @@ describe('tavo', () => {
         timestampMillis: Date.parse('2026-01-31T05:15:00Z'),
       });
       expect(host.inbox.read(0, 10)).toEqual([
-        { sender: 'MPESA', body: 'a\r\nb|c', date: Date.parse('2026-01-31T05:15:00Z'), subId: 2 },
+        {
+          sender: 'MPESA',
+          body: 'a\r\nb|c',
+          date: Date.parse('2026-01-31T05:15:00Z'),
+          simSlot: 1,
+          subId: 2,
+        },
       ]);
     });
 

@@ -282,18 +282,18 @@ describe('the foreground service and the inbox', () => {
     expect(reply).toMatchObject({ delivery: 'inbox only', simSlot: 0, subscriptionId: 1 });
   });
 
-  test('readInbox answers oldest first from the given time, at most the limit', async () => {
+  test('readInbox answers oldest first from the given time, at most the limit, with each SIM slot', async () => {
     await host.receiveSms({ from: 'MPESA', body: 'third', at: 3_000, sim: 1 });
     await host.receiveSms({ from: 'MPESA', body: 'second', at: 2_000 });
     const read = (sinceMillis: number, limit: number) =>
       host.smsEventsHandler('readInbox', { sinceMillis, limit });
     expect(await read(0, 10)).toEqual([
-      { sender: 'MPESA', body: 'stopped', date: 1_000, subId: 1 },
-      { sender: 'MPESA', body: 'second', date: 2_000, subId: 1 },
-      { sender: 'MPESA', body: 'third', date: 3_000, subId: 2 },
+      { sender: 'MPESA', body: 'stopped', date: 1_000, simSlot: 0, subId: 1 },
+      { sender: 'MPESA', body: 'second', date: 2_000, simSlot: 0, subId: 1 },
+      { sender: 'MPESA', body: 'third', date: 3_000, simSlot: 1, subId: 2 },
     ]);
     expect(await read(2_000, 1)).toEqual([
-      { sender: 'MPESA', body: 'second', date: 2_000, subId: 1 },
+      { sender: 'MPESA', body: 'second', date: 2_000, simSlot: 0, subId: 1 },
     ]);
     await expect(
       host.smsEventsHandler('readInbox', { sinceMillis: 'x', limit: 1 }),

@@ -62,8 +62,8 @@ describe('Inbox', () => {
         if (opening === 0) expect(inbox.addFromModem(message('new one', 600), 'k')).not.toBeNull();
         else expect(inbox.addFromModem(message('new one', 600), 'k')).toBeNull();
         expect(inbox.read(0, 10)).toEqual([
-          { sender: 'MPESA', body: 'old one', date: 500, subId: 2 },
-          { sender: 'MPESA', body: 'new one', date: 600, subId: 1 },
+          { sender: 'MPESA', body: 'old one', date: 500, simSlot: 1, subId: 2 },
+          { sender: 'MPESA', body: 'new one', date: 600, simSlot: 0, subId: 1 },
         ]);
       } finally {
         inbox.close();

@@ -8,7 +8,13 @@ export type InboxMessage = {
   simSlot: number;
   subId: number;
 };
-export type InboxRow = { sender: string; body: string; date: number; subId: number };
+export type InboxRow = {
+  sender: string;
+  body: string;
+  date: number;
+  simSlot: number;
+  subId: number;
+};
 
 /**
  * The phone's SMS inbox, which the host keeps in a SQLite file of its own. Every received SMS
@@ -70,13 +76,21 @@ export class Inbox {
   read(sinceMillis: number, limit: number): InboxRow[] {
     const rows = this._db
       .prepare(
-        'SELECT sender, body, date, sub_id FROM inbox WHERE date >= ? ORDER BY date ASC, id ASC LIMIT ?',
+        'SELECT sender, body, date, sim_slot, sub_id FROM inbox WHERE date >= ? ' +
+          'ORDER BY date ASC, id ASC LIMIT ?',
       )
-      .all(sinceMillis, limit) as { sender: string; body: string; date: number; sub_id: number }[];
+      .all(sinceMillis, limit) as {
+      sender: string;
+      body: string;
+      date: number;
+      sim_slot: number;
+      sub_id: number;
+    }[];
     return rows.map((row) => ({
       sender: row.sender,
       body: row.body,
       date: row.date,
+      simSlot: row.sim_slot,
       subId: row.sub_id,
     }));
   }

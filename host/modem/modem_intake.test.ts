@@ -118,12 +118,14 @@ describe('SMS from a modem', () => {
         sender: 'MPESA',
         body: 'QX12 Confirmed. Ksh1,000.00 received',
         date: Date.parse('2026-01-31T05:15:00Z'),
+        simSlot: 0,
         subId: 1,
       },
       {
         sender: 'MPESA',
         body: 'QX13 Confirmed. Ksh250.00 received',
         date: Date.parse('2026-01-31T05:16:00Z'),
+        simSlot: 0,
         subId: 1,
       },
     ]);
@@ -159,11 +161,18 @@ describe('SMS from a modem', () => {
     await captured(host, modem, 2);
 
     expect(host.inbox.read(0, 10)).toEqual([
-      { sender: '+254711000111', body: text, date: Date.parse('2026-01-31T05:20:00Z'), subId: 1 },
+      {
+        sender: '+254711000111',
+        body: text,
+        date: Date.parse('2026-01-31T05:20:00Z'),
+        simSlot: 0,
+        subId: 1,
+      },
       {
         sender: '+447700900123',
         body: unicode,
         date: Date.parse('2026-01-31T10:51:00Z'),
+        simSlot: 0,
         subId: 1,
       },
     ]);
@@ -198,6 +207,7 @@ describe('SMS from a modem', () => {
         sender: 'MPESA',
         body: INCOMPLETE_MARK,
         date: Date.parse('2026-01-31T05:30:00Z'),
+        simSlot: 0,
         subId: 1,
       },
     ]);

@@ -351,18 +351,19 @@ describe('send leases', () => {
     expect(await ids('fourth')).toEqual([a, b, c]);
   });
 
-  test('releaseLeasesOf frees what the other senders of a kind hold, not its own or other kinds', async () => {
+  test('leaseOwners names who holds a lease not run out; releaseLeases frees one owner only', async () => {
     const [a, b, c] = await insertAll(makeRecord(), makeRecord(), makeRecord());
     await store.database.db.run(
-      "UPDATE messages SET lease_until = ?, lease_owner = CASE id WHEN ? THEN 'background:old:1' " +
-        "WHEN ? THEN 'background:new:2' ELSE 'backstop:x:3' END",
-      [NOW + 60_000, a as number, b as number],
+      "UPDATE messages SET lease_until = CASE id WHEN ? THEN ? ELSE ? END, lease_owner = CASE id WHEN ? THEN 'background:p1:a' " +
+        "WHEN ? THEN 'background:p2:b' ELSE 'backstop:p3:c' END",
+      [c as number, NOW - 1, NOW + 60_000, a as number, b as number],
     );
-    expect(await repo().releaseLeasesOf('background:', 'background:new')).toBe(1);
+    expect((await repo().leaseOwners()).sort()).toEqual(['background:p1:a', 'background:p2:b']);
+    expect(await repo().releaseLeases('background:p1:a')).toBe(1);
     expect(await rows('SELECT id, lease_owner FROM messages ORDER BY id')).toEqual([
       { id: a, lease_owner: null },
-      { id: b, lease_owner: 'background:new:2' },
-      { id: c, lease_owner: 'backstop:x:3' },
+      { id: b, lease_owner: 'background:p2:b' },
+      { id: c, lease_owner: 'backstop:p3:c' },
     ]);
   });
 

@@ -18,7 +18,8 @@ const statement = (sql: string, params: readonly SqlParam[], ui: boolean): State
 
 /**
  * The columns that `insertMessage` fills, in the order of its first arguments (then sender and
- * body again, for its duplicate check); a null id picks a new one.
+ * body again, for its duplicate check); a null id picks a new one. A row may be stored already
+ * leased to its sender, so that sending it needs no claim of its own.
  */
 export const INSERT_MESSAGE_COLUMNS: readonly (readonly [string, SqlParam])[] = Object.freeze([
   ['id', 'integer?'],
@@ -37,6 +38,8 @@ export const INSERT_MESSAGE_COLUMNS: readonly (readonly [string, SqlParam])[] = 
   ['synced_at', 'integer?'],
   ['refusals', 'integer'],
   ['failure_kind', 'text?'],
+  ['lease_owner', 'text?'],
+  ['lease_until', 'integer'],
 ]);
 
 /**
@@ -165,10 +168,9 @@ export const Statements = Object.freeze({
     ['text'],
     true,
   ),
-  releaseLeasesOf: statement(
-    'UPDATE messages SET lease_owner = NULL, lease_until = 0 ' +
-      'WHERE substr(lease_owner, 1, length(?)) = ? AND substr(lease_owner, 1, length(?)) != ?',
-    ['text', 'text', 'text', 'text'],
+  leaseOwners: statement(
+    'SELECT DISTINCT lease_owner FROM messages WHERE lease_owner IS NOT NULL AND lease_until > ?',
+    ['integer'],
     false,
   ),
   markSynced: statement(

@@ -69,7 +69,13 @@ const _everyMethodListed: Exclude<keyof NativeCalls, (typeof NATIVE_METHODS)[num
   ? true
   : never = true;
 
-export type InboxRow = { sender: string; body: string; date: number; subId: number };
+export type InboxRow = {
+  sender: string;
+  body: string;
+  date: number;
+  simSlot: number;
+  subId: number;
+};
 
 /** One received SMS as the host hands it over; absent numbers were not reported. */
 export type SmsEventArgs = {

@@ -26,7 +26,7 @@ import { ScriptedServer, acceptingBackend } from '../../test/support/scripted_se
 import { secureStoreWith } from '../../test/support/secure_store.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
-import type { InboxReader } from './background_runner.ts';
+import type { InboxReader, SmsReceipt } from './background_runner.ts';
 import { BackgroundRunner } from './background_runner.ts';
 import { SyncService } from './sync_service.ts';
 
@@ -293,9 +293,11 @@ describe('a backlog', () => {
   test('drains sweep after sweep, without waiting for the timer, while every full batch is accepted', async () => {
     await queue(60);
     const w = watch(runner);
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
     await runner.startServiceLoops();
     await runner.idle();
-    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'backlog']);
+    expect(reasons(w.sweep)).toEqual(['startup']);
+    expect(sweeps).toHaveBeenCalledTimes(3);
     expect(await statuses()).toEqual({ synced: 60 });
     expect(incomingRequests()).toHaveLength(60);
   });
@@ -309,25 +311,39 @@ describe('a backlog', () => {
       return incoming > 30 ? { status: 503 } : acceptingBackend(request);
     });
     const w = watch(runner);
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
     await runner.startServiceLoops();
     await runner.idle();
-    expect(reasons(w.sweep)).toEqual(['startup', 'backlog']);
+    expect(sweeps).toHaveBeenCalledTimes(2);
     expect(await statuses()).toEqual({ synced: 30, failed: 20, pending: 10 });
     await advance(15_000);
-    expect(reasons(w.sweep)).toEqual(['startup', 'backlog', 'timer']);
+    expect(reasons(w.sweep)).toEqual(['startup', 'timer']);
+    expect(sweeps).toHaveBeenCalledTimes(3);
   });
 
-  test('a capture whose sweep finds a full batch starts the drain, and its receipt still comes at once', async () => {
+  test('a capture goes out before a backlog, in two commits of its own; the next sweep drains the rest', async () => {
     await queue(40);
     const w = watch(runner);
+    const db = store.repository.database.db;
+    const runs = jest.spyOn(db, 'run');
+    const batches = jest.spyOn(db, 'batch');
+    const queries = jest.spyOn(db, 'query');
     const receipt = await runner.onSmsReceived({
       sender: 'MPESA',
       body: 'Newest',
       timestampMillis: now,
     });
-    expect(receipt.outcome).toBe('pending');
+    expect(receipt.outcome).toBe('synced');
+    // The insert, already leased to the sender, and the mark with the sweep's bookkeeping: no
+    // claim of its own, and no other write.
+    const writingQueries = queries.mock.calls.filter(([sql]) => !/^\s*SELECT/i.test(sql));
+    expect(writingQueries).toEqual([]);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(incomingRequests().map((b) => b.message)).toEqual(['Newest']);
+    await runner.sweepNow();
     await runner.idle();
-    expect(reasons(w.sweep)).toEqual(['backlog']);
+    expect(reasons(w.sweep)).toEqual(['manual']);
     expect(await statuses()).toEqual({ synced: 41 });
   });
 });
@@ -421,12 +437,12 @@ describe('onSmsReceived', () => {
       1,
     ],
   ])(
-    '%s stores nothing, starts no sweep, and is reported as not captured',
+    '%s stores nothing, sends nothing, and is reported as not captured',
     async (_label, events, sweeps) => {
-      const sweep = jest.spyOn(SyncService.prototype, 'sweep');
+      const send = jest.spyOn(SyncService.prototype, 'send');
       const receipts = [];
       for (const event of events) receipts.push(await runner.onSmsReceived(event));
-      expect(sweep).toHaveBeenCalledTimes(sweeps);
+      expect(send).toHaveBeenCalledTimes(sweeps);
       expect(await allRows()).toHaveLength(sweeps);
       expect(receipts.at(-1)).toEqual({
         outcome: 'not captured',
@@ -456,7 +472,7 @@ describe('onSmsReceived', () => {
 });
 
 describe('a backend that drips its reply', () => {
-  test('ends the send at the 20 s deadline as a timeout, while an SMS meanwhile goes out at once', async () => {
+  test('ends the send at the 20 s deadline as a timeout; an SMS meanwhile is stored at once and sent right after', async () => {
     const drip = await ScriptedServer.start();
     const healthy = await ScriptedServer.start();
     healthy.otherwise(acceptingBackend);
@@ -467,7 +483,7 @@ describe('a backend that drips its reply', () => {
         everyMs: 5000,
       });
       await saveConfig({ baseUrl: drip.url });
-      await store.repository.insert(makeRecord({ createdAt: now - 1000 }));
+      await store.repository.insert(makeRecord({ message: 'Queued', createdAt: now - 1000 }));
       let ended = false;
       const stuck = runner.sweepNow().then(() => {
         ended = true;
@@ -475,13 +491,27 @@ describe('a backend that drips its reply', () => {
       await until(() => drip.requests.length === 1, 'the dripping request');
 
       await saveConfig({ baseUrl: healthy.url });
-      const receipt = await runner.onSmsReceived({ sender: 'MPESA', body: 'While it drips' });
-      expect(receipt.outcome).toBe('synced');
-      expect(healthy.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
+      let receipt: SmsReceipt | null = null;
+      const meanwhile = runner
+        .onSmsReceived({ sender: 'MPESA', body: 'While it drips' })
+        .then((answer) => (receipt = answer));
+      await until(
+        () => logged('info', 'Sync').some((l) => l.startsWith('Captured')),
+        'the capture',
+      );
+      expect((await allRows()).map((r) => [r.message, r.status])).toEqual([
+        ['Queued', 'pending'],
+        ['While it drips', 'pending'],
+      ]);
+      // One request in flight at a time: the capture waits for the dripping one.
+      expect(healthy.requests).toEqual([]);
 
       for (let second = 0; second < 20; second += 5) await jest.advanceTimersByTimeAsync(5000);
-      await until(() => ended, 'the dripping send to end');
+      await until(() => ended && receipt !== null, 'the dripping send to end');
       await stuck;
+      await meanwhile;
+      expect(receipt).toMatchObject({ outcome: 'synced' });
+      expect(healthy.requests.map((r) => r.path)).toEqual(['/api/sms/incoming']);
       const [first] = await allRows();
       expect(first).toMatchObject({ status: 'failed', lastError: 'timeout' });
     } finally {
@@ -534,15 +564,18 @@ describe('inbox backfill', () => {
 
   test('stored rows are announced and swept at once', async () => {
     inbox.rows = [
-      { sender: 'MPESA', body: 'Missed A', date: now - 2000, subId: 1 },
-      { sender: 'OTHER', body: 'Not ours', date: now - 1500, subId: 1 },
-      { sender: 'M-PESA', body: 'Missed B', date: now - 1000, subId: null },
+      { sender: 'MPESA', body: 'Missed A', date: now - 2000, simSlot: 1, subId: 7 },
+      { sender: 'OTHER', body: 'Not ours', date: now - 1500, simSlot: 0, subId: 1 },
+      { sender: 'M-PESA', body: 'Missed B', date: now - 1000, simSlot: null, subId: null },
     ];
     await runner._safeBackfill('timer');
     expect(logged('info', 'BgRunner')).toEqual(['Inbox backfill(timer): +2 missed SMS — sweeping']);
-    expect(incomingRequests().map((b) => b.message)).toEqual(['Missed A', 'Missed B']);
+    expect(incomingRequests().map((b) => [b.message, b.sim_slot])).toEqual([
+      ['Missed A', 1],
+      ['Missed B', -1],
+    ]);
     expect((await allRows()).map((r) => [r.subscriptionId, r.simSlot, r.status])).toEqual([
-      [1, -1, 'synced'],
+      [7, 1, 'synced'],
       [-1, -1, 'synced'],
     ]);
   });
@@ -578,6 +611,51 @@ describe('inbox backfill', () => {
     await runner.idle();
     expect(await stored()).toBe(260);
     expect((await store.repository.counts()).synced).toBe(260);
+  }, 30_000);
+
+  test('250 rows sharing one instant are all read, and each is stored once', async () => {
+    const instant = now - 5 * 60_000;
+    inbox.rows = Array.from({ length: 250 }, (_, i) => ({
+      sender: 'MPESA',
+      body: `Same instant ${i}`,
+      date: instant,
+      subId: 1,
+    }));
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    expect(await store.repository.counts()).toMatchObject({ pending: 0, failed: 0, synced: 250 });
+    expect(new Set(incomingRequests().map((b) => b.message)).size).toBe(250);
+    expect(incomingRequests()).toHaveLength(250);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(instant));
+  }, 30_000);
+
+  test.each([
+    ['set back 2 hours', -2 * HOUR],
+    ['set a day ahead, then back', DAY],
+  ])('a clock %s between scans does not hide the SMS missed afterwards', async (_label, shift) => {
+    // A scan while the clock reads `now + shift` records a time of that clock.
+    jest.setSystemTime(now + Math.max(shift, 0));
+    inbox.rows = [{ sender: 'MPESA', body: 'Seen', date: Date.now() - 60_000, subId: 1 }];
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    // The clock now reads earlier than the recorded scan.
+    jest.setSystemTime((now += Math.min(shift, 0)));
+    const missed = Array.from({ length: 5 }, (_, i) => ({
+      sender: 'MPESA',
+      body: `Missed after the clock moved ${i}`,
+      date: now - 30 * 60_000 + i * 1000,
+      subId: 1,
+    }));
+    inbox.rows.push(...missed);
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    const rows = await allRows();
+    expect(rows.map((r) => r.message).sort()).toEqual(
+      ['Seen', ...missed.map((m) => m.body)].sort(),
+    );
+    expect(rows.every((r) => r.status === 'synced')).toBe(true);
+    expect(incomingRequests()).toHaveLength(6);
+    expect(Number(await store.repository.getMeta('last_inbox_scan_at'))).toBeLessThanOrEqual(now);
   });
 
   test('an inbox row dated ahead is stored, but the scan time stays at now, so later messages still come in', async () => {
@@ -679,31 +757,53 @@ describe('runBackstopOnce', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  test('a start frees at once the rows a previous service run held when it died', async () => {
-    const [mine, predecessors, backstops] = await Promise.all([
-      store.repository.insert(makeRecord({ createdAt: now - 3000 })),
-      store.repository.insert(makeRecord({ createdAt: now - 2000 })),
-      store.repository.insert(makeRecord({ createdAt: now - 1000 })),
-    ]);
-    const until = now + 60_000;
-    for (const [id, owner] of [
-      [mine, `${runner.senderId}:sweep`],
-      [predecessors, 'background:dead-run:sweep'],
-      [backstops, 'backstop:live-run:sweep'],
-    ] as const) {
+  test('a start frees at once the rows of a background side whose process is gone, and no other', async () => {
+    const alive = new Set(['p1', 'p2']);
+    runner = new BackgroundRunner(new ConfigRepository(), {
+      inboxReader,
+      process: { id: 'p1', isGone: (id) => !alive.has(id) },
+    });
+    const ids = await Promise.all(
+      [1, 2, 3, 4].map((i) => store.repository.insert(makeRecord({ createdAt: now - 5000 + i }))),
+    );
+    const owners = [
+      `${runner.senderId}:sweep`,
+      'background:p9:dead-run:sweep',
+      'background:p2:live-run',
+      'backstop:p8:sweep',
+    ];
+    for (const [i, owner] of owners.entries()) {
       await store.database.db.run(
         'UPDATE messages SET lease_owner = ?, lease_until = ? WHERE id = ?',
-        [owner, until, id as number],
+        [owner, now + 60_000, ids[i] as number],
       );
     }
     await runner.startServiceLoops();
     expect(logged('info', 'BgRunner')).toContain('Freed 1 rows a previous service run was sending');
     const rows = await allRows();
-    expect(rows.map((r) => [r.id, r.status])).toEqual([
-      [mine, 'pending'],
-      [predecessors, 'synced'],
-      [backstops, 'pending'],
-    ]);
+    expect(rows.map((r) => r.status)).toEqual(['pending', 'synced', 'pending', 'pending']);
+  });
+
+  test('without a way to tell a process gone, a start frees no lease', async () => {
+    const id = await store.repository.insert(makeRecord({ createdAt: now - 1000 }));
+    await store.database.db.run(
+      'UPDATE messages SET lease_owner = ?, lease_until = ? WHERE id = ?',
+      ['background:p9:dead-run', now + 60_000, id as number],
+    );
+    await runner.startServiceLoops();
+    expect((await allRows()).map((r) => r.status)).toEqual(['pending']);
+    // Once the lease has run out, the next sweep takes the row.
+    await advance(60_000);
+    expect((await allRows()).map((r) => r.status)).toEqual(['synced']);
+  });
+
+  test('after stop, before its process ends, the runner starts nothing again', async () => {
+    await runner.stop();
+    const w = watch(runner);
+    await runner.startServiceLoops();
+    expect(runner.started).toBe(false);
+    expect(w.sweep).not.toHaveBeenCalled();
+    expect(w.backfill).not.toHaveBeenCalled();
   });
 
   test('after dispose the runner can start again', async () => {
@@ -785,31 +885,37 @@ describe('overlapping sweeps', () => {
     await backend.close();
   });
 
-  test('sweeps that overlap never send one row twice, and none waits for another', async () => {
-    for (let i = 0; i < 3; i += 1)
+  test('sweeps of both sides never send one row twice, and a side has one request in flight', async () => {
+    for (let i = 0; i < 6; i += 1)
       await store.repository.insert(makeRecord({ createdAt: 1000 + i }));
-    const settled: unknown[] = [];
-    const sweeps = [
-      runner._safeSweep('manual'),
-      runner._safeSweep('manual'),
-      runner._safeSweep('connectivity'),
-    ].map((sweep) => sweep.then((result) => (settled.push(result), result)));
-    // Whichever claimed first took all three rows; the other two found nothing free and ended
-    // without waiting for it.
-    await backend.waitForRequests(1);
-    await until(() => settled.length === 2, 'two sweeps to end');
-    expect(settled).toEqual([
-      { sent: 0, failed: 0 },
-      { sent: 0, failed: 0 },
-    ]);
-    backend.release();
-    const results = await Promise.all(sweeps);
-    expect(results.filter((result) => result.sent === 3)).toHaveLength(1);
-    expect(backend.received).toHaveLength(3);
-    expect(new Set(backend.received).size).toBe(3);
+    const backstop = new BackgroundRunner(new ConfigRepository(), { side: 'backstop' });
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
+    try {
+      const results = [
+        runner._safeSweep('manual'),
+        runner._safeSweep('manual'),
+        runner._safeSweep('connectivity'),
+        backstop._safeSweep('backstop'),
+      ];
+      // The first sweep took every row; the other side found none free and did not wait.
+      await backend.waitForRequests(1);
+      expect(await results[3]).toEqual({ sent: 0, failed: 0 });
+      // This side waits for the answer before it sends the next row.
+      expect(backend.received).toHaveLength(1);
+      backend.release();
+      const [first, second, third] = await Promise.all(results);
+      // The sweeps asked for while the first ran ran as one, after it.
+      expect(second).toEqual(third);
+      expect(sweeps).toHaveBeenCalledTimes(3);
+      expect(first.sent + second.sent).toBe(6);
+      expect(backend.received).toHaveLength(6);
+      expect(new Set(backend.received).size).toBe(6);
+    } finally {
+      await backstop.dispose();
+    }
   });
 
-  test('a capture during a slow sweep is sent at once, with the configuration saved meanwhile', async () => {
+  test('a capture during a slow send is stored at once and sent right after it, with the configuration saved meanwhile', async () => {
     const first = await store.repository.insert(makeRecord({ createdAt: 1000 }));
     const running = runner.sweepNow();
     await backend.waitForRequests(1);
@@ -819,12 +925,16 @@ describe('overlapping sweeps', () => {
     other.release();
     try {
       await saveConfig({ baseUrl: other.url });
-      const receipt = await runner.onSmsReceived({
+      const receipt = runner.onSmsReceived({
         sender: 'MPESA',
         body: 'Arrived mid-sweep',
         timestampMillis: now,
       });
-      expect(receipt).toEqual({ outcome: 'synced', detail: null, id: expect.any(Number) });
+      await until(() => logged('info', 'Sync').some((l) => l.startsWith('Captured')), 'capture');
+      expect((await allRows()).map((r) => r.status)).toEqual(['pending', 'pending']);
+      expect(other.received).toHaveLength(0);
+      backend.release();
+      expect(await receipt).toEqual({ outcome: 'synced', detail: null, id: expect.any(Number) });
       expect(other.received).toHaveLength(1);
       expect(backend.received).toHaveLength(1);
     } finally {
@@ -837,6 +947,35 @@ describe('overlapping sweeps', () => {
       [true, 'synced'],
       [false, 'synced'],
     ]);
+  });
+
+  test('a stop lets the send in flight end and be stored, takes no new row, and frees the rest at once', async () => {
+    const sms = (body: string) =>
+      runner.onSmsReceived({ sender: 'MPESA', body, timestampMillis: now });
+    const inFlight = sms('In flight at the stop');
+    await backend.waitForRequests(1);
+    const waiting = sms('Waiting at the stop');
+    await until(() => logged('info', 'Sync').length === 2, 'both captured');
+    let stopped = false;
+    const stopping = runner.dispose().then(() => (stopped = true));
+    await new Promise((r) => setImmediate(r));
+    expect(stopped).toBe(false);
+    backend.release();
+    await stopping;
+    expect(await inFlight).toMatchObject({ outcome: 'synced' });
+    expect(await waiting).toMatchObject({
+      outcome: 'pending',
+      detail: 'the service is stopping; the next run sends it',
+    });
+    expect(backend.received).toHaveLength(1);
+    // Its lease is given back: the next sender takes it without waiting for the lease to end.
+    const next = new BackgroundRunner(new ConfigRepository(), { side: 'backstop' });
+    try {
+      expect(await next._safeSweep('backstop')).toEqual({ sent: 1, failed: 0 });
+    } finally {
+      await next.dispose();
+    }
+    expect(new Set(backend.received).size).toBe(2);
   });
 
   test('idle settles once the sweep that a connectivity change began has ended', async () => {
@@ -859,17 +998,18 @@ describe('overlapping sweeps', () => {
     expect((await store.repository.byId(id as number))?.status).toBe('synced');
   });
 
-  test('a timer sweep is skipped while the previous timer sweep still runs', async () => {
+  test('timer and connectivity sweeps asked for while one runs run once, after it', async () => {
     await store.repository.insert(makeRecord({ createdAt: 1000 }));
-    const w = watch(runner);
-    const slow = runner._loopSweepOnce('timer');
+    const sweeps = jest.spyOn(SyncService.prototype, 'sweep');
+    const slow = runner._safeSweep('timer');
     await backend.waitForRequests(1);
-    expect(await runner._loopSweepOnce('timer')).toEqual({ sent: 0, failed: 0 });
-    expect(await runner._loopSweepOnce('connectivity')).toEqual({ sent: 0, failed: 0 });
-    expect(reasons(w.sweep)).toEqual(['timer']);
+    const later = [runner._safeSweep('timer'), runner._safeSweep('connectivity')];
     backend.release();
     expect(await slow).toEqual({ sent: 1, failed: 0 });
-    await runner._loopSweepOnce('timer');
-    expect(reasons(w.sweep)).toEqual(['timer', 'timer']);
+    expect(await Promise.all(later)).toEqual([
+      { sent: 0, failed: 0 },
+      { sent: 0, failed: 0 },
+    ]);
+    expect(sweeps).toHaveBeenCalledTimes(2);
   });
 });

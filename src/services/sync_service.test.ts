@@ -139,14 +139,14 @@ describe('captureIncoming', () => {
 });
 
 describe('ingestInboxBatch', () => {
-  test('stores only new allowlisted rows, with slot -1 and the row subscription', async () => {
+  test("stores only new allowlisted rows, with the row's slot and subscription (-1 where it has none)", async () => {
     const svc = service();
     await svc.captureIncoming('Already here', now - 3_600_000, 'MPESA', 0, 7);
     AppLog.clear();
 
     const stored = await svc.ingestInboxBatch([
       { sender: 'MPESA', body: 'Already here', dateMillis: now - 60_000, subId: 7 },
-      { sender: 'MPESA', body: 'Missed one', dateMillis: now - 120_000, subId: 3 },
+      { sender: 'MPESA', body: 'Missed one', dateMillis: now - 120_000, simSlot: 1, subId: 3 },
       { sender: 'OTHER', body: 'Not for us', dateMillis: now - 120_000, subId: 3 },
       { sender: '', body: 'No sender', dateMillis: now, subId: 1 },
       { sender: 'MPESA', body: null, dateMillis: now, subId: 1 },
@@ -157,7 +157,7 @@ describe('ingestInboxBatch', () => {
     const rows = await allRows();
     expect(rows.map((r) => [r.message, r.simSlot, r.subscriptionId, r.receivedAt])).toEqual([
       ['Already here', 0, 7, TimeUtils.iso8601Eat(now - 3_600_000)],
-      ['Missed one', -1, 3, TimeUtils.iso8601Eat(now - 120_000)],
+      ['Missed one', 1, 3, TimeUtils.iso8601Eat(now - 120_000)],
       ['No date, no sub', -1, -1, TimeUtils.iso8601Eat(now)],
     ]);
     expect(logged('info', 'Sync')).toEqual([
@@ -365,6 +365,26 @@ describe('sweep', () => {
       ['synced', 'synced', 'pending'],
     ]);
     expect((await allRows()).map((row) => row.status)).toEqual(['synced', 'synced', 'synced']);
+  });
+
+  test('between rows, once the earlier outcome is stored, others may be sent; a stop takes no further row and frees it', async () => {
+    for (let i = 0; i < 3; i += 1)
+      await store.repository.insert(makeRecord({ createdAt: now + i }));
+    const seen: string[][] = [];
+    let stop = false;
+    const result = await service().sweep({
+      between: async () => {
+        seen.push((await allRows()).map((row) => row.status));
+        stop = true;
+      },
+      stopping: () => stop,
+    });
+    expect(result).toEqual({ sent: 1, failed: 0 });
+    expect(seen).toEqual([['synced', 'pending', 'pending']]);
+    expect(server.requests).toHaveLength(1);
+    // The rows not sent are free at once for the next sender.
+    const next = await store.repository.claimDue('next', now + 60_000, 'device-1');
+    expect(next).toHaveLength(2);
   });
 
   test('each outcome marks its row: 2xx and 409 synced, 503 and a reset connection failed', async () => {

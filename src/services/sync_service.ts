@@ -4,7 +4,7 @@ import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 import { integerOf, textOf } from '../core/values.ts';
 import { RETRY_LIMIT, SmsRecord } from '../data/sms_message.ts';
-import type { SendMark, SmsRepository } from '../data/sms_repository.ts';
+import type { Lease, SendMark, SmsRepository } from '../data/sms_repository.ts';
 import { platform } from '../platform/platform.ts';
 import type { SendResult } from './api_client.ts';
 import { ApiClient } from './api_client.ts';
@@ -25,7 +25,10 @@ export type SyncServiceOptions = {
   senderId?: string;
 };
 
-/** One inbox row as the backfill hands it over: "sender", "body", "dateMillis", "subId". */
+/**
+ * One inbox row as the backfill hands it over: "sender", "body", "dateMillis", "simSlot",
+ * "subId".
+ */
 export type InboxBatchRow = Readonly<Record<string, unknown>>;
 
 const BASE_DELAY_MS = 15_000;
@@ -37,11 +40,19 @@ const DAY_MS = 86_400_000;
  * while its request is under way.
  */
 export const LEASE_MS = 60_000;
-const LEASE_MARGIN_MS = 30_000;
+export const LEASE_MARGIN_MS = 30_000;
 
-const NOTHING_SWEPT: SweepResult = Object.freeze({ sent: 0, failed: 0 });
+export const NOTHING_SWEPT: SweepResult = Object.freeze({ sent: 0, failed: 0 });
 
-type Outcome = { readonly mark: SendMark; readonly log: () => void };
+/** What a send did to its row, and the log line that says so once it is stored. */
+export type Outcome = { readonly mark: SendMark; readonly log: () => void };
+
+export type SweepHooks = {
+  /** The sender's connection to the backend, kept open across its sends. */
+  api?: ApiClient;
+  between?: () => Promise<void>;
+  stopping?: () => boolean;
+};
 
 /** "3h 2m", "45m", "12s": how long a message has waited, for the log. */
 function waited(ms: number): string {
@@ -82,6 +93,23 @@ export class SyncService {
     simSlot: number,
     subscriptionId: number,
   ): Promise<number | null> {
+    const row = await this.capture(body, receivedAtMillis, sender, simSlot, subscriptionId, null);
+    return row?.id ?? null;
+  }
+
+  /**
+   * Stores one received SMS as pending, held by `lease` when one is given (its sender then sends
+   * it without a claim of its own); the stored row, or null when the sender is not allowed or it
+   * is a duplicate.
+   */
+  async capture(
+    body: string,
+    receivedAtMillis: number,
+    sender: string,
+    simSlot: number,
+    subscriptionId: number,
+    lease: Lease | null,
+  ): Promise<SmsRecord | null> {
     if (!this.config.senderAllowed(sender)) {
       AppLog.d(`Dropped non-allowlisted SMS from "${sender}"`);
       return null;
@@ -100,9 +128,17 @@ export class SyncService {
       messageHash: Canonical.messageHash(body, receivedAt, sender),
       createdAt: Date.now(),
     });
-    const id = await this.repository.insert(record);
-    if (id !== null) AppLog.i('Sync', `Captured allowlisted SMS from "${sender}" (id=${id})`);
-    return id;
+    const id = await this.repository.insert(record, lease);
+    if (id === null) return null;
+    AppLog.i('Sync', `Captured allowlisted SMS from "${sender}" (id=${id})`);
+    return SmsRecord.fromMap({ ...record.toMap(), id });
+  }
+
+  /** Why nothing can be sent now ("configuration incomplete", "no connectivity"), or null. */
+  async sendBlocker(): Promise<NonNullable<SweepResult['skipped']> | null> {
+    if (!this.config.isComplete) return 'configuration incomplete';
+    if (!(await this.deviceStatus.hasConnectivity())) return 'no connectivity';
+    return null;
   }
 
   /** Stores the inbox rows that are new to the outbox; returns how many were stored. */
@@ -117,8 +153,9 @@ export class SyncService {
       // would not catch it.
       if (await this.repository.existsByContent(sender, body)) continue;
       const receivedAt = integerOf(row.dateMillis, 'dateMillis', 0);
+      const simSlot = integerOf(row.simSlot, 'simSlot', -1);
       const subscriptionId = integerOf(row.subId, 'subId', -1);
-      const id = await this.captureIncoming(body, receivedAt, sender, -1, subscriptionId);
+      const id = await this.captureIncoming(body, receivedAt, sender, simSlot, subscriptionId);
       if (id !== null) {
         AppLog.i('Sync', `Backfilled missed SMS from "${sender}" (id=${id})`);
         stored += 1;
@@ -131,18 +168,21 @@ export class SyncService {
    * Sends up to 25 due rows, oldest first, and records each outcome on its row. The rows are
    * leased for the sweep, so another sweep (on this side or the other) never sends them at the
    * same time. A transient failure keeps a row due on the capped schedule for as long as it takes;
-   * only definite refusals make it permanent.
+   * only definite refusals make it permanent. Between two rows, once the earlier one's outcome is
+   * stored, `hooks.between` may send others (the sender's captures go first); once
+   * `hooks.stopping` says so, no further row is taken.
    */
-  async sweep(): Promise<SweepResult> {
-    if (!this.config.isComplete) {
+  async sweep(hooks: SweepHooks = {}): Promise<SweepResult> {
+    const blocker = await this.sendBlocker();
+    if (blocker === 'configuration incomplete') {
       AppLog.w('Sync', 'Sweep skipped: configuration incomplete');
-      return { ...NOTHING_SWEPT, skipped: 'configuration incomplete' };
+      return { ...NOTHING_SWEPT, skipped: blocker };
     }
-    if (!(await this.deviceStatus.hasConnectivity())) {
+    if (blocker === 'no connectivity') {
       AppLog.d('Sweep skipped: no connectivity');
-      return { ...NOTHING_SWEPT, skipped: 'no connectivity' };
+      return { ...NOTHING_SWEPT, skipped: blocker };
     }
-    const api = new ApiClient(this.config);
+    const api = hooks.api ?? new ApiClient(this.config);
     const owner = `${this.senderId}:${platform().random.uuidV4()}`;
     let holding = false;
     try {
@@ -164,31 +204,40 @@ export class SyncService {
           await this.repository.mark(unrecorded.mark);
           unrecorded.log();
           unrecorded = null;
+          await hooks.between?.();
         }
+        if (hooks.stopping?.() === true) break;
         if (leaseUntil - Date.now() < LEASE_MARGIN_MS) {
           leaseUntil = Date.now() + LEASE_MS;
           held = await this.repository.extendLease(owner, leaseUntil);
         }
         if (held !== null && !held.has(id)) continue;
-        const result = await api.sendIncoming(row);
-        unrecorded = this._outcome(row, id, result);
-        if (result.outcome === 'success') sent += 1;
+        unrecorded = await this.send(api, row);
+        if (unrecorded.mark.outcome === 'synced') sent += 1;
         else failed += 1;
       }
       await this.repository.finishSweep(unrecorded?.mark ?? null, sent > 0);
-      holding = false;
       unrecorded?.log();
+      // Rows left when the sweep stopped early go back at once.
+      if (sent + failed < rows.length) await this.repository.releaseLeases(owner);
+      holding = false;
       return { sent, failed };
     } finally {
       try {
         if (holding) await this.repository.releaseLeases(owner);
       } finally {
-        await api.close();
+        if (hooks.api === undefined) await api.close();
       }
     }
   }
 
-  /** What a send did to its row, and the log line that says so once it is stored. */
+  /** Sends one row its sender holds: what the send did, to be stored by the caller. */
+  async send(api: ApiClient, row: SmsRecord): Promise<Outcome> {
+    const id = row.id;
+    if (id === null) throw new Error('A stored row has no id');
+    return this._outcome(row, id, await api.sendIncoming(row));
+  }
+
   private _outcome(row: SmsRecord, id: number, result: SendResult): Outcome {
     if (result.outcome === 'success') {
       return {

@@ -88,7 +88,7 @@ export class FakeTavoHost implements Spec {
     this._answer<{ simSlot: number; carrier: string; subscriptionId: number }[]>('getSimInfo');
   backgroundReady = () => this._answer<void>('backgroundReady');
   readInbox = (sinceMillis: number, limit: number) =>
-    this._answer<{ sender: string; body: string; date: number; subId: number }[]>(
+    this._answer<{ sender: string; body: string; date: number; simSlot: number; subId: number }[]>(
       'readInbox',
       sinceMillis,
       limit,

@@ -30,6 +30,7 @@ export type InboxRow = {
   body: string;
   /** Milliseconds since the Unix epoch. */
   date: CodegenTypes.Double;
+  simSlot: CodegenTypes.Int32;
   subId: CodegenTypes.Int32;
 };
 
