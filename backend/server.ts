@@ -16,10 +16,11 @@ import { openStore } from './open_store.ts';
 import type { AnyStore } from './open_store.ts';
 import type { PostgresStore } from './postgres_store.ts';
 import {
+  HEARTBEAT_PAYLOAD_MEMBERS,
   heartbeatBodySchema,
   incomingBodySchema,
   listingQuerySchema,
-  SIGNED_HEARTBEAT_MEMBERS,
+  parseRequestJson,
 } from './schemas.ts';
 import type { SqliteStore } from './sqlite_store.ts';
 import type { DeviceSummary, Store, StoredMessage, VersionInfo } from './store.ts';
@@ -199,7 +200,14 @@ export function buildApp(
   const openApi = readFileSync(OPENAPI_PATH, 'utf8');
 
   // The signed endpoints take JSON only: plain text is a 415 like every other type.
-  app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseRequestJson(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reject(reply, 400, error.message);
@@ -261,8 +269,7 @@ export function buildApp(
         logRejection(request.log, body.device_id, verified.status, verified.error);
         return reject(reply, verified.status, verified.error);
       }
-      const signed: ReadonlySet<string> = new Set(SIGNED_HEARTBEAT_MEMBERS);
-      const payload = Object.fromEntries(Object.entries(body).filter(([key]) => !signed.has(key)));
+      const payload = Object.fromEntries(HEARTBEAT_PAYLOAD_MEMBERS.map((key) => [key, body[key]]));
       await store.insertHeartbeat(body.device_id, body.sent_at, payload, now());
       return reply.code(200).send({ status: 'ok' });
     },
