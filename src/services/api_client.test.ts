@@ -154,6 +154,28 @@ describe('ApiClient', () => {
       expect(signature).toBe(hmac(toSign));
     });
 
+    test('a lone surrogate goes out as U+FFFD, matching the hash and the signature', () => {
+      const body = client().buildIncomingPayload(record({ message: 'Ksh 500 \ud83d|\udc4d end' }));
+      expect(JSON.stringify(body)).not.toMatch(/\\ud[89a-f]/);
+      expect(body.message).toBe('Ksh 500 \ufffd|\ufffd end');
+      expect(body.message_hash).toBe(
+        Canonical.messageHash(body.message, body.received_at, 'MPESA'),
+      );
+      const toSign = Canonical.incomingStringToSign(
+        body.device_id,
+        body.sender,
+        body.message,
+        body.received_at,
+        body.sim_slot,
+        body.message_hash,
+        body.nonce,
+        body.sent_at,
+      );
+      expect(body.signature).toBe(hmac(toSign));
+      // A well-formed pair is left as it is.
+      expect(client().buildIncomingPayload(record({ message: '\ud83d\udc4d' })).message).toBe('👍');
+    });
+
     test('every attempt gets a new nonce, sent-at and signature; the hash stays', () => {
       const api = client();
       jest.useFakeTimers({ now: Date.parse('2024-05-01T11:00:00.999Z') });

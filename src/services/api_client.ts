@@ -129,10 +129,13 @@ export class ApiClient {
   buildIncomingPayload(record: SmsRecord): IncomingPayload {
     const nonce = platform().random.uuidV4();
     const sentAt = TimeUtils.nowEat();
+    // A broken multipart SMS can end inside a surrogate pair; its hash already reads U+FFFD there.
+    const sender = Canonical.wellFormed(record.sender);
+    const message = Canonical.wellFormed(record.message);
     const toSign = Canonical.incomingStringToSign(
       record.deviceId,
-      record.sender,
-      record.message,
+      sender,
+      message,
       record.receivedAt,
       record.simSlot,
       record.messageHash,
@@ -141,8 +144,8 @@ export class ApiClient {
     );
     return {
       device_id: record.deviceId,
-      sender: record.sender,
-      message: record.message,
+      sender,
+      message,
       received_at: record.receivedAt,
       sim_slot: record.simSlot,
       message_hash: record.messageHash,
