@@ -489,6 +489,16 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         'body/pending must be <= 2147483647',
       ],
       [
+        'last_sms_at on 30 February',
+        () =>
+          signedHeartbeat(SECRET, DEVICE, {
+            ...HEARTBEAT_PAYLOAD,
+            last_sms_at: '2025-02-30T10:00:00+03:00',
+          }),
+        400,
+        'last_sms_at is not a valid time',
+      ],
+      [
         'a battery level of 101',
         () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, battery: 101 }),
         400,

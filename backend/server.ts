@@ -256,8 +256,11 @@ export function buildApp(
     { schema: { body: heartbeatBodySchema } },
     async (request, reply) => {
       const body = request.body;
-      if (parseEatTime(body.sent_at) === null)
-        return reject(reply, 400, 'sent_at is not a valid time');
+      for (const member of ['sent_at', 'last_sms_at', 'sent_at_local'] as const) {
+        const value = body[member];
+        if (value !== null && parseEatTime(value as string) === null)
+          return reject(reply, 400, `${member} is not a valid time`);
+      }
       const verified = await verifySigned(
         store,
         body,

@@ -11,13 +11,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../../backend/server.ts';
-import { eat, send, signedHeartbeat, signedIncoming } from '../../backend/test_support.ts';
+import {
+  STORE_KINDS,
+  eat,
+  send,
+  signedHeartbeat,
+  signedIncoming,
+  useStores,
+} from '../../backend/test_support.ts';
 import { FIXTURES_FILE, buildFixtures, record } from './record_fixtures.ts';
 import type { Fixtures, Outcome } from './record_fixtures.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const fixtures = JSON.parse(readFileSync(FIXTURES_FILE, 'utf8')) as Fixtures;
 const expected = fixtures.cases.map((c) => `${c.name}: ${c.expect}`);
+const stores = useStores();
 
 let work: string;
 beforeAll(() => {
@@ -130,31 +138,39 @@ describe('the fixture set', () => {
     expect(fixtures.cases.filter((c) => c.expect === 'accept').length).toBeGreaterThan(5);
   });
 
-  test('the reference backend answers every case as the fixture says', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavo-fixture-backend-'));
-    const backend = await createBackend({ dataDir, tls: false, now: () => fixtures.now * 1000 });
-    try {
-      for (const [id, secret] of Object.entries(fixtures.devices))
-        backend.store.addDevice(id, secret, fixtures.now * 1000);
-      const answers: string[] = [];
-      for (const c of fixtures.cases) {
-        const reply = await send(`${backend.url}${c.path}`, { body: c.body });
-        const error = (reply.json as { error?: string } | undefined)?.error ?? '';
-        // A 409 passed every check: the same SMS was stored before, which is no verifier's concern.
-        const outcome: Outcome =
-          reply.status < 300 || reply.status === 409
-            ? 'accept'
-            : reply.status === 401 || error === 'message_hash mismatch'
-              ? (error as Outcome)
-              : 'malformed';
-        answers.push(`${c.name}: ${outcome}`);
+  test.each(STORE_KINDS)(
+    'the reference backend on %s answers every case as the fixture says',
+    async (kind) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tavo-fixture-backend-'));
+      const backend = await createBackend({
+        dataDir,
+        tls: false,
+        now: () => fixtures.now * 1000,
+        ...(await stores.options(kind)),
+      });
+      try {
+        for (const [id, secret] of Object.entries(fixtures.devices))
+          await backend.store.addDevice(id, secret, fixtures.now * 1000);
+        const answers: string[] = [];
+        for (const c of fixtures.cases) {
+          const reply = await send(`${backend.url}${c.path}`, { body: c.body });
+          const error = (reply.json as { error?: string } | undefined)?.error ?? '';
+          // A 409 passed every check: the same SMS was stored before, which is no verifier's concern.
+          const outcome: Outcome =
+            reply.status < 300 || reply.status === 409
+              ? 'accept'
+              : reply.status === 401 || error === 'message_hash mismatch'
+                ? (error as Outcome)
+                : 'malformed';
+          answers.push(`${c.name}: ${outcome}`);
+        }
+        expect(answers).toEqual(expected);
+      } finally {
+        await backend.close();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      expect(answers).toEqual(expected);
-    } finally {
-      await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe.each(VERIFIERS)('the $language verifier', (verifier) => {
