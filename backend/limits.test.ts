@@ -79,6 +79,9 @@ test.each([
       expect(ending.afterMs).toBeGreaterThanOrEqual(350);
       expect(dripped).toBeLessThan(200);
       expect(ending.reply).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ending.reply.split('\r\n\r\n')[1]).toBe(
+        '{"error":"request timed out","detail":"request timed out"}',
+      );
     } finally {
       clearInterval(drip);
     }

@@ -11,6 +11,8 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { chartStart, renderOverview, OVERVIEW_CSP } from './html.ts';
 import { openStore } from './open_store.ts';
 import type { AnyStore } from './open_store.ts';
@@ -129,6 +131,29 @@ function clientErrorText(error: FastifyError): string {
   }
 }
 
+/**
+ * Errors Node's HTTP parser meets before any route runs (a request that took too long, a
+ * header block too large, bytes that are no HTTP), answered in the refusal shape too.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'request timed out']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'request headers too large']
+        : [400, 'malformed HTTP request'];
+  const body = JSON.stringify({ error: text, detail: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 type Verified = { ok: true } | { ok: false; status: number; error: string };
 
 /**
@@ -185,6 +210,7 @@ export function buildApp(
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     bodyLimit: BODY_LIMIT_BYTES,
+    clientErrorHandler: answerClientError,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: {
