@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../../backend/server.ts';
 import {
@@ -63,7 +63,11 @@ type Verifier = {
   /** The command that checks a fixture file, one answer a line. */
   check(file: string): string;
   /** Starts the endpoint with the secrets file; resolves with its base URL. */
-  serve(secretsFile: string): { child: ChildProcess; url: Promise<string> };
+  serve(secretsFile: string): {
+    child: ChildProcess;
+    url: Promise<string>;
+    logged(pattern: RegExp, count: number): Promise<string[]>;
+  };
 };
 
 function listening(child: ChildProcess, pattern: RegExp): Promise<string> {
@@ -91,9 +95,47 @@ function listening(child: ChildProcess, pattern: RegExp): Promise<string> {
   });
 }
 
-function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(command, args, { cwd: HERE, env: { ...process.env, ...env } });
-  return { child, url: listening(child, /(http:\/\/127\.0\.0\.1:\d+)/) };
+/** The endpoint command of each language, as the README's table gives it. */
+function readmeCommand(language: string): string {
+  const readme = readFileSync(join(HERE, 'README.md'), 'utf8');
+  const row = readme.split('\n').find((line) => line.startsWith(`| ${language}`));
+  const command = row?.split('|')[3].match(/`([^`]+)`/)?.[1];
+  if (command === undefined) throw new Error(`no endpoint command for ${language} in README.md`);
+  return command;
+}
+
+/**
+ * Runs the README's command from this folder, as a shell would, with port 0 and the given
+ * secrets file; in a process group of its own, so that stopping it stops what it started.
+ */
+function startAsWritten(language: string, secretsFile: string, env: NodeJS.ProcessEnv = {}) {
+  const command = readmeCommand(language)
+    .replace('PORT', '0')
+    .replace(/(\.\.\/)?secrets\.json/, secretsFile);
+  const child = spawn('sh', ['-c', command], {
+    cwd: HERE,
+    detached: true,
+    env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.PATH}`, ...env },
+  });
+  let output = '';
+  const onData = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  /** Resolves with the output once `count` lines match `pattern`. */
+  const logged = (pattern: RegExp, count: number) =>
+    new Promise<string[]>((resolve) => {
+      const check = () => {
+        const lines = output.split('\n').filter((line) => pattern.test(line));
+        if (lines.length < count) return;
+        child.stdout.off('data', check);
+        child.stderr.off('data', check);
+        resolve(lines);
+      };
+      child.stdout.on('data', check);
+      child.stderr.on('data', check);
+      check();
+    });
+  return { child, url: listening(child, /(http:\/\/127\.0\.0\.1:\d+)/), logged };
 }
 
 let goBinary = '';
@@ -110,23 +152,22 @@ const VERIFIERS: Verifier[] = [
   {
     language: 'Python',
     check: (file) => run('python3', ['python/verify.py', 'check', file]),
-    serve: (secrets) => start('python3', ['python/verify.py', 'serve', '0', secrets]),
+    serve: (secrets) => startAsWritten('Python', secrets),
   },
   {
     language: 'Node',
     check: (file) => run(process.execPath, ['node/verify.mjs', 'check', file]),
-    serve: (secrets) => start(process.execPath, ['node/verify.mjs', 'serve', '0', secrets]),
+    serve: (secrets) => startAsWritten('Node', secrets),
   },
   {
     language: 'Go',
     check: (file) => run(goBuilt(), ['check', file]),
-    serve: (secrets) => start(goBuilt(), ['serve', '0', secrets]),
+    serve: (secrets) => startAsWritten('Go', secrets, goEnv()),
   },
   {
     language: 'PHP',
     check: (file) => run('php', ['php/check.php', file]),
-    serve: (secrets) =>
-      start('php', ['-S', '127.0.0.1:0', 'php/endpoint.php'], { TAVO_SECRETS: secrets }),
+    serve: (secrets) => startAsWritten('PHP', secrets),
   },
 ];
 
@@ -180,11 +221,11 @@ describe.each(VERIFIERS)('the $language verifier', (verifier) => {
     expect(answers).toHaveLength(fixtures.cases.length);
   }, 120_000);
 
-  test('its endpoint stores a fresh message once and refuses a replay and a forgery', async () => {
+  test('its endpoint, started as the README writes it, stores a fresh message once and refuses a replay, a forgery and a large body', async () => {
     const [deviceId, secret] = Object.entries(fixtures.devices)[0];
     const secrets = join(work, `secrets-${verifier.language}.json`);
     writeFileSync(secrets, JSON.stringify(fixtures.devices), { mode: 0o600 });
-    const { child, url } = verifier.serve(secrets);
+    const { child, url, logged } = verifier.serve(secrets);
     try {
       const base = await url;
       const sms = {
@@ -207,6 +248,7 @@ describe.each(VERIFIERS)('the $language verifier', (verifier) => {
           signedHeartbeat(secret, deviceId, undefined, { sentAtMs: Date.now() }),
         ),
         await post('/api/sms/incoming', '{"device_id":'),
+        await post('/api/sms/incoming', { ...fresh(), message: 'x'.repeat(70_000) }),
       ];
       expect(
         answers.map((a) => [
@@ -220,9 +262,20 @@ describe.each(VERIFIERS)('the $language verifier', (verifier) => {
         [401, 'bad signature'],
         [200, ''],
         [400, 'malformed'],
+        [413, 'request body too large'],
+      ]);
+      const lines = await logged(/^POST \/api\/sms\/(incoming|heartbeat) device=/, answers.length);
+      expect(lines).toEqual([
+        `POST /api/sms/incoming device="${deviceId}" 201 accepted`,
+        `POST /api/sms/incoming device="${deviceId}" 401 replayed nonce`,
+        `POST /api/sms/incoming device="${deviceId}" 409 duplicate message`,
+        `POST /api/sms/incoming device="${deviceId}" 401 bad signature`,
+        `POST /api/sms/heartbeat device="${deviceId}" 200 ok`,
+        'POST /api/sms/incoming device=- 400 malformed',
+        'POST /api/sms/incoming device=- 413 request body too large',
       ]);
     } finally {
-      child.kill('SIGTERM');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
     }
   }, 120_000);
 });

@@ -207,13 +207,11 @@ function serve(port, secrets) {
       response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
       response.end(JSON.stringify(body));
     };
+    // Past the limit the rest is read and dropped, so that the client gets to read the 413.
     request.on('data', (chunk) => {
       size += chunk.length;
       if (size <= BODY_LIMIT_BYTES) chunks.push(chunk);
-      else if (!response.headersSent) {
-        answer(413, { detail: 'request body too large' });
-        request.destroy();
-      }
+      else if (!response.headersSent) answer(413, { detail: 'request body too large' });
     });
     request.on('end', () => {
       if (response.headersSent) return;
