@@ -5,6 +5,7 @@
  */
 import { Command } from 'commander';
 import { fail } from './cli/common.ts';
+import { addConformanceCommand } from './cli/conformance_command.ts';
 import { addDeviceCommands } from './cli/device_commands.ts';
 import { addMigrateCommand } from './cli/migrate_command.ts';
 import { addServeCommand } from './cli/serve_command.ts';
@@ -23,6 +24,7 @@ export function buildProgram(): Command {
   addDeviceCommands(program);
   addVersionCommands(program);
   addMigrateCommand(program);
+  addConformanceCommand(program);
   return program;
 }
 

@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runConformance } from '../../backend/conformance.ts';
 import { createBackend } from '../../backend/server.ts';
 import {
   STORE_KINDS,
@@ -221,7 +222,7 @@ describe.each(VERIFIERS)('the $language verifier', (verifier) => {
     expect(answers).toHaveLength(fixtures.cases.length);
   }, 120_000);
 
-  test('its endpoint, started as the README writes it, stores a fresh message once and refuses a replay, a forgery and a large body', async () => {
+  test('its endpoint, started as the README writes it, stores a fresh message once, refuses a replay, a forgery and a large body, and passes the conformance checks', async () => {
     const [deviceId, secret] = Object.entries(fixtures.devices)[0];
     const secrets = join(work, `secrets-${verifier.language}.json`);
     writeFileSync(secrets, JSON.stringify(fixtures.devices), { mode: 0o600 });
@@ -274,6 +275,9 @@ describe.each(VERIFIERS)('the $language verifier', (verifier) => {
         'POST /api/sms/incoming device=- 400 malformed',
         'POST /api/sms/incoming device=- 413 request body too large',
       ]);
+      const checked = await runConformance(base, { deviceId, secret });
+      expect(checked.filter((c) => !c.matches)).toEqual([]);
+      expect(checked).toHaveLength(10);
     } finally {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
     }
