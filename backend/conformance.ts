@@ -53,7 +53,11 @@ function checks(options: ConformanceOptions): Check[] {
   });
   const signed = (
     fields: ReturnType<typeof sms>,
-    { nonce = randomUUID(), sentAtMs = now(), secret = options.secret } = {},
+    {
+      nonce = randomUUID() as string,
+      sentAtMs = now(),
+      secret = options.secret,
+    }: { nonce?: string; sentAtMs?: number; secret?: string } = {},
   ): Body => {
     const hash = Canonical.messageHash(fields.message, fields.received_at, fields.sender);
     const sentAt = TimeUtils.iso8601Eat(sentAtMs);

@@ -16,7 +16,7 @@ import type { Duplex } from 'node:stream';
 import { chartStart, renderOverview, OVERVIEW_CSP } from './html.ts';
 import { openStore } from './open_store.ts';
 import type { AnyStore } from './open_store.ts';
-import type { PostgresStore } from './postgres_store.ts';
+import type { DatabaseTimeouts, PostgresStore } from './postgres_store.ts';
 import {
   HEARTBEAT_PAYLOAD_MEMBERS,
   heartbeatBodySchema,
@@ -56,6 +56,8 @@ export type BackendOptions = {
   connectionTimeoutMs?: number;
   /** Connections beyond this many are closed as they arrive. */
   maxConnections?: number;
+  /** PostgreSQL only: how long one database call may take. */
+  databaseTimeouts?: DatabaseTimeouts;
 };
 
 /** A postgres:// URL: the store is that database instead of the SQLite file in the data directory. */
@@ -239,6 +241,10 @@ export function buildApp(
     if (error.validation) return reject(reply, 400, error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reject(reply, status, clientErrorText(error));
+    if (status === 503) {
+      request.log.warn({ err: error.cause }, error.message);
+      return reject(reply, 503, error.message);
+    }
     request.log.error({ err: error }, 'request failed');
     return reject(reply, 500, 'internal error');
   });
@@ -376,7 +382,7 @@ export async function createBackend(
   const tls = options.tls ?? true;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const material = tls ? await ensureTlsMaterial(options.dataDir) : null;
-  const store = await openStore(options.dataDir, options.database);
+  const store = await openStore(options.dataDir, options.database, options.databaseTimeouts);
   try {
     const app = buildApp(
       store,
