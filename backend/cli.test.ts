@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -255,6 +255,14 @@ describe('on PostgreSQL', () => {
     }
   });
 
+  test('device add makes a data directory that does not exist yet, owner-only', () => {
+    const fresh = join(dataDir, 'not', 'there', 'yet');
+    const added = cli('device', 'add', 'gw-fresh', '--data-dir', fresh, '--database', database);
+    expect(added).toMatchObject({ status: 0, stderr: '' });
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    expect(readdirSync(fresh)).toEqual(['device_secrets.key']);
+  });
+
   test('migrate reports the schema version of either store', () => {
     for (const extra of [[], ['--database', database]]) {
       const result = cli('migrate', '--data-dir', dataDir, ...extra);
@@ -271,7 +279,11 @@ describe('on PostgreSQL', () => {
       'mysql://x@127.0.0.1/db',
       /must be a postgres:\/\/ or postgresql:\/\/ URL/,
     ],
-    ['a server that is not there', 'postgres://tavo@127.0.0.1:1/none', /^error: .*ECONNREFUSED/m],
+    [
+      'a server that is not there',
+      'postgres://tavo@127.0.0.1:1/none',
+      /^error: database unavailable: .*ECONNREFUSED/m,
+    ],
   ])('%s is refused with a clear error', (_name, url, pattern) => {
     const result = cli('device', 'list', '--data-dir', dataDir, '--database', url);
     expect(result.status).toBe(1);
