@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +129,38 @@ test('device add prints a new secret that a served backend then accepts over TLS
     expect(refused.status).toBe(401);
     expect(refused.json).toMatchObject({ error: 'unknown device' });
     await agent.close();
+  } finally {
+    expect(await stop(child)).toBe(0);
+  }
+});
+
+test('device add --secret-file hands the secret over in an owner-only file, never on the screen', async () => {
+  const file = join(dataDir, 'gw-file.secret');
+  const added = cli('device', 'add', 'gw-file', '--secret-file', file, '--data-dir', dataDir);
+  expect(added).toMatchObject({
+    status: 0,
+    stdout: `Device "gw-file" added.\nSecret written to ${file} (owner-only).\n`,
+  });
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  const secret = readFileSync(file, 'utf8');
+  expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+  // A file that exists is never overwritten; a device that exists leaves no file behind.
+  const again = cli('device', 'add', 'gw-other', '--secret-file', file, '--data-dir', dataDir);
+  expect(again.status).toBe(1);
+  expect(again.stderr).toMatch(/^error: cannot write .*EEXIST/);
+  expect(readFileSync(file, 'utf8')).toBe(secret);
+  const other = join(dataDir, 'other.secret');
+  const taken = cli('device', 'add', 'gw-file', '--secret-file', other, '--data-dir', dataDir);
+  expect(taken.status).toBe(1);
+  expect(existsSync(other)).toBe(false);
+
+  // The file is what the conformance checker (and a gateway) reads.
+  const { child, url } = await serve('--http');
+  try {
+    const checked = cli('conformance', url, '--device', 'gw-file', '--secret-file', file);
+    expect(checked.stdout).toMatch(/All 10 answers as the protocol expects\.\n$/);
+    expect(checked.status).toBe(0);
   } finally {
     expect(await stop(child)).toBe(0);
   }

@@ -1,5 +1,7 @@
 import type { Command } from 'commander';
 import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { errorMessage } from '../../src/core/values.ts';
 import { DeviceExistsError, deviceIdProblem } from '../store.ts';
 import type { DataDirOption } from './common.ts';
 import { fail, withDataDir, withStore } from './common.ts';
@@ -18,21 +20,45 @@ export function addDeviceCommands(program: Command): void {
       .command('add')
       .description('register a device; prints a new secret unless one is given')
       .argument('<id>', 'the device ID configured in the gateway')
-      .option('--secret <secret>', 'use this secret instead of generating one'),
-  ).action(async (id: string, options: DataDirOption & { secret?: string }, command: Command) => {
-    const problem = deviceIdProblem(id);
-    if (problem !== null) command.error(`error: ${problem}`, { exitCode: 1 });
-    if (options.secret === '') command.error('error: --secret must not be empty', { exitCode: 1 });
-    const secret = options.secret ?? generateSecret();
-    try {
-      await withStore(options, (store) => store.addDevice(id, secret, Date.now()));
-    } catch (error) {
-      if (error instanceof DeviceExistsError) return fail(error.message);
-      throw error;
-    }
-    process.stdout.write(`Device "${id}" added.\n`);
-    if (options.secret === undefined) process.stdout.write(`Secret: ${secret}\n`);
-  });
+      .option('--secret <secret>', 'use this secret instead of generating one')
+      .option(
+        '--secret-file <file>',
+        'write the new secret to this file (made owner-only; never overwritten) instead of printing it',
+      ),
+  ).action(
+    async (
+      id: string,
+      options: DataDirOption & { secret?: string; secretFile?: string },
+      command: Command,
+    ) => {
+      const problem = deviceIdProblem(id);
+      if (problem !== null) command.error(`error: ${problem}`, { exitCode: 1 });
+      if (options.secret === '')
+        command.error('error: --secret must not be empty', { exitCode: 1 });
+      if (options.secret !== undefined && options.secretFile !== undefined)
+        command.error('error: give --secret or --secret-file, not both', { exitCode: 1 });
+      const secret = options.secret ?? generateSecret();
+      if (options.secretFile !== undefined) {
+        try {
+          // "wx": a file that exists may hold another device's secret.
+          writeFileSync(options.secretFile, secret, { mode: 0o600, flag: 'wx' });
+        } catch (error) {
+          return fail(`cannot write ${options.secretFile}: ${errorMessage(error)}`);
+        }
+      }
+      try {
+        await withStore(options, (store) => store.addDevice(id, secret, Date.now()));
+      } catch (error) {
+        if (options.secretFile !== undefined) rmSync(options.secretFile);
+        if (error instanceof DeviceExistsError) return fail(error.message);
+        throw error;
+      }
+      process.stdout.write(`Device "${id}" added.\n`);
+      if (options.secretFile !== undefined)
+        process.stdout.write(`Secret written to ${options.secretFile} (owner-only).\n`);
+      else if (options.secret === undefined) process.stdout.write(`Secret: ${secret}\n`);
+    },
+  );
 
   withDataDir(
     device.command('list').description('print the registered device IDs, one a line'),
