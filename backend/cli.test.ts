@@ -1,11 +1,20 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
 import { LATEST_VERSION } from './migrations.ts';
+import { ensureTlsMaterial } from './tls.ts';
 import {
   HEARTBEAT_PAYLOAD,
   eat,
@@ -60,7 +69,8 @@ function serve(
       const url = /^Listening on (\S+)$/m.exec(out)?.[1];
       const tls = url?.startsWith('https:') ?? false;
       const caPath = /^CA certificate: (.+)$/m.exec(out)?.[1] ?? null;
-      if (url !== undefined && (!tls || caPath !== null)) {
+      // With the operator's own certificate there is no local CA to name.
+      if (url !== undefined && (!tls || caPath !== null || args.includes('--cert'))) {
         clearTimeout(timer);
         resolve({ child, url, caPath, stderr: () => err });
       }
@@ -164,6 +174,41 @@ test('device add --secret-file hands the secret over in an owner-only file, neve
   } finally {
     expect(await stop(child)).toBe(0);
   }
+});
+
+test('serve --cert --key serves the operator’s certificate and makes no local CA', async () => {
+  // A certificate of the operator's own, from a CA the client trusts.
+  const own = await ensureTlsMaterial(join(dataDir, 'elsewhere'));
+  const [cert, key] = [join(dataDir, 'cert.pem'), join(dataDir, 'key.pem')];
+  writeFileSync(cert, own.cert);
+  writeFileSync(key, own.key, { mode: 0o600 });
+  const served = join(dataDir, 'served');
+  const { child, url, caPath } = await serve('--cert', cert, '--key', key, '--data-dir', served);
+  try {
+    expect(url).toMatch(/^https:/);
+    expect(caPath).toBeNull();
+    const agent = new Agent({ connect: { ca: own.caPem } });
+    expect((await send(`${url}/api/app/version`, { dispatcher: agent })).status).toBe(404);
+    await agent.close();
+    expect(existsSync(join(served, 'tls'))).toBe(false);
+  } finally {
+    expect(await stop(child)).toBe(0);
+  }
+
+  const other = await ensureTlsMaterial(join(dataDir, 'other'));
+  const wrongKey = join(dataDir, 'wrong-key.pem');
+  writeFileSync(wrongKey, other.key, { mode: 0o600 });
+  const refused = [
+    cli('serve', '--cert', cert, '--data-dir', served),
+    cli('serve', '--cert', cert, '--key', key, '--http', '--data-dir', served),
+    cli('serve', '--cert', cert, '--key', wrongKey, '--port', '0', '--data-dir', served),
+  ];
+  expect(refused.map((r) => r.status)).toEqual([1, 1, 1]);
+  expect(refused.map((r) => r.stderr.split('\n')[0])).toEqual([
+    'error: --cert and --key go together',
+    'error: --cert serves HTTPS; leave out --http',
+    expect.stringMatching(/^error: .*key values mismatch/),
+  ]);
 });
 
 test('version set is served at /api/app/version by a plain-HTTP backend', async () => {

@@ -44,6 +44,8 @@ export type BackendOptions = {
   /** 0 picks a free port. */
   port?: number;
   tls?: boolean;
+  /** The operator's own certificate chain and key (PEM) instead of the local CA's. */
+  certificate?: { cert: string; key: string };
   clockSkewSeconds?: number;
   now?: () => number;
   /** Overrides the version record stored with `tavo-backend version set`. */
@@ -381,7 +383,12 @@ export async function createBackend(
   const host = options.host ?? '127.0.0.1';
   const tls = options.tls ?? true;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const material = tls ? await ensureTlsMaterial(options.dataDir) : null;
+  const material =
+    options.certificate !== undefined
+      ? { ...options.certificate, caPem: null, caPath: null }
+      : tls
+        ? await ensureTlsMaterial(options.dataDir)
+        : null;
   const store = await openStore(options.dataDir, options.database, options.databaseTimeouts);
   try {
     const app = buildApp(
