@@ -14,6 +14,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { chartStart, renderOverview, OVERVIEW_CSP } from './html.ts';
+import { METRICS_CONTENT_TYPE, RequestMetrics, deviceMetrics } from './metrics.ts';
 import { openStore } from './open_store.ts';
 import type { AnyStore } from './open_store.ts';
 import type { DatabaseTimeouts, PostgresStore } from './postgres_store.ts';
@@ -352,6 +353,19 @@ export function buildApp(
         .send(page);
     },
   );
+
+  const requests = new RequestMetrics();
+  app.addHook('onResponse', async (_request, reply) => {
+    requests.observe(reply.statusCode, reply.elapsedTime / 1000);
+  });
+
+  // Shows every device: a listing like the ones above, for a Prometheus server to scrape.
+  app.get('/metrics', async (_request, reply) => {
+    const lines = [...deviceMetrics(await store.listDevices(), now()), ...requests.lines()];
+    return noStore(reply)
+      .type(METRICS_CONTENT_TYPE)
+      .send(`${lines.join('\n')}\n`);
+  });
 
   app.get('/openapi.yaml', async (_request, reply) =>
     reply.type('application/yaml; charset=utf-8').send(openApi),
