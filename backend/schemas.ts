@@ -4,13 +4,12 @@
  * signature computed over something else. Members the protocol does not define are ignored and
  * never stored, so a newer gateway's extra member is no reason to refuse its request.
  */
+import { SIM_SLOT_RANGE } from '../src/core/backend_protocol.ts';
 import { EAT_TIME_PATTERN, UUID_PATTERN } from './verify.ts';
 
 const text = { type: 'string' } as const;
 const eatTime = { type: 'string', pattern: EAT_TIME_PATTERN } as const;
 const uuid = { type: 'string', pattern: UUID_PATTERN } as const;
-/** -1 when the phone does not say which SIM took the SMS. */
-export const SIM_SLOT_RANGE = { minimum: -1, maximum: 7 } as const;
 /** What a signed 32-bit column holds, so both stores take every count the schema lets in. */
 export const COUNT_RANGE = { minimum: 0, maximum: 2 ** 31 - 1 } as const;
 const count = { type: 'integer', ...COUNT_RANGE } as const;
