@@ -176,6 +176,45 @@ test('device add --secret-file hands the secret over in an owner-only file, neve
   }
 });
 
+test('device rotate writes a new secret to an owner-only file; both pass the conformance checks during the grace', async () => {
+  const old = join(dataDir, 'old.secret');
+  expect(cli('device', 'add', 'gw-rot', '--secret-file', old, '--data-dir', dataDir).status).toBe(
+    0,
+  );
+  const rotated = cli('device', 'rotate', 'gw-rot', '--grace', '2h', '--data-dir', dataDir);
+  const file = join(dataDir, 'secrets', 'gw-rot.secret');
+  expect(rotated).toMatchObject({ status: 0, stderr: '' });
+  expect(rotated.stdout).toMatch(
+    new RegExp(
+      `^Device "gw-rot": new secret written to ${file} \\(owner-only\\)\\.\\nThe previous secret is accepted until \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\+03:00\\.\\n$`,
+    ),
+  );
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(readFileSync(file, 'utf8')).not.toBe(readFileSync(old, 'utf8'));
+
+  const { child, url } = await serve('--http');
+  try {
+    for (const secretFile of [old, file]) {
+      const checked = cli('conformance', url, '--device', 'gw-rot', '--secret-file', secretFile);
+      expect(checked.stdout).toMatch(/All 10 answers as the protocol expects\.\n$/);
+    }
+  } finally {
+    expect(await stop(child)).toBe(0);
+  }
+
+  const refused = [
+    cli('device', 'rotate', 'gw-rot', '--data-dir', dataDir),
+    cli('device', 'rotate', 'gw-none', '--data-dir', dataDir),
+    cli('device', 'rotate', 'gw-rot', '--grace', '0h', '--data-dir', dataDir),
+  ];
+  expect(refused.map((r) => [r.status, r.stderr.split('\n')[0]])).toEqual([
+    [1, expect.stringMatching(/^error: cannot write .*EEXIST/)],
+    [1, 'error: no device "gw-none"'],
+    [1, expect.stringMatching(/--grace.*must be a whole number with s, m, h or d/)],
+  ]);
+  expect(existsSync(join(dataDir, 'secrets', 'gw-none.secret'))).toBe(false);
+});
+
 test('serve --cert --key serves the operator’s certificate and makes no local CA', async () => {
   // A certificate of the operator's own, from a CA the client trusts.
   const own = await ensureTlsMaterial(join(dataDir, 'elsewhere'));

@@ -553,6 +553,32 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
     });
   });
 
+  describe('secret rotation', () => {
+    test('both secrets are accepted until the grace ends, then only the new one', async () => {
+      const signed = (secret: string, message: string) =>
+        signedIncoming(secret, sms({ message }), { sentAtMs: clock });
+      expect(await backend.store.rotateSecret(DEVICE, 'new secret', T0 + 3_600_000)).toBe(true);
+      const during = [
+        await incoming(signed(SECRET, 'old, during the grace')),
+        await incoming(signed('new secret', 'new, during the grace')),
+        await heartbeat(signedHeartbeat(SECRET, DEVICE, HEARTBEAT_PAYLOAD, { sentAtMs: clock })),
+        await incoming(signed('neither', 'forged')),
+      ];
+      expect(during.map((r) => r.status)).toEqual([201, 201, 200, 401]);
+
+      clock = T0 + 3_600_000;
+      const after = [
+        await incoming(signed(SECRET, 'old, after the grace')),
+        await incoming(signed('new secret', 'new, after the grace')),
+      ];
+      expect(after.map((r) => [r.status, (r.json as { error?: string }).error])).toEqual([
+        [401, 'bad signature'],
+        [201, undefined],
+      ]);
+      expect(await backend.store.rotateSecret('gw-nobody', 'x', T0)).toBe(false);
+    });
+  });
+
   describe('GET /api/app/version', () => {
     const version = () => send(`${backend.url}/api/app/version`);
 

@@ -175,8 +175,12 @@ async function verifySigned(
 ): Promise<Verified> {
   const secret = await store.deviceSecret(body.device_id);
   if (secret === null) return { ok: false, status: 401, error: 'unknown device' };
-  if (!signatureMatches(secret, stringToSign, body.signature))
-    return { ok: false, status: 401, error: 'bad signature' };
+  if (!signatureMatches(secret, stringToSign, body.signature)) {
+    // During a rotation's grace a gateway not yet given the new secret still signs with the old.
+    const previous = await store.previousSecret(body.device_id, nowMs);
+    if (previous === null || !signatureMatches(previous, stringToSign, body.signature))
+      return { ok: false, status: 401, error: 'bad signature' };
+  }
   if (!sentAtWithinWindow(body.sent_at, nowMs, skewSeconds))
     return { ok: false, status: 401, error: 'stale sent_at' };
   if (
