@@ -1,11 +1,20 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
 import { LATEST_VERSION } from './migrations.ts';
+import { ensureTlsMaterial } from './tls.ts';
 import {
   HEARTBEAT_PAYLOAD,
   eat,
@@ -60,7 +69,8 @@ function serve(
       const url = /^Listening on (\S+)$/m.exec(out)?.[1];
       const tls = url?.startsWith('https:') ?? false;
       const caPath = /^CA certificate: (.+)$/m.exec(out)?.[1] ?? null;
-      if (url !== undefined && (!tls || caPath !== null)) {
+      // With the operator's own certificate there is no local CA to name.
+      if (url !== undefined && (!tls || caPath !== null || args.includes('--cert'))) {
         clearTimeout(timer);
         resolve({ child, url, caPath, stderr: () => err });
       }
@@ -132,6 +142,112 @@ test('device add prints a new secret that a served backend then accepts over TLS
   } finally {
     expect(await stop(child)).toBe(0);
   }
+});
+
+test('device add --secret-file hands the secret over in an owner-only file, never on the screen', async () => {
+  const file = join(dataDir, 'gw-file.secret');
+  const added = cli('device', 'add', 'gw-file', '--secret-file', file, '--data-dir', dataDir);
+  expect(added).toMatchObject({
+    status: 0,
+    stdout: `Device "gw-file" added.\nSecret written to ${file} (owner-only).\n`,
+  });
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  const secret = readFileSync(file, 'utf8');
+  expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+  // A file that exists is never overwritten; a device that exists leaves no file behind.
+  const again = cli('device', 'add', 'gw-other', '--secret-file', file, '--data-dir', dataDir);
+  expect(again.status).toBe(1);
+  expect(again.stderr).toMatch(/^error: cannot write .*EEXIST/);
+  expect(readFileSync(file, 'utf8')).toBe(secret);
+  const other = join(dataDir, 'other.secret');
+  const taken = cli('device', 'add', 'gw-file', '--secret-file', other, '--data-dir', dataDir);
+  expect(taken.status).toBe(1);
+  expect(existsSync(other)).toBe(false);
+
+  // The file is what the conformance checker (and a gateway) reads.
+  const { child, url } = await serve('--http');
+  try {
+    const checked = cli('conformance', url, '--device', 'gw-file', '--secret-file', file);
+    expect(checked.stdout).toMatch(/All 10 answers as the protocol expects\.\n$/);
+    expect(checked.status).toBe(0);
+  } finally {
+    expect(await stop(child)).toBe(0);
+  }
+});
+
+test('device rotate writes a new secret to an owner-only file; both pass the conformance checks during the grace', async () => {
+  const old = join(dataDir, 'old.secret');
+  expect(cli('device', 'add', 'gw-rot', '--secret-file', old, '--data-dir', dataDir).status).toBe(
+    0,
+  );
+  const rotated = cli('device', 'rotate', 'gw-rot', '--grace', '2h', '--data-dir', dataDir);
+  const file = join(dataDir, 'secrets', 'gw-rot.secret');
+  expect(rotated).toMatchObject({ status: 0, stderr: '' });
+  expect(rotated.stdout).toMatch(
+    new RegExp(
+      `^Device "gw-rot": new secret written to ${file} \\(owner-only\\)\\.\\nThe previous secret is accepted until \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\+03:00\\.\\n$`,
+    ),
+  );
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(readFileSync(file, 'utf8')).not.toBe(readFileSync(old, 'utf8'));
+
+  const { child, url } = await serve('--http');
+  try {
+    for (const secretFile of [old, file]) {
+      const checked = cli('conformance', url, '--device', 'gw-rot', '--secret-file', secretFile);
+      expect(checked.stdout).toMatch(/All 10 answers as the protocol expects\.\n$/);
+    }
+  } finally {
+    expect(await stop(child)).toBe(0);
+  }
+
+  const refused = [
+    cli('device', 'rotate', 'gw-rot', '--data-dir', dataDir),
+    cli('device', 'rotate', 'gw-none', '--data-dir', dataDir),
+    cli('device', 'rotate', 'gw-rot', '--grace', '0h', '--data-dir', dataDir),
+  ];
+  expect(refused.map((r) => [r.status, r.stderr.split('\n')[0]])).toEqual([
+    [1, expect.stringMatching(/^error: cannot write .*EEXIST/)],
+    [1, 'error: no device "gw-none"'],
+    [1, expect.stringMatching(/--grace.*must be a whole number with s, m, h or d/)],
+  ]);
+  expect(existsSync(join(dataDir, 'secrets', 'gw-none.secret'))).toBe(false);
+});
+
+test('serve --cert --key serves the operator’s certificate and makes no local CA', async () => {
+  // A certificate of the operator's own, from a CA the client trusts.
+  const own = await ensureTlsMaterial(join(dataDir, 'elsewhere'));
+  const [cert, key] = [join(dataDir, 'cert.pem'), join(dataDir, 'key.pem')];
+  writeFileSync(cert, own.cert);
+  writeFileSync(key, own.key, { mode: 0o600 });
+  const served = join(dataDir, 'served');
+  const { child, url, caPath } = await serve('--cert', cert, '--key', key, '--data-dir', served);
+  try {
+    expect(url).toMatch(/^https:/);
+    expect(caPath).toBeNull();
+    const agent = new Agent({ connect: { ca: own.caPem } });
+    expect((await send(`${url}/api/app/version`, { dispatcher: agent })).status).toBe(404);
+    await agent.close();
+    expect(existsSync(join(served, 'tls'))).toBe(false);
+  } finally {
+    expect(await stop(child)).toBe(0);
+  }
+
+  const other = await ensureTlsMaterial(join(dataDir, 'other'));
+  const wrongKey = join(dataDir, 'wrong-key.pem');
+  writeFileSync(wrongKey, other.key, { mode: 0o600 });
+  const refused = [
+    cli('serve', '--cert', cert, '--data-dir', served),
+    cli('serve', '--cert', cert, '--key', key, '--http', '--data-dir', served),
+    cli('serve', '--cert', cert, '--key', wrongKey, '--port', '0', '--data-dir', served),
+  ];
+  expect(refused.map((r) => r.status)).toEqual([1, 1, 1]);
+  expect(refused.map((r) => r.stderr.split('\n')[0])).toEqual([
+    'error: --cert and --key go together',
+    'error: --cert serves HTTPS; leave out --http',
+    expect.stringMatching(/^error: .*key values mismatch/),
+  ]);
 });
 
 test('version set is served at /api/app/version by a plain-HTTP backend', async () => {
@@ -255,6 +371,14 @@ describe('on PostgreSQL', () => {
     }
   });
 
+  test('device add makes a data directory that does not exist yet, owner-only', () => {
+    const fresh = join(dataDir, 'not', 'there', 'yet');
+    const added = cli('device', 'add', 'gw-fresh', '--data-dir', fresh, '--database', database);
+    expect(added).toMatchObject({ status: 0, stderr: '' });
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    expect(readdirSync(fresh)).toEqual(['device_secrets.key']);
+  });
+
   test('migrate reports the schema version of either store', () => {
     for (const extra of [[], ['--database', database]]) {
       const result = cli('migrate', '--data-dir', dataDir, ...extra);
@@ -271,7 +395,11 @@ describe('on PostgreSQL', () => {
       'mysql://x@127.0.0.1/db',
       /must be a postgres:\/\/ or postgresql:\/\/ URL/,
     ],
-    ['a server that is not there', 'postgres://tavo@127.0.0.1:1/none', /^error: .*ECONNREFUSED/m],
+    [
+      'a server that is not there',
+      'postgres://tavo@127.0.0.1:1/none',
+      /^error: database unavailable: .*ECONNREFUSED/m,
+    ],
   ])('%s is refused with a clear error', (_name, url, pattern) => {
     const result = cli('device', 'list', '--data-dir', dataDir, '--database', url);
     expect(result.status).toBe(1);

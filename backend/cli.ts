@@ -5,6 +5,7 @@
  */
 import { Command } from 'commander';
 import { fail } from './cli/common.ts';
+import { addConformanceCommand } from './cli/conformance_command.ts';
 import { addDeviceCommands } from './cli/device_commands.ts';
 import { addMigrateCommand } from './cli/migrate_command.ts';
 import { addServeCommand } from './cli/serve_command.ts';
@@ -23,6 +24,7 @@ export function buildProgram(): Command {
   addDeviceCommands(program);
   addVersionCommands(program);
   addMigrateCommand(program);
+  addConformanceCommand(program);
   return program;
 }
 
@@ -30,4 +32,11 @@ if (import.meta.main)
   await buildProgram()
     .parseAsync(process.argv)
     // A store that cannot be opened (no database server, a wrong key file) is a refusal, not a crash.
-    .catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+    .catch((error: unknown) => fail(errorText(error)));
+
+/** The error's message, and its cause's when it has one (a database unavailable: why). */
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error.cause as { message?: unknown } | undefined)?.message;
+  return typeof cause === 'string' ? `${error.message}: ${cause}` : error.message;
+}

@@ -79,12 +79,33 @@ test.each([
       expect(ending.afterMs).toBeGreaterThanOrEqual(350);
       expect(dripped).toBeLessThan(200);
       expect(ending.reply).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ending.reply.split('\r\n\r\n')[1]).toBe(
+        '{"error":"request timed out","detail":"request timed out"}',
+      );
     } finally {
       clearInterval(drip);
     }
     expect((await version()).status).toBe(404);
   },
 );
+
+test.each([
+  [
+    'a header block over 16 KiB',
+    `X-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    431,
+    'request headers too large',
+  ],
+  ['bytes that are no HTTP', '\u0001\u0002 nonsense\r\n\r\n', 400, 'malformed HTTP request'],
+])('%s is answered in the refusal shape before any route', async (_name, rest, status, error) => {
+  await start({});
+  const client = rawClient();
+  await client.connected;
+  client.socket.write(`GET /api/app/version HTTP/1.1\r\nHost: 127.0.0.1\r\n${rest}`);
+  const { reply } = await client.ended;
+  expect(reply.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  expect(JSON.parse(reply.split('\r\n\r\n')[1])).toEqual({ error, detail: error });
+});
 
 test('a connection that sends nothing is closed at the connection time-out', async () => {
   await start({ connectionTimeoutMs: 300 });

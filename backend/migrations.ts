@@ -100,6 +100,14 @@ CREATE TABLE settings (
     sqlite: 'CREATE INDEX messages_by_stored_at ON messages (stored_at);',
     postgres: 'CREATE INDEX messages_by_stored_at ON messages (stored_at);',
   },
+  {
+    version: 3,
+    name: "a device's previous secret, accepted until the end of its rotation's grace",
+    sqlite: `ALTER TABLE devices ADD COLUMN previous_secret_box BLOB;
+ALTER TABLE devices ADD COLUMN previous_until INTEGER;`,
+    postgres:
+      'ALTER TABLE devices ADD COLUMN previous_secret_box bytea, ADD COLUMN previous_until bigint;',
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

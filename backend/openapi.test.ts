@@ -5,7 +5,10 @@
  * clock to that instant, so the examples stay valid for good.
  */
 import SwaggerParser from '@apidevtools/swagger-parser';
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,6 +72,23 @@ test('the document is valid OpenAPI 3.1', async () => {
   expect(doc.openapi).toMatch(/^3\.1\./);
 });
 
+// Redocly's linter ships ES modules only: it runs in a Node process of its own.
+const REDOCLY_LINT = `
+import { createConfig, lint } from '@redocly/openapi-core';
+const config = await createConfig({ extends: ['recommended'] });
+const problems = await lint({ ref: process.argv[1], config });
+process.stdout.write(JSON.stringify(problems.map((p) => p.severity + ' ' + p.ruleId + ': ' + p.message)));
+`;
+
+test("a second validator, Redocly's recommended rules, finds no problem", () => {
+  const output = execFileSync(
+    process.execPath,
+    ['--input-type=module', '--eval', REDOCLY_LINT, DOC_FILE],
+    { cwd: fileURLToPath(new URL('..', import.meta.url)), encoding: 'utf8', timeout: 60_000 },
+  );
+  expect(JSON.parse(output)).toEqual([]);
+});
+
 test('the body schemas are the ones the backend enforces', () => {
   expect(rules(doc.components.schemas.IncomingBody)).toEqual(rules(incomingBodySchema));
   expect(rules(doc.components.schemas.HeartbeatBody)).toEqual(rules(heartbeatBodySchema));
@@ -118,7 +138,10 @@ describe('every example against the reference backend', () => {
   const mpesa = (): Json => requestExample(INCOMING, 'mpesa');
   const typical = (): Json => requestExample(HEARTBEAT, 'typical');
   /** The mpesa example's SMS, signed again by this test with the example secret. */
-  const resigned = (overrides: Parameters<typeof signedIncoming>[2] = {}): Json => {
+  const resigned = (
+    overrides: Parameters<typeof signedIncoming>[2] = {},
+    changes: Partial<Sms> = {},
+  ): Json => {
     const m = mpesa();
     const sms = {
       device_id: m.device_id,
@@ -126,6 +149,7 @@ describe('every example against the reference backend', () => {
       message: m.message,
       received_at: m.received_at,
       sim_slot: m.sim_slot,
+      ...changes,
     } as Sms;
     return signedIncoming(doc['x-tavo-examples'].secret, sms, { sentAtMs: nowMs, ...overrides });
   };
@@ -147,6 +171,26 @@ describe('every example against the reference backend', () => {
     ).toEqual([`${INCOMING} mpesa`, `${INCOMING} multiline`, `${HEARTBEAT} typical`]);
   });
 
+  /** A request whose body never completes, to a backend with a short request time-out. */
+  async function tooSlow(path: string): Promise<Reply> {
+    const slowDir = mkdtempSync(join(tmpdir(), 'tavo-openapi-slow-'));
+    const slow = await createBackend({ dataDir: slowDir, tls: false, requestTimeoutMs: 200 });
+    try {
+      const socket = connect(slow.port, '127.0.0.1');
+      let raw = '';
+      socket.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      );
+      await once(socket, 'close');
+      const [head, text] = raw.split('\r\n\r\n');
+      return { status: Number(head.split(' ')[1]), contentType: '', text, json: JSON.parse(text) };
+    } finally {
+      await slow.close();
+      rmSync(slowDir, { recursive: true, force: true });
+    }
+  }
+
   /** How to make the backend give each response example: the key is path, method, status, name. */
   const provoke: Record<string, () => Promise<Reply>> = {
     [`${INCOMING} post 201 accepted`]: () => post(INCOMING, mpesa()),
@@ -156,7 +200,10 @@ describe('every example against the reference backend', () => {
     },
     [`${INCOMING} post 400 message_hash_mismatch`]: () =>
       post(INCOMING, resigned({ message_hash: sha256Hex('something else') })),
-    [`${INCOMING} post 400 unknown_member`]: () => post(INCOMING, { ...mpesa(), extra: 1 }),
+    [`${INCOMING} post 400 sim_slot_out_of_range`]: () =>
+      post(INCOMING, resigned({}, { sim_slot: 8 })),
+    [`${INCOMING} post 400 byte_order_mark`]: () =>
+      post(INCOMING, `\ufeff${JSON.stringify(mpesa())}`),
     [`${INCOMING} post 400 malformed_json`]: () => post(INCOMING, '{"device_id":'),
     [`${INCOMING} post 401 unknown_device`]: () =>
       post(INCOMING, { ...mpesa(), device_id: 'gw-nobody' }),
@@ -168,16 +215,25 @@ describe('every example against the reference backend', () => {
       await post(INCOMING, mpesa());
       return post(INCOMING, mpesa());
     },
+    [`${INCOMING} post 408 too_slow`]: () => tooSlow(INCOMING),
     [`${INCOMING} post 413 too_large`]: () =>
       post(INCOMING, { ...mpesa(), message: 'x'.repeat(70_000) }),
     [`${INCOMING} post 415 plain_text`]: () =>
       post(INCOMING, JSON.stringify(mpesa()), 'text/plain'),
+    [`${HEARTBEAT} post 408 too_slow`]: () => tooSlow(HEARTBEAT),
+    [`${HEARTBEAT} post 413 too_large`]: () =>
+      post(HEARTBEAT, { ...typical(), connectivity: 'x'.repeat(70_000) }),
+    [`${HEARTBEAT} post 415 plain_text`]: () =>
+      post(HEARTBEAT, JSON.stringify(typical()), 'text/plain'),
     [`${INCOMING} post 5XX store_unavailable`]: async () => {
       backend.store.close();
       return post(INCOMING, mpesa());
     },
     [`${HEARTBEAT} post 200 ok`]: () => post(HEARTBEAT, typical()),
-    [`${HEARTBEAT} post 400 unknown_member`]: () => post(HEARTBEAT, { ...typical(), extra: 1 }),
+    [`${HEARTBEAT} post 400 missing_battery`]: () => {
+      const { battery: _battery, ...rest } = typical();
+      return post(HEARTBEAT, rest);
+    },
     [`${HEARTBEAT} post 400 battery_as_text`]: () =>
       post(HEARTBEAT, { ...typical(), battery: '87' }),
     [`${HEARTBEAT} post 401 replayed_nonce`]: async () => {

@@ -62,6 +62,7 @@ export class PostgresCluster {
   private readonly _dir: string;
   private readonly _bin: string;
   private _databases = 0;
+  private _settings = '';
 
   private constructor(dir: string, bin: string, port: number) {
     this._dir = dir;
@@ -92,16 +93,8 @@ export class PostgresCluster {
         `-c max_connections=${options.maxConnections ?? 100}`,
         ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off']),
       ];
-      await cluster._as('pg_ctl', [
-        '-D',
-        join(dir, 'data'),
-        '-l',
-        join(dir, 'server.log'),
-        '-o',
-        settings.join(' '),
-        '-w',
-        'start',
-      ]);
+      cluster._settings = settings.join(' ');
+      await cluster.startServer();
       return cluster;
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
@@ -126,9 +119,50 @@ export class PostgresCluster {
     return this.url(name);
   }
 
+  /** The server and every process it started, as the kernel lists them now. */
+  private _processes(): number[] {
+    const postmaster = Number(
+      readFileSync(join(this._dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const children = readdirSync('/proc')
+      .filter((entry) => /^[0-9]+$/.test(entry))
+      .filter((pid) => {
+        try {
+          // The parent's pid is the fourth field, after the parenthesised command name.
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+        } catch {
+          return false; // gone meanwhile
+        }
+      })
+      .map(Number);
+    return [postmaster, ...children];
+  }
+
+  /** Stops every server process where it stands (SIGSTOP): connections stay open, nothing answers. */
+  freeze(): void {
+    for (const pid of this._processes()) process.kill(pid, 'SIGSTOP');
+  }
+
+  thaw(): void {
+    for (const pid of this._processes()) process.kill(pid, 'SIGCONT');
+  }
+
+  /** Starts the server on its port, with the settings it was created with. */
+  async startServer(): Promise<void> {
+    const data = join(this._dir, 'data');
+    const log = join(this._dir, 'server.log');
+    await this._as('pg_ctl', ['-D', data, '-l', log, '-o', this._settings, '-w', 'start']);
+  }
+
+  /** Stops the server, ending every connection; the cluster's files stay for `startServer`. */
+  async stopServer(): Promise<void> {
+    await this._as('pg_ctl', ['-D', join(this._dir, 'data'), '-m', 'fast', '-w', 'stop']);
+  }
+
   async stop(): Promise<void> {
     try {
-      await this._as('pg_ctl', ['-D', join(this._dir, 'data'), '-m', 'fast', '-w', 'stop']);
+      await this.stopServer();
     } finally {
       rmSync(this._dir, { recursive: true, force: true });
     }

@@ -310,15 +310,30 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         () => ({ ...valid(), sent_at: '2025-03-14T24:00:00+03:00' }),
         /sent_at is not a valid time/,
       ],
+      ['sim_slot 1.0', () => withRawMember(valid(), 'sim_slot', '1.0'), /sim_slot must be integer/],
+      ['sim_slot 1e0', () => withRawMember(valid(), 'sim_slot', '1e0'), /sim_slot must be integer/],
+      ['sim_slot 8', () => ({ ...valid(), sim_slot: 8 }), /sim_slot must be <= 7/],
+      ['sim_slot -2', () => ({ ...valid(), sim_slot: -2 }), /sim_slot must be >= -1/],
       [
-        'an unknown member',
-        () => ({ ...valid(), extra: 'x' }),
-        /body must NOT have additional properties/,
+        'sim_slot 2^60',
+        () => withRawMember(valid(), 'sim_slot', '1152921504606846976'),
+        /sim_slot must be <= 7/,
       ],
       [
-        'a deeply nested unknown member',
-        () => withRawMember(valid(), 'extra', nested(5000)),
-        /body must NOT have additional properties/,
+        'sent_at with +00:00',
+        () => ({ ...valid(), sent_at: '2025-03-14T09:30:00+00:00' }),
+        /sent_at/,
+      ],
+      ['a byte-order mark', () => `\ufeff${JSON.stringify(valid())}`, /byte-order mark/],
+      [
+        'a lone surrogate in the message',
+        () => withRawMember(valid(), 'message', '"Ksh 500 \\ud83d"'),
+        /lone surrogate/,
+      ],
+      [
+        'a lone surrogate in an unknown member',
+        () => withRawMember(valid(), 'extra', '"\\udc00"'),
+        /lone surrogate/,
       ],
       [
         'a __proto__ member',
@@ -331,6 +346,20 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect(reply.contentType).toMatch(/^application\/json/);
       expect((reply.json as { error: string }).error).toMatch(pattern);
       expect(await storedMessages()).toEqual([]);
+    });
+
+    test('unknown members are ignored and never stored', async () => {
+      const replies = [
+        await incoming({ ...valid(), extra: 'x', sim_slots: [0, 1] }),
+        await incoming(
+          withRawMember(signedIncoming(SECRET, sms({ message: 'b' })), 'x', nested(31)),
+        ),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([201, 201]);
+      const stored = await storedMessages();
+      expect(
+        stored.map((m) => Object.keys(m).filter((k) => ['extra', 'sim_slots', 'x'].includes(k))),
+      ).toEqual([[], []]);
     });
 
     test('a body over the size limit is a 413; another content type is a 415', async () => {
@@ -378,7 +407,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
   });
 
   describe('POST /api/sms/heartbeat', () => {
-    test('a signed heartbeat is stored and shown with its device, without the signed members', async () => {
+    test('a signed heartbeat is stored and shown with its device, without the signed or unknown members', async () => {
       const reply = await heartbeat(signedHeartbeat(SECRET, DEVICE));
       expect(reply.status).toBe(200);
       expect(reply.json).toEqual({ status: 'ok' });
@@ -392,7 +421,17 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         charging: true,
       };
       expect(
-        (await heartbeat(signedHeartbeat(SECRET, DEVICE, later, { sentAtMs: clock }))).status,
+        (
+          await heartbeat(
+            // A newer gateway's member is taken without complaint and not kept.
+            signedHeartbeat(
+              SECRET,
+              DEVICE,
+              { ...later, note: 'x'.repeat(50_000) },
+              { sentAtMs: clock },
+            ),
+          )
+        ).status,
       ).toBe(200);
 
       const devices = await send(`${backend.url}/api/devices`);
@@ -429,18 +468,64 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         "body must have required property 'pending'",
       ],
       [
-        'an unknown member of 50 KB',
-        () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, note: 'x'.repeat(50_000) }),
+        'a missing battery',
+        () => {
+          const { battery: _battery, ...rest } = HEARTBEAT_PAYLOAD;
+          return signedHeartbeat(SECRET, DEVICE, rest);
+        },
         400,
-        'body must NOT have additional properties',
+        "body must have required property 'battery'",
+      ],
+      [
+        'pending as the text "3"',
+        () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, pending: '3' }),
+        400,
+        'body/pending must be integer',
+      ],
+      [
+        'pending beyond 32 bits',
+        () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, pending: 2 ** 31 }),
+        400,
+        'body/pending must be <= 2147483647',
+      ],
+      [
+        'last_sms_at on 30 February',
+        () =>
+          signedHeartbeat(SECRET, DEVICE, {
+            ...HEARTBEAT_PAYLOAD,
+            last_sms_at: '2025-02-30T10:00:00+03:00',
+          }),
+        400,
+        'last_sms_at is not a valid time',
+      ],
+      [
+        'a battery level of 101',
+        () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, battery: 101 }),
+        400,
+        'body/battery must be <= 100',
+      ],
+      [
+        'sent_at_local in UTC',
+        () =>
+          signedHeartbeat(SECRET, DEVICE, {
+            ...HEARTBEAT_PAYLOAD,
+            sent_at_local: '2025-03-14T09:30:00+00:00',
+          }),
+        400,
+        'body/sent_at_local must match pattern "^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\+03:00$"',
       ],
       [
         'a deeply nested battery level',
         () => withRawMember(signedHeartbeat(SECRET, DEVICE), 'battery', nested(20_000)),
         400,
-        'body/battery must be integer,null',
+        'nested deeper than 32 levels',
       ],
-      ['a body that is nothing but nesting', () => nested(30_000), 400, 'body must be object'],
+      [
+        'a body that is nothing but nesting',
+        () => nested(30_000),
+        400,
+        'nested deeper than 32 levels',
+      ],
       [
         'a battery level as text',
         () => signedHeartbeat(SECRET, DEVICE, { ...HEARTBEAT_PAYLOAD, battery: '87' }),
@@ -465,6 +550,32 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
     test('the payload is not covered by the signature', async () => {
       const body = { ...signedHeartbeat(SECRET, DEVICE), pending: 999 };
       expect((await heartbeat(body)).status).toBe(200);
+    });
+  });
+
+  describe('secret rotation', () => {
+    test('both secrets are accepted until the grace ends, then only the new one', async () => {
+      const signed = (secret: string, message: string) =>
+        signedIncoming(secret, sms({ message }), { sentAtMs: clock });
+      expect(await backend.store.rotateSecret(DEVICE, 'new secret', T0 + 3_600_000)).toBe(true);
+      const during = [
+        await incoming(signed(SECRET, 'old, during the grace')),
+        await incoming(signed('new secret', 'new, during the grace')),
+        await heartbeat(signedHeartbeat(SECRET, DEVICE, HEARTBEAT_PAYLOAD, { sentAtMs: clock })),
+        await incoming(signed('neither', 'forged')),
+      ];
+      expect(during.map((r) => r.status)).toEqual([201, 201, 200, 401]);
+
+      clock = T0 + 3_600_000;
+      const after = [
+        await incoming(signed(SECRET, 'old, after the grace')),
+        await incoming(signed('new secret', 'new, after the grace')),
+      ];
+      expect(after.map((r) => [r.status, (r.json as { error?: string }).error])).toEqual([
+        [401, 'bad signature'],
+        [201, undefined],
+      ]);
+      expect(await backend.store.rotateSecret('gw-nobody', 'x', T0)).toBe(false);
     });
   });
 

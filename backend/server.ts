@@ -11,15 +11,19 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { chartStart, renderOverview, OVERVIEW_CSP } from './html.ts';
+import { METRICS_CONTENT_TYPE, RequestMetrics, deviceMetrics } from './metrics.ts';
 import { openStore } from './open_store.ts';
 import type { AnyStore } from './open_store.ts';
-import type { PostgresStore } from './postgres_store.ts';
+import type { DatabaseTimeouts, PostgresStore } from './postgres_store.ts';
 import {
+  HEARTBEAT_PAYLOAD_MEMBERS,
   heartbeatBodySchema,
   incomingBodySchema,
   listingQuerySchema,
-  SIGNED_HEARTBEAT_MEMBERS,
+  parseRequestJson,
 } from './schemas.ts';
 import type { SqliteStore } from './sqlite_store.ts';
 import type { DeviceSummary, Store, StoredMessage, VersionInfo } from './store.ts';
@@ -41,6 +45,8 @@ export type BackendOptions = {
   /** 0 picks a free port. */
   port?: number;
   tls?: boolean;
+  /** The operator's own certificate chain and key (PEM) instead of the local CA's. */
+  certificate?: { cert: string; key: string };
   clockSkewSeconds?: number;
   now?: () => number;
   /** Overrides the version record stored with `tavo-backend version set`. */
@@ -53,6 +59,8 @@ export type BackendOptions = {
   connectionTimeoutMs?: number;
   /** Connections beyond this many are closed as they arrive. */
   maxConnections?: number;
+  /** PostgreSQL only: how long one database call may take. */
+  databaseTimeouts?: DatabaseTimeouts;
 };
 
 /** A postgres:// URL: the store is that database instead of the SQLite file in the data directory. */
@@ -128,6 +136,29 @@ function clientErrorText(error: FastifyError): string {
   }
 }
 
+/**
+ * Errors Node's HTTP parser meets before any route runs (a request that took too long, a
+ * header block too large, bytes that are no HTTP), answered in the refusal shape too.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'request timed out']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'request headers too large']
+        : [400, 'malformed HTTP request'];
+  const body = JSON.stringify({ error: text, detail: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 type Verified = { ok: true } | { ok: false; status: number; error: string };
 
 /**
@@ -144,8 +175,12 @@ async function verifySigned(
 ): Promise<Verified> {
   const secret = await store.deviceSecret(body.device_id);
   if (secret === null) return { ok: false, status: 401, error: 'unknown device' };
-  if (!signatureMatches(secret, stringToSign, body.signature))
-    return { ok: false, status: 401, error: 'bad signature' };
+  if (!signatureMatches(secret, stringToSign, body.signature)) {
+    // During a rotation's grace a gateway not yet given the new secret still signs with the old.
+    const previous = await store.previousSecret(body.device_id, nowMs);
+    if (previous === null || !signatureMatches(previous, stringToSign, body.signature))
+      return { ok: false, status: 401, error: 'bad signature' };
+  }
   if (!sentAtWithinWindow(body.sent_at, nowMs, skewSeconds))
     return { ok: false, status: 401, error: 'stale sent_at' };
   if (
@@ -184,6 +219,7 @@ export function buildApp(
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     bodyLimit: BODY_LIMIT_BYTES,
+    clientErrorHandler: answerClientError,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: {
@@ -199,12 +235,23 @@ export function buildApp(
   const openApi = readFileSync(OPENAPI_PATH, 'utf8');
 
   // The signed endpoints take JSON only: plain text is a 415 like every other type.
-  app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseRequestJson(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reject(reply, 400, error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reject(reply, status, clientErrorText(error));
+    if (status === 503) {
+      request.log.warn({ err: error.cause }, error.message);
+      return reject(reply, 503, error.message);
+    }
     request.log.error({ err: error }, 'request failed');
     return reject(reply, 500, 'internal error');
   });
@@ -248,8 +295,11 @@ export function buildApp(
     { schema: { body: heartbeatBodySchema } },
     async (request, reply) => {
       const body = request.body;
-      if (parseEatTime(body.sent_at) === null)
-        return reject(reply, 400, 'sent_at is not a valid time');
+      for (const member of ['sent_at', 'last_sms_at', 'sent_at_local'] as const) {
+        const value = body[member];
+        if (value !== null && parseEatTime(value as string) === null)
+          return reject(reply, 400, `${member} is not a valid time`);
+      }
       const verified = await verifySigned(
         store,
         body,
@@ -261,8 +311,7 @@ export function buildApp(
         logRejection(request.log, body.device_id, verified.status, verified.error);
         return reject(reply, verified.status, verified.error);
       }
-      const signed: ReadonlySet<string> = new Set(SIGNED_HEARTBEAT_MEMBERS);
-      const payload = Object.fromEntries(Object.entries(body).filter(([key]) => !signed.has(key)));
+      const payload = Object.fromEntries(HEARTBEAT_PAYLOAD_MEMBERS.map((key) => [key, body[key]]));
       await store.insertHeartbeat(body.device_id, body.sent_at, payload, now());
       return reply.code(200).send({ status: 'ok' });
     },
@@ -309,6 +358,19 @@ export function buildApp(
     },
   );
 
+  const requests = new RequestMetrics();
+  app.addHook('onResponse', async (_request, reply) => {
+    requests.observe(reply.statusCode, reply.elapsedTime / 1000);
+  });
+
+  // Shows every device: a listing like the ones above, for a Prometheus server to scrape.
+  app.get('/metrics', async (_request, reply) => {
+    const lines = [...deviceMetrics(await store.listDevices(), now()), ...requests.lines()];
+    return noStore(reply)
+      .type(METRICS_CONTENT_TYPE)
+      .send(`${lines.join('\n')}\n`);
+  });
+
   app.get('/openapi.yaml', async (_request, reply) =>
     reply.type('application/yaml; charset=utf-8').send(openApi),
   );
@@ -339,8 +401,13 @@ export async function createBackend(
   const host = options.host ?? '127.0.0.1';
   const tls = options.tls ?? true;
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const material = tls ? await ensureTlsMaterial(options.dataDir) : null;
-  const store = await openStore(options.dataDir, options.database);
+  const material =
+    options.certificate !== undefined
+      ? { ...options.certificate, caPem: null, caPath: null }
+      : tls
+        ? await ensureTlsMaterial(options.dataDir)
+        : null;
+  const store = await openStore(options.dataDir, options.database, options.databaseTimeouts);
   try {
     const app = buildApp(
       store,

@@ -99,6 +99,18 @@ export class SqliteStore implements Store {
     return row === undefined ? null : this._box.open(row.secret_box as Uint8Array, deviceId);
   }
 
+  previousSecret(deviceId: string, nowMs: number): string | null {
+    const row = this._db.prepare(SQL.previousSecret).get(deviceId, nowMs);
+    return row === undefined
+      ? null
+      : this._box.open(row.previous_secret_box as Uint8Array, deviceId);
+  }
+
+  rotateSecret(deviceId: string, secret: string, graceUntilMs: number): boolean {
+    const sealed = this._box.seal(secret, deviceId);
+    return Number(this._run(SQL.rotateSecret, graceUntilMs, sealed, deviceId).changes) > 0;
+  }
+
   rememberNonce(deviceId: string, nonce: string, nowMs: number, retentionMs: number): boolean {
     const cutoff = nowMs - retentionMs;
     if (nowMs - this._prunedAt >= NONCE_PRUNE_INTERVAL_MS) {

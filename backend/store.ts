@@ -38,6 +38,13 @@ export interface Store {
   deviceIds(): Awaitable<string[]>;
   /** The device's shared secret, or null for an unknown device. */
   deviceSecret(deviceId: string): Awaitable<string | null>;
+  /** The secret a rotation replaced, while its grace lasts at `nowMs`; else null. */
+  previousSecret(deviceId: string, nowMs: number): Awaitable<string | null>;
+  /**
+   * Makes `secret` the device's secret and keeps the current one acceptable until
+   * `graceUntilMs`; false for an unknown device.
+   */
+  rotateSecret(deviceId: string, secret: string, graceUntilMs: number): Awaitable<boolean>;
   /**
    * Records a nonce as seen; false when this device used it within the last `retentionMs`.
    * One statement against the primary key, so two processes cannot both accept a nonce.
@@ -126,6 +133,10 @@ export const SQL = {
   removeDevice: 'DELETE FROM devices WHERE device_id = ?',
   deviceIds: 'SELECT device_id FROM devices ORDER BY device_id',
   deviceSecret: 'SELECT secret_box FROM devices WHERE device_id = ?',
+  previousSecret:
+    'SELECT previous_secret_box FROM devices WHERE device_id = ? AND previous_until > ?',
+  rotateSecret: `UPDATE devices SET previous_secret_box = secret_box, previous_until = ?, secret_box = ?
+    WHERE device_id = ?`,
   // A nonce seen before the cut-off counts as new again: its request would be stale by then.
   rememberNonce: `INSERT INTO nonces (device_id, nonce, seen_at) VALUES (?, ?, ?)
     ON CONFLICT (device_id, nonce) DO UPDATE SET seen_at = excluded.seen_at WHERE nonces.seen_at < ?`,

@@ -2,6 +2,7 @@
 // and how a refused operation ends.
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openStore } from '../open_store.ts';
 import type { AnyStore } from '../open_store.ts';
@@ -41,6 +42,8 @@ export async function withStore<T>(
   options: DataDirOption,
   work: (store: AnyStore) => T | Promise<T>,
 ): Promise<T> {
+  // The data directory holds the secret key whichever store keeps the rest: made on first use.
+  mkdirSync(resolve(options.dataDir), { recursive: true, mode: 0o700 });
   const store = await openStore(resolve(options.dataDir), options.database);
   try {
     return await work(store);

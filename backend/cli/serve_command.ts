@@ -1,5 +1,6 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createBackend, isLoopback } from '../server.ts';
 import type { DataDirOption } from './common.ts';
@@ -29,6 +30,8 @@ export function addServeCommand(program: Command): void {
       .option('--port <port>', 'port to listen on (0 picks a free one)', parsePort, DEFAULT_PORT)
       .option('--host <host>', 'address to listen on', '127.0.0.1')
       .option('--http', 'plain HTTP instead of HTTPS')
+      .option('--cert <file>', 'serve this certificate chain (PEM) instead of the local CA’s')
+      .option('--key <file>', 'the private key (PEM) of --cert')
       .option(
         '--clock-skew <seconds>',
         'largest accepted difference between sent_at and this clock',
@@ -37,8 +40,24 @@ export function addServeCommand(program: Command): void {
       ),
   ).action(
     async (
-      options: DataDirOption & { port: number; host: string; http?: boolean; clockSkew: number },
+      options: DataDirOption & {
+        port: number;
+        host: string;
+        http?: boolean;
+        cert?: string;
+        key?: string;
+        clockSkew: number;
+      },
+      command: Command,
     ) => {
+      if ((options.cert === undefined) !== (options.key === undefined))
+        command.error('error: --cert and --key go together', { exitCode: 1 });
+      if (options.cert !== undefined && options.http === true)
+        command.error('error: --cert serves HTTPS; leave out --http', { exitCode: 1 });
+      const certificate =
+        options.cert === undefined || options.key === undefined
+          ? undefined
+          : { cert: readFileSync(options.cert, 'utf8'), key: readFileSync(options.key, 'utf8') };
       if (!isLoopback(options.host))
         process.stderr.write(
           `warning: listening on ${options.host}: the listings (/, /api/messages, /api/devices) have no login; anyone who reaches this address reads every message\n`,
@@ -49,6 +68,7 @@ export function addServeCommand(program: Command): void {
         host: options.host,
         port: options.port,
         tls: options.http !== true,
+        certificate,
         clockSkewSeconds: options.clockSkew,
         // Logs go to stderr; stdout carries only the lines below, for scripts to read.
         logger: { level: 'info', stream: process.stderr },

@@ -12,7 +12,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { eat, hmacHex, sha256Hex, signedIncoming } from '../../backend/test_support.ts';
+import {
+  eat,
+  hmacHex,
+  sha256Hex,
+  signedHeartbeat,
+  signedIncoming,
+} from '../../backend/test_support.ts';
 import type { Sms } from '../../backend/test_support.ts';
 import { incomingStringToSign, parseEatTime } from '../../backend/verify.ts';
 import type { IncomingBody } from '../../backend/verify.ts';
@@ -119,6 +125,8 @@ export async function record(): Promise<Recorded[]> {
       sms(DEVICE, { message: 'Line one\nBalance: Ksh 5,430.00\n' }),
       sms(DEVICE, { message: 'A|B||C\r\nsecond line\r\n', sender: 'M-PESA', simSlot: -1 }),
       sms(DEVICE, { message: '' }),
+      // A multipart SMS cut inside a surrogate pair: the client sends U+FFFD in its place.
+      sms(DEVICE, { message: 'Ksh 500 received \ud83d' }),
     ])
       await first.sendIncoming(record);
     const heartbeat = {
@@ -134,6 +142,8 @@ export async function record(): Promise<Recorded[]> {
     };
     await first.sendHeartbeat(heartbeat);
     await first.sendHeartbeat({ ...heartbeat, battery: null, charging: true });
+    // A newer gateway's heartbeat, with a member this protocol does not define.
+    await first.sendHeartbeat({ ...heartbeat, modem_signal: 71 } as typeof heartbeat);
     await first.close();
     const second = client(OTHER);
     await second.sendIncoming(sms(OTHER, { message: 'Ksh 75.00 received from SHOP 123.' }));
@@ -174,8 +184,10 @@ function signIncomingRaw(secret: string, body: Body): string {
 export function buildFixtures(recorded: Recorded[]): Fixtures {
   const incoming = recorded.filter((r) => r.path === INCOMING);
   const beats = recorded.filter((r) => r.path === HEARTBEAT);
-  const [plain, unicode, trailing, crlf, empty, otherDevice] = incoming.map((r) => r.body);
-  const [beat, secondBeat] = beats.map((r) => r.body);
+  const [plain, unicode, trailing, crlf, empty, surrogate, otherDevice] = incoming.map(
+    (r) => r.body,
+  );
+  const [beat, secondBeat, newerBeat] = beats.map((r) => r.body);
   const nowMs = (parseEatTime(String(parse(plain).sent_at)) ?? 0) + 2_000;
   const secret = SECRETS[DEVICE];
   /** The plain SMS signed again by this script, with a new nonce. */
@@ -199,6 +211,30 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
     why: string,
     path = INCOMING,
   ): FixtureCase => ({ name, path: path as FixtureCase['path'], body, expect, why });
+
+  /** The JSON text of `body` with `key` written as the raw JSON text `raw`. */
+  const withRaw = (body: Body, key: string, raw: string): string => {
+    const rest = json(Object.fromEntries(Object.entries(body).filter(([k]) => k !== key)));
+    return `${rest.slice(0, -1)},${JSON.stringify(key)}:${raw}}`;
+  };
+  /** The incoming body with `changes`, signed over them as they are. */
+  const signedAs = (changes: Body): Body => {
+    const body: Body = { ...resign({}), ...changes };
+    return { ...body, signature: signIncomingRaw(secret, body) };
+  };
+  const beatPayload = Object.fromEntries(
+    Object.entries(parse(beat)).filter(
+      ([k]) => !['device_id', 'nonce', 'sent_at', 'signature'].includes(k),
+    ),
+  );
+  const beatWith = (changes: Body): Body =>
+    signedHeartbeat(secret, DEVICE, { ...beatPayload, ...changes }, { sentAtMs: nowMs });
+  const { battery: _battery, ...beatWithoutBattery } = beatPayload;
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const utcOffset = (eatText: string) => {
+    const ms = parseEatTime(eatText) ?? 0;
+    return `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
+  };
 
   const looseSlot: Body = { ...resign({}), sim_slot: '0' };
   looseSlot.signature = signIncomingRaw(secret, looseSlot);
@@ -336,6 +372,116 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
       json(resign({ message_hash: sha256Hex(`MPESA|other|${String(p.received_at)}`) })),
       'message_hash mismatch',
       'the hash is sender|message|received_at',
+    ),
+    valid(
+      'recorded: a lone surrogate, sent as U+FFFD',
+      surrogate,
+      'the gateway replaces a lone surrogate before hashing and signing',
+    ),
+    valid(
+      'recorded: heartbeat with a member this protocol does not define',
+      newerBeat,
+      'unknown members are ignored: a newer gateway must not be refused by an older backend',
+      HEARTBEAT,
+    ),
+    valid(
+      'unknown members in an SMS, one of them an object',
+      json({ ...resign({}), gateway_build: '2.0.0+9', route: { modem: 1, retries: [1, 2] } }),
+      'unknown members are ignored, whatever their type',
+    ),
+    valid(
+      'an unknown member nested to level 32',
+      withRaw(resign({}), 'x', nested(31)),
+      'the body is level 1; 32 levels are allowed',
+    ),
+    refused(
+      'an unknown member nested to level 33',
+      withRaw(resign({}), 'x', nested(32)),
+      'malformed',
+      'deeper than 32 levels is refused before parsing, so no parser runs out of stack',
+    ),
+    refused(
+      'a lone surrogate in the message',
+      json(resign({}, { ...smsOf(p), message: 'Ksh 500 received \ud83d' })),
+      'malformed',
+      'no UTF-8 text holds a lone surrogate; a verifier that encodes it may crash',
+    ),
+    refused(
+      'a lone surrogate in an unknown member',
+      withRaw(resign({}), 'note', '"\\udc4d"'),
+      'malformed',
+      'a lone surrogate is refused wherever it is',
+    ),
+    refused(
+      'a UTF-8 byte-order mark before a valid body',
+      `\ufeff${json(resign({}))}`,
+      'malformed',
+      'JSON sent over the network has no byte-order mark; some parsers skip it, others refuse it',
+    ),
+    refused(
+      'sim_slot written as 1.0, signed over "1"',
+      withRaw(signedAs({ sim_slot: 1 }), 'sim_slot', '1.0'),
+      'malformed',
+      'an integer is written without a fraction; JavaScript parses 1.0 as 1',
+    ),
+    refused(
+      'sim_slot 2^60, signed over its digits',
+      json(signedAs({ sim_slot: 2 ** 60 })),
+      'malformed',
+      'sim_slot is -1 to 7',
+    ),
+    refused(
+      'sim_slot 8, signed',
+      json(signedAs({ sim_slot: 8 })),
+      'malformed',
+      'sim_slot is -1 to 7',
+    ),
+    refused(
+      'sent_at with +00:00, the same instant, signed',
+      json(resign({ sent_at: utcOffset(eat(nowMs)) })),
+      'malformed',
+      'every time is written with +03:00',
+    ),
+    refused(
+      'received_at with +00:00, signed',
+      json(signedAs({ received_at: utcOffset(String(p.received_at)) })),
+      'malformed',
+      'every time is written with +03:00',
+    ),
+    refused(
+      'heartbeat without battery',
+      json(signedHeartbeat(secret, DEVICE, beatWithoutBattery, { sentAtMs: nowMs })),
+      'malformed',
+      'battery is required (null when the phone does not say)',
+      HEARTBEAT,
+    ),
+    refused(
+      'heartbeat with pending as the text "3"',
+      json(beatWith({ pending: '3' })),
+      'malformed',
+      'counts are JSON integers',
+      HEARTBEAT,
+    ),
+    refused(
+      'heartbeat with pending 2^31',
+      json(beatWith({ pending: 2 ** 31 })),
+      'malformed',
+      'counts are 0 to 2^31-1',
+      HEARTBEAT,
+    ),
+    refused(
+      'heartbeat with failed written as 1.0',
+      withRaw(beatWith({}), 'failed', '1.0'),
+      'malformed',
+      'an integer is written without a fraction',
+      HEARTBEAT,
+    ),
+    refused(
+      'heartbeat with sent_at_local in +00:00',
+      json(beatWith({ sent_at_local: utcOffset(eat(nowMs)) })),
+      'malformed',
+      'every time is written with +03:00',
+      HEARTBEAT,
     ),
     refused('not JSON', '{"device_id": "gw-fixture-01",', 'malformed', 'the body does not parse'),
   ];

@@ -11,7 +11,7 @@ import { closedPort, makeTlsFixture, ScriptedServer } from '../../test/support/s
 import type { ScriptedReply } from '../../test/support/scripted_server.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
 import { ApiClient, HTTP_TIMEOUTS, INSECURE_HTTP_MESSAGE } from './api_client.ts';
-import type { HeartbeatPayload, SendResult } from './api_client.ts';
+import type { HeartbeatPayload, IncomingPayload, SendResult } from './api_client.ts';
 
 const SECRET = ' s3cret with spaces ';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -50,6 +50,21 @@ function record(fields: { simSlot?: number; message?: string } = {}): SmsRecord 
     createdAt: 1714561389000,
   });
 }
+
+/** The HMAC of the body's decoded members, as a backend rebuilds it. */
+const signatureOver = (body: IncomingPayload): string =>
+  hmac(
+    Canonical.incomingStringToSign(
+      body.device_id,
+      body.sender,
+      body.message,
+      body.received_at,
+      body.sim_slot,
+      body.message_hash,
+      body.nonce,
+      body.sent_at,
+    ),
+  );
 
 const PAYLOAD: HeartbeatPayload = {
   app_version: '1.0.0+1',
@@ -152,6 +167,30 @@ describe('ApiClient', () => {
       ].join('\n');
       expect(toSign.split('\n')).toContain('-1');
       expect(signature).toBe(hmac(toSign));
+    });
+
+    test('a lone surrogate goes out as U+FFFD, matching the hash and the signature', () => {
+      const body = client().buildIncomingPayload(record({ message: 'Ksh 500 \ud83d|\udc4d end' }));
+      expect(JSON.stringify(body)).not.toMatch(/\\ud[89a-f]/);
+      expect(body.message).toBe('Ksh 500 \ufffd|\ufffd end');
+      expect(body.message_hash).toBe(
+        Canonical.messageHash(body.message, body.received_at, 'MPESA'),
+      );
+      expect(body.signature).toBe(signatureOver(body));
+      // A well-formed pair is left as it is.
+      expect(client().buildIncomingPayload(record({ message: '\ud83d\udc4d' })).message).toBe('👍');
+    });
+
+    test.each([
+      [-1, -1],
+      [0, 0],
+      [7, 7],
+      [8, -1],
+      [-2, -1],
+    ])('SIM slot %p goes out, and is signed, as %p', (slot, sent) => {
+      const body = client().buildIncomingPayload(record({ simSlot: slot }));
+      expect(body.sim_slot).toBe(sent);
+      expect(body.signature).toBe(signatureOver(body));
     });
 
     test('every attempt gets a new nonce, sent-at and signature; the hash stays', () => {

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config/app_config.ts';
+import { SIM_SLOT_RANGE } from '../core/backend_protocol.ts';
 import type { IncomingBody } from '../core/backend_protocol.ts';
 import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
@@ -129,22 +130,29 @@ export class ApiClient {
   buildIncomingPayload(record: SmsRecord): IncomingPayload {
     const nonce = platform().random.uuidV4();
     const sentAt = TimeUtils.nowEat();
+    // A broken multipart SMS can end inside a surrogate pair; its hash already reads U+FFFD there.
+    const sender = Canonical.wellFormed(record.sender);
+    const message = Canonical.wellFormed(record.message);
+    // A slot the protocol cannot carry (a host that has seen many SIMs) goes as "not reported":
+    // a backend would refuse it for good, and the slot is not part of the message's identity.
+    const { minimum, maximum } = SIM_SLOT_RANGE;
+    const simSlot = record.simSlot >= minimum && record.simSlot <= maximum ? record.simSlot : -1;
     const toSign = Canonical.incomingStringToSign(
       record.deviceId,
-      record.sender,
-      record.message,
+      sender,
+      message,
       record.receivedAt,
-      record.simSlot,
+      simSlot,
       record.messageHash,
       nonce,
       sentAt,
     );
     return {
       device_id: record.deviceId,
-      sender: record.sender,
-      message: record.message,
+      sender,
+      message,
       received_at: record.receivedAt,
-      sim_slot: record.simSlot,
+      sim_slot: simSlot,
       message_hash: record.messageHash,
       nonce,
       sent_at: sentAt,

@@ -53,21 +53,46 @@ func readJSON(file string, into any) {
 	}
 }
 
+// claimedDevice is the device a body names, quoted for the log; the request may not be from it.
+func claimedDevice(raw []byte) string {
+	var body struct {
+		DeviceID *string `json:"device_id"`
+	}
+	if json.Unmarshal(raw, &body) != nil || body.DeviceID == nil {
+		return "-"
+	}
+	// Quoted, a line break cannot split the log line.
+	return strconv.Quote(*body.DeviceID)
+}
+
 func serve(port int, secrets map[string]string) {
 	nonceSeen := nonceMemory(time.Now)
 	stored := map[[2]string]bool{}
 	var lock sync.Mutex
 	handler := http.HandlerFunc(func(w http.ResponseWriter, r *http.Request) {
+		device := "-"
 		answer := func(status int, body map[string]string) {
+			// One line a request: what came in, from whom it says, and the answer with its reason.
+			reason := body["detail"]
+			if reason == "" {
+				reason = body["status"]
+			}
+			fmt.Printf("%s %s device=%s %d %s\n", r.Method, r.URL.Path, device, status, reason)
 			w.Header().Set("Content-Type", "application/json")
 			w.WriteHeader(status)
 			json.NewEncoder(w).Encode(body)
 		}
-		raw, err := io.ReadAll(io.LimitReader(r.Body, 64*1024))
+		raw, err := io.ReadAll(http.MaxBytesReader(w, r.Body, BodyLimitBytes))
+		var tooLarge *http.MaxBytesError
+		if errors.As(err, &tooLarge) {
+			answer(413, map[string]string{"detail": "request body too large"})
+			return
+		}
 		if err != nil {
 			answer(400, map[string]string{"detail": "malformed"})
 			return
 		}
+		device = claimedDevice(raw)
 		lock.Lock()
 		defer lock.Unlock()
 		body, err := VerifyRequest(r.URL.Path, raw, lookup(secrets), time.Now(), nonceSeen)

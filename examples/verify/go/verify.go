@@ -18,16 +18,21 @@ import (
 
 const WindowSeconds = 300
 
+// BodyLimitBytes: larger bodies are refused unread, like the reference backend does.
+const BodyLimitBytes = 64 * 1024
+
 const (
-	Incoming  = "/api/sms/incoming"
-	Heartbeat = "/api/sms/heartbeat"
+	Incoming   = "/api/sms/incoming"
+	Heartbeat  = "/api/sms/heartbeat"
+	maxNesting = 32
+	maxCount   = 1<<31 - 1
 )
 
 var (
-	timePattern   = regexp.MustCompile(`^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$`)
+	timePattern   = regexp.MustCompile(`^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+03:00$`)
 	uuidPattern   = regexp.MustCompile(`^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$`)
 	incomingText  = []string{"device_id", "sender", "message", "received_at", "message_hash", "nonce", "sent_at", "signature"}
-	heartbeatText = []string{"device_id", "nonce", "sent_at", "signature"}
+	heartbeatText = []string{"device_id", "nonce", "sent_at", "signature", "app_version", "connectivity"}
 )
 
 // Refused is the reason a request is refused: malformed, unknown device, bad signature,
@@ -36,7 +41,7 @@ type Refused string
 
 func (r Refused) Error() string { return string(r) }
 
-// instant reads a time with its offset (never the digits as UTC).
+// instant reads an East Africa Time text (+03:00, the only offset sent).
 func instant(value any) (time.Time, error) {
 	text, ok := value.(string)
 	if !ok || !timePattern.MatchString(text) {
@@ -49,9 +54,54 @@ func instant(value any) (time.Time, error) {
 	return t, nil
 }
 
-// decode parses the body keeping numbers as written, so 1.5 or "1" is never taken for a slot.
+// scan finds how deep arrays and objects nest (the body itself is level 1) and whether a
+// \u escape names half a surrogate pair without the other half, which encoding/json would
+// quietly turn into U+FFFD.
+func scan(raw []byte) (depth int, loneSurrogate bool) {
+	level, inString := 0, false
+	unit := func(at int) int {
+		if at+6 > len(raw) || raw[at] != '\\' || raw[at+1] != 'u' {
+			return -1
+		}
+		n, err := strconv.ParseUint(string(raw[at+2:at+6]), 16, 16)
+		if err != nil {
+			return -1
+		}
+		return int(n)
+	}
+	for i := 0; i < len(raw); i++ {
+		switch c := raw[i]; {
+		case inString && c == '\\':
+			u := unit(i)
+			if u >= 0xD800 && u <= 0xDBFF {
+				if low := unit(i + 6); low < 0xDC00 || low > 0xDFFF {
+					return depth, true
+				}
+				i += 6
+			} else if u >= 0xDC00 && u <= 0xDFFF {
+				return depth, true
+			}
+			i++
+		case c == '"':
+			inString = !inString
+		case !inString && (c == '[' || c == '{'):
+			level++
+			if level > depth {
+				depth = level
+			}
+		case !inString && (c == ']' || c == '}'):
+			level--
+		}
+	}
+	return depth, false
+}
+
+// decode parses the body keeping numbers as written, so 1.0 or "1" is never taken for a slot.
+// It refuses a byte-order mark, nesting deeper than 32 and lone surrogates, as every
+// verifier of this protocol does.
 func decode(raw []byte) (map[string]any, error) {
-	if !utf8.Valid(raw) {
+	depth, lone := scan(raw)
+	if !utf8.Valid(raw) || bytes.HasPrefix(raw, []byte("\xEF\xBB\xBF")) || depth > maxNesting || lone {
 		return nil, Refused("malformed")
 	}
 	decoder := json.NewDecoder(bytes.NewReader(raw))
@@ -63,6 +113,17 @@ func decode(raw []byte) (map[string]any, error) {
 	return body, nil
 }
 
+// integerIn reads a JSON integer written without fraction or exponent, within low..high.
+func integerIn(value any, low, high int64) (int64, bool) {
+	number, ok := value.(json.Number)
+	if !ok {
+		return 0, false
+	}
+	n, err := strconv.ParseInt(string(number), 10, 64)
+	return n, err == nil && n >= low && n <= high
+}
+
+// checkShape checks the members the protocol defines; any other member is ignored.
 func checkShape(body map[string]any, path string) (map[string]string, error) {
 	keys := heartbeatText
 	if path == Incoming {
@@ -76,22 +137,39 @@ func checkShape(body map[string]any, path string) (map[string]string, error) {
 		}
 		text[key] = value
 	}
+	times := []any{text["sent_at"]}
 	if path == Incoming {
-		number, ok := body["sim_slot"].(json.Number)
-		slot, err := strconv.ParseInt(string(number), 10, 64)
-		if !ok || err != nil || math.Abs(float64(slot)) > 1<<53-1 {
+		slot, ok := integerIn(body["sim_slot"], -1, 7)
+		if !ok {
 			return nil, Refused("malformed")
 		}
 		text["sim_slot"] = strconv.FormatInt(slot, 10)
-		if _, err := instant(text["received_at"]); err != nil {
-			return nil, err
+		times = append(times, text["received_at"])
+	} else {
+		for _, key := range []string{"pending", "failed", "synced"} {
+			if _, ok := integerIn(body[key], 0, maxCount); !ok {
+				return nil, Refused("malformed")
+			}
 		}
+		battery, present := body["battery"]
+		_, inRange := integerIn(battery, 0, 100)
+		_, charging := body["charging"].(bool)
+		last, hasLast := body["last_sms_at"]
+		if !present || (battery != nil && !inRange) || !charging || !hasLast {
+			return nil, Refused("malformed")
+		}
+		if last != nil {
+			times = append(times, last)
+		}
+		times = append(times, body["sent_at_local"])
 	}
 	if !uuidPattern.MatchString(text["nonce"]) {
 		return nil, Refused("malformed")
 	}
-	if _, err := instant(text["sent_at"]); err != nil {
-		return nil, err
+	for _, t := range times {
+		if _, err := instant(t); err != nil {
+			return nil, err
+		}
 	}
 	return text, nil
 }

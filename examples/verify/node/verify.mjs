@@ -11,8 +11,14 @@ import { createServer } from 'node:http';
 export const WINDOW_SECONDS = 300;
 const INCOMING = '/api/sms/incoming';
 const HEARTBEAT = '/api/sms/heartbeat';
-const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})([+-])(\d{2}):(\d{2})$/;
+/** Larger bodies are refused unread, like the reference backend does. */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+const MAX_NESTING = 32;
+const MAX_COUNT = 2 ** 31 - 1;
+const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\+03:00$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const INTEGER = /^-?(0|[1-9][0-9]*)$/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const INCOMING_TEXT = [
   'device_id',
   'sender',
@@ -23,12 +29,19 @@ const INCOMING_TEXT = [
   'sent_at',
   'signature',
 ];
-const HEARTBEAT_TEXT = ['device_id', 'nonce', 'sent_at', 'signature'];
+const HEARTBEAT_TEXT = [
+  'device_id',
+  'nonce',
+  'sent_at',
+  'signature',
+  'app_version',
+  'connectivity',
+];
 
 /** The reason a request is refused. */
 export class Refused extends Error {}
 
-/** Seconds since the epoch of a time with its offset (never read the digits as UTC). */
+/** Seconds since the epoch of an East Africa Time text (+03:00, the only offset sent). */
 function instant(text) {
   const m = typeof text === 'string' ? TIME.exec(text) : null;
   if (m === null) throw new Refused('malformed');
@@ -37,18 +50,70 @@ function instant(text) {
   // Date.UTC rolls 30 February over into March: a round trip finds such a time.
   const back = new Date(utc).toISOString().slice(0, 19);
   if (back !== m[0].slice(0, 19)) throw new Refused('malformed');
-  const offset = (Number(m[8]) * 60 + Number(m[9])) * 60 * (m[7] === '+' ? 1 : -1);
-  return utc / 1000 - offset;
+  return utc / 1000 - 3 * 3600;
 }
 
+/** How deep arrays and objects nest (the body itself is level 1). */
+function nestingDepth(text) {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '[' || c === '{') deepest = Math.max(deepest, ++depth);
+    else if (c === ']' || c === '}') depth--;
+  }
+  return deepest;
+}
+
+/**
+ * The body as the protocol reads it: UTF-8 without a byte-order mark, nested at most 32 deep,
+ * no lone surrogate in any text. A number written as 1.0 or 1e0 stays text, so it never passes
+ * for an integer (context.source needs Node 22 or later).
+ */
+function parse(rawBody) {
+  let text;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(rawBody);
+  } catch {
+    throw new Refused('malformed');
+  }
+  if (text.startsWith('\ufeff') || nestingDepth(text) > MAX_NESTING) throw new Refused('malformed');
+  try {
+    return JSON.parse(text, (key, value, context) => {
+      if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value)))
+        throw new Refused('malformed');
+      return typeof value === 'number' && !INTEGER.test(context.source) ? context.source : value;
+    });
+  } catch {
+    throw new Refused('malformed');
+  }
+}
+
+function integerIn(value, min, max) {
+  return Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** Checks the members the protocol defines; any other member is ignored. */
 function checkShape(body, path) {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     throw new Refused('malformed');
   for (const key of path === INCOMING ? INCOMING_TEXT : HEARTBEAT_TEXT)
     if (typeof body[key] !== 'string') throw new Refused('malformed');
   if (path === INCOMING) {
-    if (!Number.isSafeInteger(body.sim_slot)) throw new Refused('malformed');
+    if (!integerIn(body.sim_slot, -1, 7)) throw new Refused('malformed');
     instant(body.received_at);
+  } else {
+    for (const key of ['pending', 'failed', 'synced'])
+      if (!integerIn(body[key], 0, MAX_COUNT)) throw new Refused('malformed');
+    if (body.battery !== null && !integerIn(body.battery, 0, 100)) throw new Refused('malformed');
+    if (typeof body.charging !== 'boolean') throw new Refused('malformed');
+    if (body.last_sms_at !== null) instant(body.last_sms_at);
+    instant(body.sent_at_local);
   }
   if (!UUID.test(body.nonce)) throw new Refused('malformed');
   instant(body.sent_at);
@@ -79,12 +144,7 @@ function stringToSign(body, path) {
  * the device used it before (keep nonces at least 2 x WINDOW_SECONDS).
  */
 export function verifyRequest(path, rawBody, secretFor, now, nonceSeen) {
-  let body;
-  try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(rawBody));
-  } catch {
-    throw new Refused('malformed');
-  }
+  const body = parse(rawBody);
   checkShape(body, path);
   const secret = secretFor(body.device_id);
   if (secret === undefined) throw new Refused('unknown device');
@@ -122,34 +182,58 @@ export function nonceMemory(clock) {
 
 const UNTRUSTED = new Set(['unknown device', 'bad signature', 'stale sent_at', 'replayed nonce']);
 
+/** The device a body names, quoted for the log; the request may not be from it. */
+function claimedDevice(rawBody) {
+  try {
+    const id = JSON.parse(rawBody.toString('utf8')).device_id;
+    // Quoted as JSON, a line break or a lone surrogate cannot split or break the log line.
+    return typeof id === 'string' ? JSON.stringify(id) : '-';
+  } catch {
+    return '-';
+  }
+}
+
 function serve(port, secrets) {
   const nonceSeen = nonceMemory(() => Date.now() / 1000);
   const stored = new Set();
   const server = createServer((request, response) => {
     const chunks = [];
-    request.on('data', (chunk) => chunks.push(chunk));
+    let size = 0;
+    const answer = (status, body, device = '-') => {
+      // One line a request: what came in, from whom it says, and the answer with its reason.
+      console.log(
+        `${request.method} ${request.url} device=${device} ${status} ${body.detail ?? body.status}`,
+      );
+      response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+      response.end(JSON.stringify(body));
+    };
+    // Past the limit the rest is read and dropped, so that the client gets to read the 413.
+    request.on('data', (chunk) => {
+      size += chunk.length;
+      if (size <= BODY_LIMIT_BYTES) chunks.push(chunk);
+      else if (!response.headersSent) answer(413, { detail: 'request body too large' });
+    });
     request.on('end', () => {
-      const answer = (status, body) => {
-        response.writeHead(status, { 'content-type': 'application/json' });
-        response.end(JSON.stringify(body));
-      };
+      if (response.headersSent) return;
+      const raw = Buffer.concat(chunks);
+      const device = claimedDevice(raw);
       try {
         const body = verifyRequest(
           request.url,
-          Buffer.concat(chunks),
+          raw,
           (id) => (Object.hasOwn(secrets, id) ? secrets[id] : undefined),
           Date.now() / 1000,
           nonceSeen,
         );
-        if (request.url === HEARTBEAT) return answer(200, { status: 'ok' });
+        if (request.url === HEARTBEAT) return answer(200, { status: 'ok' }, device);
         const key = JSON.stringify([body.device_id, body.message_hash]);
         if (stored.has(key))
-          return answer(409, { status: 'duplicate', detail: 'duplicate message' });
+          return answer(409, { status: 'duplicate', detail: 'duplicate message' }, device);
         stored.add(key); // store the message here, with the duplicate check in one transaction
-        return answer(201, { status: 'accepted' });
+        return answer(201, { status: 'accepted' }, device);
       } catch (error) {
         if (!(error instanceof Refused)) throw error;
-        return answer(UNTRUSTED.has(error.message) ? 401 : 400, { detail: error.message });
+        return answer(UNTRUSTED.has(error.message) ? 401 : 400, { detail: error.message }, device);
       }
     });
   });

@@ -4,18 +4,22 @@
 // requests with it (php -S 127.0.0.1:PORT endpoint.php); check.php runs the fixture set.
 
 const TAVO_WINDOW_SECONDS = 300;
+// Larger bodies are refused unread, like the reference backend does.
+const TAVO_BODY_LIMIT_BYTES = 64 * 1024;
+const TAVO_MAX_NESTING = 32;
+const TAVO_MAX_COUNT = 2 ** 31 - 1;
 const TAVO_INCOMING = '/api/sms/incoming';
 const TAVO_HEARTBEAT = '/api/sms/heartbeat';
-const TAVO_TIME = '/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/D';
+const TAVO_TIME = '/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+03:00$/D';
 const TAVO_UUID = '/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/D';
 const TAVO_INCOMING_TEXT = ['device_id', 'sender', 'message', 'received_at', 'message_hash', 'nonce', 'sent_at', 'signature'];
-const TAVO_HEARTBEAT_TEXT = ['device_id', 'nonce', 'sent_at', 'signature'];
+const TAVO_HEARTBEAT_TEXT = ['device_id', 'nonce', 'sent_at', 'signature', 'app_version', 'connectivity'];
 
 /** The reason a request is refused: malformed, unknown device, bad signature, stale sent_at,
  *  replayed nonce or message_hash mismatch. */
 class Refused extends Exception {}
 
-/** Seconds since the epoch of a time with its offset (never read the digits as UTC). */
+/** Seconds since the epoch of an East Africa Time text (+03:00, the only offset sent). */
 function tavo_instant($text): int
 {
     if (!is_string($text) || preg_match(TAVO_TIME, $text) !== 1) throw new Refused('malformed');
@@ -25,6 +29,13 @@ function tavo_instant($text): int
     return $time->getTimestamp();
 }
 
+/** A JSON integer (1.0 decodes as a float, a huge one as text) within $low..$high. */
+function tavo_integer_in($value, int $low, int $high): bool
+{
+    return is_int($value) && $value >= $low && $value <= $high;
+}
+
+/** Checks the members the protocol defines; any other member is ignored. */
 function tavo_check_shape($body, string $path): void
 {
     if (!is_array($body) || array_is_list($body)) throw new Refused('malformed');
@@ -32,8 +43,17 @@ function tavo_check_shape($body, string $path): void
         if (!isset($body[$key]) || !is_string($body[$key])) throw new Refused('malformed');
     }
     if ($path === TAVO_INCOMING) {
-        if (!isset($body['sim_slot']) || !is_int($body['sim_slot'])) throw new Refused('malformed');
+        if (!tavo_integer_in($body['sim_slot'] ?? null, -1, 7)) throw new Refused('malformed');
         tavo_instant($body['received_at']);
+    } else {
+        foreach (['pending', 'failed', 'synced'] as $key) {
+            if (!tavo_integer_in($body[$key] ?? null, 0, TAVO_MAX_COUNT)) throw new Refused('malformed');
+        }
+        if (!array_key_exists('battery', $body) || !array_key_exists('last_sms_at', $body)) throw new Refused('malformed');
+        if ($body['battery'] !== null && !tavo_integer_in($body['battery'], 0, 100)) throw new Refused('malformed');
+        if (!is_bool($body['charging'] ?? null)) throw new Refused('malformed');
+        if ($body['last_sms_at'] !== null) tavo_instant($body['last_sms_at']);
+        tavo_instant($body['sent_at_local'] ?? null);
     }
     if (preg_match(TAVO_UUID, $body['nonce']) !== 1) throw new Refused('malformed');
     tavo_instant($body['sent_at']);
@@ -58,8 +78,9 @@ function tavo_string_to_sign(array $body, string $path): string
 function verify_request(string $path, string $raw, callable $secret_for, int $now, callable $nonce_seen): array
 {
     try {
-        // json_decode refuses bytes that are not UTF-8.
-        $body = json_decode($raw, true, 64, JSON_THROW_ON_ERROR | JSON_BIGINT_AS_STRING);
+        // json_decode refuses bytes that are not UTF-8, a byte-order mark, a lone surrogate
+        // and, with this depth, nesting deeper than TAVO_MAX_NESTING.
+        $body = json_decode($raw, true, TAVO_MAX_NESTING + 1, JSON_THROW_ON_ERROR | JSON_BIGINT_AS_STRING);
     } catch (JsonException $e) {
         throw new Refused('malformed');
     }

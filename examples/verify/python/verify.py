@@ -16,10 +16,14 @@ from datetime import datetime
 WINDOW_SECONDS = 300
 INCOMING = "/api/sms/incoming"
 HEARTBEAT = "/api/sms/heartbeat"
-TIME = re.compile(r"^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$")
+# Larger bodies are refused unread, like the reference backend does.
+BODY_LIMIT_BYTES = 64 * 1024
+MAX_NESTING = 32
+MAX_COUNT = 2**31 - 1
+TIME = re.compile(r"^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+03:00$")
 UUID = re.compile(r"^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$")
 INCOMING_TEXT = ("device_id", "sender", "message", "received_at", "message_hash", "nonce", "sent_at", "signature")
-HEARTBEAT_TEXT = ("device_id", "nonce", "sent_at", "signature")
+HEARTBEAT_TEXT = ("device_id", "nonce", "sent_at", "signature", "app_version", "connectivity")
 
 
 class Refused(Exception):
@@ -28,7 +32,7 @@ class Refused(Exception):
 
 
 def instant(text):
-    """Seconds since the epoch of a time with its offset (never read the digits as UTC)."""
+    """Seconds since the epoch of an East Africa Time text (+03:00, the only offset sent)."""
     if not isinstance(text, str) or not TIME.match(text):
         raise Refused("malformed")
     try:
@@ -37,18 +41,70 @@ def instant(text):
         raise Refused("malformed") from None
 
 
+def nesting_depth(text):
+    """How deep arrays and objects nest (the body itself is level 1)."""
+    depth = deepest = 0
+    in_string = escaped = False
+    for c in text:
+        if in_string:
+            if escaped:
+                escaped = False
+            elif c == "\\":
+                escaped = True
+            elif c == '"':
+                in_string = False
+        elif c == '"':
+            in_string = True
+        elif c in "[{":
+            depth += 1
+            deepest = max(deepest, depth)
+        elif c in "]}":
+            depth -= 1
+    return deepest
+
+
+def parse(raw_body):
+    """The body as the protocol reads it: UTF-8 without a byte-order mark, nested at most 32 deep
+    (deeper, json.loads runs out of stack), no lone surrogate in any text."""
+    try:
+        text = raw_body.decode("utf-8")
+        if text.startswith("\ufeff") or nesting_depth(text) > MAX_NESTING:
+            raise ValueError("not the protocol's JSON")
+        body = json.loads(text)
+        # A lone surrogate decodes, but no UTF-8 text holds it: encoding finds it anywhere.
+        json.dumps(body, ensure_ascii=False).encode("utf-8")
+        return body
+    except (UnicodeError, ValueError):
+        raise Refused("malformed") from None
+
+
+def integer_in(value, low, high):
+    # bool is an int in Python: true must not pass as 1; 1.0 is a float and does not pass.
+    return isinstance(value, int) and not isinstance(value, bool) and low <= value <= high
+
+
 def shape(body, path):
+    """Checks the members the protocol defines; any other member is ignored."""
     if not isinstance(body, dict):
         raise Refused("malformed")
     for key in INCOMING_TEXT if path == INCOMING else HEARTBEAT_TEXT:
         if not isinstance(body.get(key), str):
             raise Refused("malformed")
     if path == INCOMING:
-        slot = body.get("sim_slot")
-        # bool is an int in Python: true must not pass as slot 1.
-        if not isinstance(slot, int) or isinstance(slot, bool):
+        if not integer_in(body.get("sim_slot"), -1, 7):
             raise Refused("malformed")
         instant(body["received_at"])
+    else:
+        for key in ("pending", "failed", "synced"):
+            if not integer_in(body.get(key), 0, MAX_COUNT):
+                raise Refused("malformed")
+        if "battery" not in body or (body["battery"] is not None and not integer_in(body["battery"], 0, 100)):
+            raise Refused("malformed")
+        if not isinstance(body.get("charging"), bool) or "last_sms_at" not in body:
+            raise Refused("malformed")
+        if body["last_sms_at"] is not None:
+            instant(body["last_sms_at"])
+        instant(body.get("sent_at_local"))
     if not UUID.match(body["nonce"]):
         raise Refused("malformed")
     instant(body["sent_at"])
@@ -71,10 +127,7 @@ def verify_request(path, raw_body, secret_for, now, nonce_seen):
     or None. now: seconds since the epoch. nonce_seen(device_id, nonce): records the nonce and
     says whether the device used it before (keep nonces at least 2 x WINDOW_SECONDS).
     """
-    try:
-        body = json.loads(raw_body.decode("utf-8"))
-    except (UnicodeDecodeError, ValueError):
-        raise Refused("malformed") from None
+    body = parse(raw_body)
     shape(body, path)
     secret = secret_for(body["device_id"])
     if secret is None:
@@ -110,6 +163,16 @@ class Nonces:
         return False
 
 
+def claimed_device(raw):
+    """The device a body names, quoted for the log; the request may not be from it."""
+    try:
+        device = json.loads(raw).get("device_id")
+        # json.dumps escapes line breaks and lone surrogates: the log line stays one printable line.
+        return json.dumps(device) if isinstance(device, str) else "-"
+    except (ValueError, AttributeError, RecursionError):
+        return "-"
+
+
 def serve(port, secrets):
     from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
     from threading import Lock
@@ -121,7 +184,11 @@ def serve(port, secrets):
     class Handler(BaseHTTPRequestHandler):
         def do_POST(self):
             length = int(self.headers.get("Content-Length") or 0)
+            if length > BODY_LIMIT_BYTES:
+                self.close_connection = True
+                return self.answer(413, {"detail": "request body too large"})
             raw = self.rfile.read(length)
+            self.device = claimed_device(raw)
             try:
                 with lock:
                     body = verify_request(self.path, raw, secrets.get, time.time(), nonces)
@@ -138,6 +205,9 @@ def serve(port, secrets):
                 return self.answer(status, {"detail": str(refused)})
 
         def answer(self, status, body):
+            # One line a request: what came in, from whom it says, and the answer with its reason.
+            device = getattr(self, "device", "-")
+            print(f"POST {self.path} device={device} {status} {body.get('detail', body.get('status'))}", flush=True)
             data = json.dumps(body).encode("utf-8")
             self.send_response(status)
             self.send_header("Content-Type", "application/json")
