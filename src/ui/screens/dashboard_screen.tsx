@@ -5,6 +5,8 @@ import type { DashboardData } from '../../state/dashboard_controller.ts';
 import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
 import { useContainer } from '../../state/provider_scope.tsx';
 import { Fmt } from '../format.ts';
+import type { HealthState } from '../service_health.ts';
+import { serviceHealth } from '../service_health.ts';
 import { GRID_WIDTH, readableColumn, useWindowSizeClass } from '../layout.ts';
 import { stateBody, useRefreshable } from '../refreshable.tsx';
 import { useSnack } from '../snackbar.tsx';
@@ -68,55 +70,30 @@ export function DashboardScreen() {
   );
 }
 
-type ServiceLook = { color: string; icon: string; headline: string; caveat: string | null };
-
-/**
- * The service card's look. A healthy service is green only while its messages can leave: with
- * no connection, or a heartbeat the backend refused, it is orange and says why.
- */
-function _serviceLook(data: DashboardData): ServiceLook {
-  const { service } = data;
-  if (!service.isRunning) {
-    return {
-      color: StatusColors.red,
-      icon: 'alert-circle',
-      headline: 'Gateway STOPPED',
-      caveat: null,
-    };
-  }
-  if (!service.healthy) {
-    return {
-      color: StatusColors.orange,
-      icon: 'alert-circle',
-      headline: 'Running (stale heartbeat)',
-      caveat: null,
-    };
-  }
-  const caveat =
-    data.connectivity === 'none'
-      ? 'No network connection: messages wait in the queue.'
-      : data.lastHeartbeatAt !== null && !data.lastHeartbeatOk
-        ? 'The backend did not accept the last heartbeat.'
-        : null;
-  return caveat === null
-    ? { color: StatusColors.green, icon: 'check-circle', headline: 'Gateway ONLINE', caveat }
-    : { color: StatusColors.orange, icon: 'alert-circle', headline: 'Gateway ONLINE', caveat };
-}
+const ICONS: Readonly<Record<HealthState, string>> = {
+  permission: 'message-lock',
+  stopped: 'alert-circle',
+  stale: 'alert-circle',
+  refusing: 'close-octagon',
+  unreachable: 'cloud-off-outline',
+  offline: 'wifi-off',
+  online: 'check-circle',
+};
 
 function ServiceCard({ data }: { data: DashboardData }) {
   const container = useContainer();
   const { service } = data;
-  const look = _serviceLook(data);
+  const look = serviceHealth(data);
   const actions = () => container.read(gatewayActionsProvider);
   // The filled button is the one that changes the state now: "Stop" while the service runs.
   const running = service.isRunning;
   return (
     <Card mode="contained" style={[styles.card, { backgroundColor: withOpacity(look.color, 0.1) }]}>
       <Card.Content style={styles.serviceRow}>
-        <Icon source={look.icon} size={40} color={look.color} />
+        <Icon source={ICONS[look.state]} size={40} color={look.color} />
         <View style={styles.serviceText}>
           <Text style={[styles.headline, { color: look.color }]}>{look.headline}</Text>
-          {look.caveat !== null && <Text style={styles.bold}>{look.caveat}</Text>}
+          {look.reason !== null && <Text style={styles.bold}>{look.reason}</Text>}
           <Text>{`Foreground service: ${running ? 'active' : 'not running'}`}</Text>
           <Text>{`Last service tick: ${Fmt.ago(service.lastAlive)}`}</Text>
         </View>
