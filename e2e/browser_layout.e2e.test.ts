@@ -132,13 +132,15 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
 
     await system.host.tavo('net', 'off');
     await see(page, 'No network connection: messages wait in the queue.');
-    expect(await styleOf(headline(), 'color')).toBe(ORANGE);
+    expect(await styleOf(await see(page, 'Gateway OFFLINE'), 'color')).toBe(ORANGE);
+    expect(await headline().count()).toBe(0);
     await labelled(page, 'Connectivity: none').waitFor();
     await screenshot(page, 'dashboard_offline');
     await system.host.tavo('net', 'on');
     await waitFor(
       'the card green again',
-      async () => (await styleOf(headline(), 'color')) === GREEN,
+      async () =>
+        (await headline().count()) === 1 && (await styleOf(headline(), 'color')) === GREEN,
       {
         timeoutMs: 15_000,
       },

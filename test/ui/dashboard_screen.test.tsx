@@ -1,6 +1,5 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ConnectionKind } from '../../src/platform/connectivity.ts';
 import { DashboardController } from '../../src/state/dashboard_controller.ts';
 import { GatewayActions } from '../../src/state/gateway_actions.ts';
 import type { SweepSummary } from '../../src/state/gateway_actions.ts';

@@ -1,0 +1,69 @@
+import { join } from 'node:path';
+import {
+  button,
+  openTab,
+  screenshot,
+  see,
+  styleOf,
+  useBrowserSystem,
+} from './support/browser_system.ts';
+import { writeText } from './support/system.ts';
+
+// A gateway that cannot do its job is never shown as online: first the SMS permission is
+// denied (nothing is captured), then the backend refuses every request (a wrong secret).
+
+const system = useBrowserSystem({
+  configured: true,
+  hostSettings: { permissions: { sms: 'denied', phone: 'granted', notification: 'granted' } },
+});
+
+const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
+
+async function expectHeadline(headline: string, color: string): Promise<void> {
+  const shown = await see(system.page, headline, 20_000);
+  expect(await styleOf(shown, 'color')).toBe(color);
+}
+
+test('with the SMS permission denied the Dashboard and Reliability say nothing is captured', async () => {
+  const { page } = system;
+  await expectHeadline('SMS permission missing', RED);
+  await see(page, 'Nothing is captured. Grant the SMS permission on the Reliability tab.');
+  expect(
+    await system.host.receiveSmsByCommand('MPESA', 'RK1 Confirmed. Ksh10.00 received'),
+  ).toMatch(/inbox only \(the SMS permission is not granted\)/);
+  await screenshot(page, 'dashboard_permission_missing');
+
+  await openTab(page, 'Reliability');
+  await expectHeadline('SMS permission missing: nothing is captured', RED);
+  expect(await page.getByText('Service healthy', { exact: true }).count()).toBe(0);
+  await button(page, 'Grant SMS (receive & read)').click();
+  await expectHeadline('Service healthy', GREEN);
+});
+
+test('with a wrong secret the backend refuses, and both cards say so with its reason', async () => {
+  const { page } = system;
+  const wrong = writeText(join(system.root, 'wrong-secret'), 'not-the-secret-of-this-device');
+  const saved = await system.host.tavo(
+    'config',
+    'set',
+    '--base-url',
+    system.baseUrl,
+    '--device-id',
+    system.deviceId,
+    '--secret-file',
+    wrong,
+  );
+  expect(saved.code).toBe(0);
+  expect(
+    await system.host.receiveSmsByCommand('MPESA', 'RK2 Confirmed. Ksh20.00 received'),
+  ).toMatch(/gateway: failed/);
+
+  await expectHeadline('Service running, but the backend refuses', RED);
+  await see(page, /^Last delivery refused \d+s ago: HTTP 401: bad signature$/);
+  await openTab(page, 'Dashboard');
+  await expectHeadline('Backend REFUSING', RED);
+  await see(page, /^Last delivery refused \d+s ago: HTTP 401: bad signature$/);
+  expect(await page.getByText('Gateway ONLINE', { exact: true }).count()).toBe(0);
+  await screenshot(page, 'dashboard_backend_refusing');
+});
