@@ -107,7 +107,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     }
   });
 
-  test('snack bars stay clear of the navigation', async () => {
+  test('snack bars stay clear of the navigation and of the screen, buttons and all', async () => {
     const { page } = system;
     await openTab(page, 'Dashboard');
     await button(page, 'Heartbeat').click();
@@ -119,6 +119,24 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     else expect(snack.x).toBeGreaterThanOrEqual(nav.x + nav.width);
     await screenshot(page, 'dashboard_snackbar');
     await snackbar.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // With Save at the bottom of the view, the snack bar it raises takes room of its own.
+    await openTab(page, 'Settings');
+    const save = button(page, 'Save');
+    await save.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await save.click();
+    const saved = shown(page.getByText('Configuration saved', { exact: true }));
+    await saved.waitFor();
+    const area = await boxOf(shown(page.getByTestId('screen-area')));
+    await waitFor(
+      'the screen to end above the snack bar',
+      async () =>
+        (await boxOf(saved)).y >=
+        area.y + (await boxOf(shown(page.getByTestId('screen-area')))).height,
+      { timeoutMs: 5_000 },
+    );
+    await screenshot(page, 'settings_saved');
+    await saved.waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
   test('the service card is green only while messages can leave; the filled button changes the state', async () => {
