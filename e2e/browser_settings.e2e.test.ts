@@ -119,9 +119,19 @@ test('"Clear synced messages" deletes the confirmed ones, keeps the last two day
     await system.host.receiveSmsByCommand('MPESA', 'TT01 Confirmed. Ksh75.00 received'),
   ).toMatch(/gateway: delivered/);
   const kept = '; kept 1 received in the last 48 hours, to recognise duplicates';
-  await shown(page.getByText('Clear synced messages', { exact: true })).click();
+  const clear = async (deletes: number) => {
+    await shown(page.getByText('Clear synced messages', { exact: true })).click();
+    const dialog = shown(page.getByTestId('clear-dialog'));
+    await dialog
+      .getByText(`Deletes ${deletes} synced messages received more than 48 hours ago.`)
+      .waitFor();
+    await dialog.getByText(/^Keeps 1 synced messages of the last 48 hours/).waitFor();
+    await screenshot(page, 'settings_clear_dialog');
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+  };
+  await clear(1);
   await see(page, `Deleted 1 synced messages${kept}`);
-  await shown(page.getByText('Clear synced messages', { exact: true })).click();
+  await clear(0);
   await see(page, `Deleted 0 synced messages${kept}`);
   await screenshot(page, 'settings_cleared');
   await openTab(page, 'Dashboard');
