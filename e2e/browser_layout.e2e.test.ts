@@ -79,6 +79,10 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     const { page } = system;
     await openTab(page, 'Settings');
     const field = await boxOf(shown(page.getByLabel('API base URL', { exact: true })));
+    // Each title starts where its screen's content starts.
+    const titleX = async (title: string) =>
+      (await boxOf(shown(page.getByRole('heading', { name: title, exact: true })))).x;
+    expect(Math.abs((await titleX('Settings')) - field.x)).toBeLessThan(2);
     if (window === 'compact') expect(field.width).toBeGreaterThan(WINDOWS.compact.width - 60);
     else expect(field.width).toBeLessThanOrEqual(720);
 
@@ -100,6 +104,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
       const [state, figures] = [await boxOf(columns.nth(0)), await boxOf(columns.nth(1))];
       expect(figures.x).toBeGreaterThan(state.x + state.width);
       expect(figures.y).toBe(state.y);
+      expect(Math.abs((await titleX('Dashboard')) - state.x)).toBeLessThan(2);
       await expect(
         columns.nth(0).getByText('Gateway ONLINE', { exact: true }).count(),
       ).resolves.toBe(1);

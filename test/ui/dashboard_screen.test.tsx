@@ -177,6 +177,10 @@ describe('service card, warnings, counts and information', () => {
     await screen.findByLabelText('Pending: 0');
     expect(screen.getByLabelText('Synced: 0')).toBeOnTheScreen();
     expect(screen.getByLabelText('Failed: 0')).toBeOnTheScreen();
+    // Nothing failed: nothing in red.
+    expect(within(screen.getByLabelText('Failed: 0')).getByText('0')).toHaveStyle({
+      color: StatusColors.grey,
+    });
     expect(
       screen.getAllByLabelText(
         /^(Last SMS received|Last sync|Last heartbeat|Connectivity|Oldest unsent|Permanent failures): /,
@@ -304,7 +308,8 @@ describe('the service card follows what is happening, worst first, and Reliabili
       headline: 'Backend UNREACHABLE',
       title: 'Service running, but the backend is unreachable',
       color: StatusColors.orange,
-      reason: /^connection \w+ since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d( [+-]\d\d:\d\d)? \(0s ago\) · 2 waiting$/,
+      reason:
+        /^connection \w+ since \d{4}-\d\d-\d\d \d\d:\d\d:\d\d( [+-]\d\d:\d\d)? \(0s ago\) · 2 waiting$/,
     },
     {
       name: 'no network',

@@ -64,7 +64,12 @@ export function DashboardScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Dashboard" refreshTooltip="Refresh" onRefresh={refresh} />
+      <TitleBar
+        title="Dashboard"
+        refreshTooltip="Refresh"
+        onRefresh={refresh}
+        width={expanded ? GRID_WIDTH : undefined}
+      />
       {body}
     </View>
   );
@@ -183,7 +188,11 @@ function CountsRow({ data }: { data: DashboardData }) {
     <View style={styles.countsRow}>
       <Stat label="Pending" count={counts.pending} color={StatusColors.blue} />
       <Stat label="Synced" count={counts.synced} color={StatusColors.green} />
-      <Stat label="Failed" count={counts.failed} color={StatusColors.red} />
+      <Stat
+        label="Failed"
+        count={counts.failed}
+        color={counts.failed === 0 ? StatusColors.grey : StatusColors.red}
+      />
     </View>
   );
 }

@@ -238,7 +238,7 @@ function ClearSyncedDialog({
   return (
     <StandardDialog visible onDismiss={onClose} testID="clear-dialog">
       <Dialog.Title>Clear synced messages?</Dialog.Title>
-      <Dialog.Content>
+      <Dialog.Content style={styles.paragraphs}>
         <Text>{`Deletes ${deletable} synced messages received more than 48 hours ago.`}</Text>
         <Text>
           {`Keeps ${kept} synced messages of the last 48 hours, so an SMS read again from the inbox is recognised as sent.`}
@@ -293,6 +293,7 @@ function UpdateDialog({
 }
 
 const styles = StyleSheet.create({
+  paragraphs: { gap: 8 },
   screen: { flex: 1 },
   column: { padding: 16, gap: 8 },
   heading: { fontWeight: 'bold' },

@@ -2,17 +2,20 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
 import { errorText } from '../../core/values.ts';
-import { standardSurfaceWidth } from '../layout.ts';
+import { READABLE_WIDTH, readableColumn, standardSurfaceWidth } from '../layout.ts';
 
 /** A title bar with an optional refresh button (and its tooltip, when one is given). */
 export function TitleBar({
   title,
   onRefresh,
   refreshTooltip,
+  width = READABLE_WIDTH,
 }: {
   title: string;
   onRefresh?: () => void;
   refreshTooltip?: string;
+  /** The screen's content column, which the title lines up with on a wide window. */
+  width?: number;
 }) {
   const action =
     onRefresh === undefined ? null : (
@@ -23,13 +26,15 @@ export function TitleBar({
       />
     );
   return (
-    <Appbar.Header>
-      <Appbar.Content title={title} />
-      {action !== null && refreshTooltip !== undefined ? (
-        <Tooltip title={refreshTooltip}>{action}</Tooltip>
-      ) : (
-        action
-      )}
+    <Appbar.Header style={styles.header}>
+      <View style={[readableColumn(width), styles.titleRow]}>
+        <Appbar.Content title={title} style={styles.title} />
+        {action !== null && refreshTooltip !== undefined ? (
+          <Tooltip title={refreshTooltip}>{action}</Tooltip>
+        ) : (
+          action
+        )}
+      </View>
     </Appbar.Header>
   );
 }
@@ -70,6 +75,16 @@ export function StandardDialog({ style, ...props }: ComponentProps<typeof Dialog
 }
 
 export const styles = StyleSheet.create({
+  header: { paddingHorizontal: 0 },
+  // The content's inset: its lists and cards keep 16 units from the column's edge.
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 'auto',
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
+  title: { marginLeft: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
 });
