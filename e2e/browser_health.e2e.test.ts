@@ -67,3 +67,31 @@ test('with a wrong secret the backend refuses, and both cards say so with its re
   expect(await page.getByText('Gateway ONLINE', { exact: true }).count()).toBe(0);
   await screenshot(page, 'dashboard_backend_refusing');
 });
+
+test('a tab opened without a token explains in plain words, and takes a token address pasted into it', async () => {
+  const tab = await system.context.newPage();
+  try {
+    await tab.goto(new URL(system.uiUrl).origin + '/');
+    const advice = await tab.getByRole('alert').innerText();
+    expect(advice).toContain('This address carries no token, so the page cannot reach the host.');
+    expect(advice).toContain('it ends in #token=…');
+    expect(advice).not.toContain('`');
+    // As an operator pasting the printed address into the open tab: only the fragment changes.
+    await tab.evaluate((hash) => {
+      location.hash = hash;
+    }, new URL(system.uiUrl).hash);
+    await tab.getByRole('heading', { name: 'Dashboard', exact: true }).waitFor({ timeout: 20_000 });
+  } finally {
+    await tab.close();
+  }
+});
+
+test('with the host stopped the Dashboard says so once, and how to start it and open it again', async () => {
+  const { page } = system;
+  await openTab(page, 'Dashboard');
+  await system.host.stop();
+  await see(page, 'The gateway has stopped', 20_000);
+  await see(page, /npm start \(or tavo host\), then open the new address it prints/);
+  expect(await page.getByText(/Error: Error:/).count()).toBe(0);
+  await screenshot(page, 'dashboard_host_gone');
+});

@@ -2,6 +2,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Dialog, Text, Tooltip } from 'react-native-paper';
 import { errorText } from '../../core/values.ts';
+import { HostGoneError } from '../../platform/facility_calls.ts';
 import { READABLE_WIDTH, readableColumn, standardSurfaceWidth } from '../layout.ts';
 
 /** A title bar with an optional refresh button (and its tooltip, when one is given). */
@@ -55,9 +56,27 @@ export function CentredText({ children }: { children: ReactNode }) {
   );
 }
 
-/** "Error: " and the error, centred. */
+/** "Error: " and the error, centred; a plain error's own "Error: " is not said twice. */
 export function CentredError({ prefix = 'Error: ', error }: { prefix?: string; error: unknown }) {
-  return <CentredText>{`${prefix}${errorText(error)}`}</CentredText>;
+  if (error instanceof HostGoneError) return <HostGone />;
+  const text = error instanceof Error && error.name === 'Error' ? error.message : errorText(error);
+  return <CentredText>{`${prefix}${text}`}</CentredText>;
+}
+
+/** The page outlived its gateway: what to do, instead of an error. */
+function HostGone() {
+  return (
+    <View style={styles.centre} accessibilityRole="alert" testID="host-gone">
+      <View style={styles.hostGone}>
+        <Text variant="titleLarge">The gateway has stopped</Text>
+        <Text>
+          This page has lost its gateway: it was stopped, or its computer restarted. Start it again
+          in the gateway&apos;s folder with npm start (or tavo host), then open the new address it
+          prints; it ends in #token=….
+        </Text>
+      </View>
+    </View>
+  );
 }
 
 /** Paper keeps this much room on each side of a dialog. */
@@ -87,4 +106,5 @@ export const styles = StyleSheet.create({
   title: { marginLeft: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center' },
+  hostGone: { maxWidth: 560, padding: 24, gap: 12 },
 });
