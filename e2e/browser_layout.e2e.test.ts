@@ -105,6 +105,10 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
       expect(figures.x).toBeGreaterThan(state.x + state.width);
       expect(figures.y).toBe(state.y);
       expect(Math.abs((await titleX('Dashboard')) - state.x)).toBeLessThan(2);
+      const service = await boxOf(shown(page.getByTestId('service-card')));
+      const tile = await boxOf(shown(page.getByTestId('count-tile')).first());
+      expect(Math.abs(tile.height - service.height)).toBeLessThan(2);
+      expect(tile.y).toBe(service.y);
       await expect(
         columns.nth(0).getByText('Gateway ONLINE', { exact: true }).count(),
       ).resolves.toBe(1);

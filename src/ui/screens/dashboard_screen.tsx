@@ -1,5 +1,7 @@
 import type { RefObject } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 import type { DashboardData } from '../../state/dashboard_controller.ts';
 import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
@@ -18,18 +20,20 @@ export function DashboardScreen() {
   const { state, mounted, refresh, refreshControl } = useRefreshable(dashboardControllerProvider);
 
   const expanded = useWindowSizeClass() === 'expanded';
+  // Side by side on a PC, the service card and the count tiles share one height.
+  const [serviceHeight, setServiceHeight] = useState(0);
 
   const body = stateBody(state, (data) => {
     const status = (
       <>
-        <ServiceCard data={data} />
+        <ServiceCard data={data} onHeight={setServiceHeight} />
         {!data.configComplete && <ConfigWarning />}
         {!data.ignoringBatteryOptimizations && <BatteryWarning />}
       </>
     );
     const figures = (
       <>
-        <CountsRow data={data} />
+        <CountsRow data={data} minHeight={expanded ? serviceHeight : 0} />
         <InfoCard data={data} />
       </>
     );
@@ -85,7 +89,13 @@ const ICONS: Readonly<Record<HealthState, string>> = {
   online: 'check-circle',
 };
 
-function ServiceCard({ data }: { data: DashboardData }) {
+function ServiceCard({
+  data,
+  onHeight,
+}: {
+  data: DashboardData;
+  onHeight: (height: number) => void;
+}) {
   const container = useContainer();
   const { service } = data;
   const look = serviceHealth(data);
@@ -93,7 +103,12 @@ function ServiceCard({ data }: { data: DashboardData }) {
   // The filled button is the one that changes the state now: "Stop" while the service runs.
   const running = service.isRunning;
   return (
-    <Card mode="contained" style={[styles.card, { backgroundColor: withOpacity(look.color, 0.1) }]}>
+    <Card
+      mode="contained"
+      testID="service-card"
+      style={[styles.card, { backgroundColor: withOpacity(look.color, 0.1) }]}
+      onLayout={(event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height)}
+    >
       <Card.Content style={styles.serviceRow}>
         <Icon source={ICONS[look.state]} size={40} color={look.color} />
         <View style={styles.serviceText}>
@@ -173,7 +188,7 @@ function BatteryWarning() {
 
 function Stat({ label, count, color }: { label: string; count: number; color: string }) {
   return (
-    <Card mode="elevated" style={styles.stat}>
+    <Card mode="elevated" style={styles.stat} contentStyle={styles.statFill} testID="count-tile">
       <Card.Content style={styles.statContent} accessible accessibilityLabel={`${label}: ${count}`}>
         <Text style={[styles.statCount, { color }]}>{String(count)}</Text>
         <Text>{label}</Text>
@@ -182,10 +197,10 @@ function Stat({ label, count, color }: { label: string; count: number; color: st
   );
 }
 
-function CountsRow({ data }: { data: DashboardData }) {
+function CountsRow({ data, minHeight }: { data: DashboardData; minHeight: number }) {
   const counts = data.queueCounts;
   return (
-    <View style={styles.countsRow}>
+    <View style={[styles.countsRow, { minHeight }]}>
       <Stat label="Pending" count={counts.pending} color={StatusColors.blue} />
       <Stat label="Synced" count={counts.synced} color={StatusColors.green} />
       <Stat
@@ -299,7 +314,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   countsRow: { flexDirection: 'row', gap: 8 },
   stat: { flex: 1 },
-  statContent: { alignItems: 'center' },
+  statFill: { flex: 1 },
+  statContent: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   statCount: { fontSize: 28, fontWeight: 'bold' },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, gap: 8 },
   infoLabel: { color: StatusColors.grey },
