@@ -59,8 +59,9 @@ export function CentredText({ children }: { children: ReactNode }) {
 /** "Error: " and the error, centred; a plain error's own "Error: " is not said twice. */
 export function CentredError({ prefix = 'Error: ', error }: { prefix?: string; error: unknown }) {
   if (error instanceof HostGoneError) return <HostGone />;
-  const text = error instanceof Error && error.name === 'Error' ? error.message : errorText(error);
-  return <CentredText>{`${prefix}${text}`}</CentredText>;
+  const text = errorText(error);
+  const said = prefix.endsWith('Error: ') && text.startsWith('Error: ');
+  return <CentredText>{`${prefix}${said ? text.slice('Error: '.length) : text}`}</CentredText>;
 }
 
 /** The page outlived its gateway: what to do, instead of an error. */
