@@ -50,7 +50,15 @@ td.body { white-space: pre-wrap; word-break: break-word; font-family: ui-monospa
 .time { white-space: nowrap; }
 .note { color: #46464f; font-size: 0.9rem; }
 svg { display: block; }
-@media (max-width: 600px) { body { margin: 0.5rem; } th, td { padding: 0.2rem 0.3rem; font-size: 0.85rem; } }
+@media (max-width: 600px) {
+  body { margin: 0.5rem; }
+  tr:first-child { display: none; }
+  tr { display: block; border: 1px solid #c7c5d0; margin-bottom: 0.5rem; }
+  td { display: block; border: none; padding: 0.2rem 0.4rem; font-size: 0.9rem; }
+  td.num { text-align: left; }
+  td.body { min-width: 0; }
+  td::before { content: attr(data-label) ": "; font-weight: 600; }
+}
 `;
 
 /** Every time on the page: East Africa Time with its offset, the form the gateway sends. */
@@ -69,8 +77,32 @@ export function ageText(thenMs: number, nowMs: number): string {
   return `${Math.floor(hours / 24)} d ${hours % 24} h ago`;
 }
 
-function cell(content: string, cls?: string): string {
-  return cls === undefined ? `<td>${content}</td>` : `<td class="${cls}">${content}</td>`;
+type Column = { readonly label: string; readonly cls?: string };
+
+/**
+ * A table whose header names every cell (`data-label`), so a narrow window shows each row as
+ * a card of labelled lines instead of a table wider than the screen.
+ */
+function table(columns: readonly Column[], rows: readonly (readonly string[])[]): string {
+  const header = `<tr>${columns.map((c) => `<th>${escapeHtml(c.label)}</th>`).join('')}</tr>`;
+  const body = rows.map(
+    (row) =>
+      `<tr>${row
+        .map((content, i) => {
+          const { label, cls } = columns[i];
+          const attrs = `data-label="${escapeHtml(label)}"${cls === undefined ? '' : ` class="${cls}"`}`;
+          return `<td ${attrs}>${content}</td>`;
+        })
+        .join('')}</tr>`,
+  );
+  return `<div class="scroll"><table>\n${[header, ...body].join('\n')}\n</table></div>`;
+}
+
+/** A time that may wrap between its date and its time of day, and nowhere else. */
+function timeHtml(text: string): string {
+  const at = text.indexOf('T');
+  if (at < 0) return `<span class="time">${escapeHtml(text)}</span>`;
+  return `<span class="time">${escapeHtml(text.slice(0, at))}</span><wbr><span class="time">${escapeHtml(text.slice(at))}</span>`;
 }
 
 const member = (payload: Record<string, unknown> | null, key: string): unknown =>
@@ -112,6 +144,29 @@ export type Overview = {
   nowMs: number;
 };
 
+const DEVICE_COLUMNS: readonly Column[] = [
+  { label: 'Device ID' },
+  { label: 'Last heartbeat' },
+  { label: 'Battery' },
+  { label: 'Pending', cls: 'num' },
+  { label: 'Failed', cls: 'num' },
+  { label: 'Messages', cls: 'num' },
+  { label: `Messages per hour, last ${OVERVIEW_HOURS} h` },
+  { label: 'App version' },
+  { label: 'Connectivity' },
+  { label: 'Registered' },
+];
+
+const MESSAGE_COLUMNS: readonly Column[] = [
+  { label: 'ID', cls: 'num' },
+  { label: 'Device ID' },
+  { label: 'Sender' },
+  { label: 'Message', cls: 'body' },
+  { label: 'Received at' },
+  { label: 'SIM slot', cls: 'num' },
+  { label: 'Stored at' },
+];
+
 export function renderOverview({ devices, messages, hourly, nowMs }: Overview): string {
   const firstHour = chartStart(nowMs) / HOUR_MS;
   const perDevice = new Map<string, number[]>();
@@ -125,33 +180,30 @@ export function renderOverview({ devices, messages, hourly, nowMs }: Overview): 
     const seen =
       d.last_heartbeat_at === null
         ? 'never'
-        : `${escapeHtml(ageText(d.last_heartbeat_at, nowMs))}<br><span class="note time">${escapeHtml(time(d.last_heartbeat_at))}</span>`;
+        : `${escapeHtml(ageText(d.last_heartbeat_at, nowMs))}<br><span class="note">${timeHtml(time(d.last_heartbeat_at))}</span>`;
     const series = perDevice.get(d.device_id) ?? new Array<number>(OVERVIEW_HOURS).fill(0);
-    return `<tr>${[
-      cell(escapeHtml(d.device_id)),
-      cell(seen),
-      cell(escapeHtml(battery(last))),
-      cell(count(last, 'pending'), 'num'),
-      cell(count(last, 'failed'), 'num'),
-      cell(escapeHtml(d.message_count), 'num'),
-      cell(hourlyChart(series, firstHour)),
-      cell(escapeHtml(member(last, 'app_version'))),
-      cell(escapeHtml(member(last, 'connectivity'))),
-      cell(escapeHtml(time(d.registered_at)), 'time'),
-    ].join('')}</tr>`;
+    return [
+      escapeHtml(d.device_id),
+      seen,
+      escapeHtml(battery(last)),
+      count(last, 'pending'),
+      count(last, 'failed'),
+      escapeHtml(d.message_count),
+      hourlyChart(series, firstHour),
+      escapeHtml(member(last, 'app_version')),
+      escapeHtml(member(last, 'connectivity')),
+      timeHtml(time(d.registered_at)),
+    ];
   });
-  const messageRows = messages.map(
-    (m) =>
-      `<tr>${[
-        cell(escapeHtml(m.id), 'num'),
-        cell(escapeHtml(m.device_id)),
-        cell(escapeHtml(m.sender)),
-        cell(escapeHtml(m.message), 'body'),
-        cell(escapeHtml(m.received_at), 'time'),
-        cell(escapeHtml(m.sim_slot), 'num'),
-        cell(escapeHtml(time(m.stored_at)), 'time'),
-      ].join('')}</tr>`,
-  );
+  const messageRows = messages.map((m) => [
+    escapeHtml(m.id),
+    escapeHtml(m.device_id),
+    escapeHtml(m.sender),
+    escapeHtml(m.message),
+    timeHtml(String(m.received_at)),
+    escapeHtml(m.sim_slot),
+    timeHtml(time(m.stored_at)),
+  ]);
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -165,15 +217,9 @@ export function renderOverview({ devices, messages, hourly, nowMs }: Overview): 
 <h1>TAVO backend</h1>
 <p class="note">All times are East Africa Time, written with their offset (UTC+03:00), the form the gateway sends. Page made at ${escapeHtml(time(nowMs))}; it refreshes itself every ${REFRESH_SECONDS} s. Battery, pending and failed are from each device's last heartbeat.</p>
 <h2>Devices (${devices.length})</h2>
-<div class="scroll"><table>
-<tr><th>Device ID</th><th>Last heartbeat</th><th>Battery</th><th>Pending</th><th>Failed</th><th>Messages</th><th>Messages per hour, last ${OVERVIEW_HOURS} h</th><th>App version</th><th>Connectivity</th><th>Registered</th></tr>
-${deviceRows.join('\n')}
-</table></div>
+${table(DEVICE_COLUMNS, deviceRows)}
 <h2>Latest messages (${messages.length})</h2>
-<div class="scroll"><table>
-<tr><th>ID</th><th>Device ID</th><th>Sender</th><th>Message</th><th>Received at</th><th>SIM slot</th><th>Stored at</th></tr>
-${messageRows.join('\n')}
-</table></div>
+${table(MESSAGE_COLUMNS, messageRows)}
 </body>
 </html>
 `;

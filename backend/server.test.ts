@@ -682,7 +682,12 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       await backend.store.addDevice('gw-silent', 'other', T0);
       clock = T0;
 
-      const page = (await send(`${backend.url}/`)).text;
+      const raw = (await send(`${backend.url}/`)).text;
+      // Read as plain cells: each cell's label (for narrow windows) and the break inside a time.
+      const page = raw
+        .replace(/ data-label="[^"]*"/g, '')
+        .replace(/<\/span><wbr><span class="time">/g, '');
+      expect(raw).toContain('<td data-label="Registered">');
       expect(page).toContain(
         '<meta name="viewport" content="width=device-width, initial-scale=1">',
       );

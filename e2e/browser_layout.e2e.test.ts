@@ -79,6 +79,10 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     const { page } = system;
     await openTab(page, 'Settings');
     const field = await boxOf(shown(page.getByLabel('API base URL', { exact: true })));
+    // Each title starts where its screen's content starts.
+    const titleX = async (title: string) =>
+      (await boxOf(shown(page.getByRole('heading', { name: title, exact: true })))).x;
+    expect(Math.abs((await titleX('Settings')) - field.x)).toBeLessThan(2);
     if (window === 'compact') expect(field.width).toBeGreaterThan(WINDOWS.compact.width - 60);
     else expect(field.width).toBeLessThanOrEqual(720);
 
@@ -100,6 +104,11 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
       const [state, figures] = [await boxOf(columns.nth(0)), await boxOf(columns.nth(1))];
       expect(figures.x).toBeGreaterThan(state.x + state.width);
       expect(figures.y).toBe(state.y);
+      expect(Math.abs((await titleX('Dashboard')) - state.x)).toBeLessThan(2);
+      const service = await boxOf(shown(page.getByTestId('service-card')));
+      const tile = await boxOf(shown(page.getByTestId('count-tile')).first());
+      expect(Math.abs(tile.height - service.height)).toBeLessThan(2);
+      expect(tile.y).toBe(service.y);
       await expect(
         columns.nth(0).getByText('Gateway ONLINE', { exact: true }).count(),
       ).resolves.toBe(1);
@@ -107,7 +116,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     }
   });
 
-  test('snack bars stay clear of the navigation', async () => {
+  test('snack bars stay clear of the navigation and of the screen, buttons and all', async () => {
     const { page } = system;
     await openTab(page, 'Dashboard');
     await button(page, 'Heartbeat').click();
@@ -119,6 +128,24 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     else expect(snack.x).toBeGreaterThanOrEqual(nav.x + nav.width);
     await screenshot(page, 'dashboard_snackbar');
     await snackbar.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // With Save at the bottom of the view, the snack bar it raises takes room of its own.
+    await openTab(page, 'Settings');
+    const save = button(page, 'Save');
+    await save.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await save.click();
+    const saved = shown(page.getByText('Configuration saved', { exact: true }));
+    await saved.waitFor();
+    const area = await boxOf(shown(page.getByTestId('screen-area')));
+    await waitFor(
+      'the screen to end above the snack bar',
+      async () =>
+        (await boxOf(saved)).y >=
+        area.y + (await boxOf(shown(page.getByTestId('screen-area')))).height,
+      { timeoutMs: 5_000 },
+    );
+    await screenshot(page, 'settings_saved');
+    await saved.waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
   test('the service card is green only while messages can leave; the filled button changes the state', async () => {
@@ -132,13 +159,15 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
 
     await system.host.tavo('net', 'off');
     await see(page, 'No network connection: messages wait in the queue.');
-    expect(await styleOf(headline(), 'color')).toBe(ORANGE);
+    expect(await styleOf(await see(page, 'Gateway OFFLINE'), 'color')).toBe(ORANGE);
+    expect(await headline().count()).toBe(0);
     await labelled(page, 'Connectivity: none').waitFor();
     await screenshot(page, 'dashboard_offline');
     await system.host.tavo('net', 'on');
     await waitFor(
       'the card green again',
-      async () => (await styleOf(headline(), 'color')) === GREEN,
+      async () =>
+        (await headline().count()) === 1 && (await styleOf(headline(), 'color')) === GREEN,
       {
         timeoutMs: 15_000,
       },

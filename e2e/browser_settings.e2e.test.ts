@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXIT } from '../host/exit_codes.ts';
 import {
+  boxOf,
   button,
   clipboardText,
   labelled,
@@ -92,8 +93,14 @@ test('validation messages of the Settings form; a fixed form saves and its conne
   // A wrong secret: saved, and the test reports the backend's refusal.
   await field('Device secret key (HMAC)').fill('not-the-registered-secret');
   await button(page, 'Test Connection').click();
-  await see(page, 'Test failed: HTTP 401: bad signature');
+  // The result stands under the buttons, not in a snack bar, and an edit clears it.
+  const refused = await see(page, 'Test failed: HTTP 401: bad signature');
+  const buttons = await boxOf(button(page, 'Test Connection'));
+  expect((await boxOf(refused)).y).toBeGreaterThanOrEqual(buttons.y + buttons.height);
+  expect(await shown(page.getByTestId('snackbar').getByText(/^Test failed/)).count()).toBe(0);
+  await screenshot(page, 'settings_test_failed');
   await field('Device secret key (HMAC)').fill(system.secret);
+  expect(await text(page, 'Test failed: HTTP 401: bad signature').count()).toBe(0);
   await button(page, 'Test Connection').click();
   await see(page, 'Connection OK — heartbeat accepted');
 });
@@ -112,9 +119,19 @@ test('"Clear synced messages" deletes the confirmed ones, keeps the last two day
     await system.host.receiveSmsByCommand('MPESA', 'TT01 Confirmed. Ksh75.00 received'),
   ).toMatch(/gateway: delivered/);
   const kept = '; kept 1 received in the last 48 hours, to recognise duplicates';
-  await shown(page.getByText('Clear synced messages', { exact: true })).click();
+  const clear = async (deletes: number) => {
+    await shown(page.getByText('Clear synced messages', { exact: true })).click();
+    const dialog = shown(page.getByTestId('clear-dialog'));
+    await dialog
+      .getByText(`Deletes ${deletes} synced messages received more than 48 hours ago.`)
+      .waitFor();
+    await dialog.getByText(/^Keeps 1 synced messages of the last 48 hours/).waitFor();
+    await screenshot(page, 'settings_clear_dialog');
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+  };
+  await clear(1);
   await see(page, `Deleted 1 synced messages${kept}`);
-  await shown(page.getByText('Clear synced messages', { exact: true })).click();
+  await clear(0);
   await see(page, `Deleted 0 synced messages${kept}`);
   await screenshot(page, 'settings_cleared');
   await openTab(page, 'Dashboard');

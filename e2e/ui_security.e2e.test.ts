@@ -33,7 +33,7 @@ test('a page opened without the token says how to get the address; a wrong one t
     const page = await context.newPage();
     await page.goto(uiUrl());
     await see(page, 'This address carries no token, so the page cannot reach the host.');
-    await see(page, /^Open the address that `npm start` \(or `tavo host --ui-port`\) printed/);
+    await see(page, /^Open the address that the gateway printed in its terminal when it started/);
     await page.goto('about:blank'); // else only the fragment would change, with no new load
     await page.goto(`${uiUrl()}#token=not-the-token`);
     await see(page, 'The host did not accept this page, or it is not running.');

@@ -31,8 +31,9 @@ function showHowToOpen(container: HTMLElement, reason: string): void {
   why.textContent = reason;
   const how = document.createElement('p');
   how.textContent =
-    'Open the address that `npm start` (or `tavo host --ui-port`) printed in its terminal: ' +
-    'it ends in #token=…. A host that was started again prints a new one.';
+    'Open the address that the gateway printed in its terminal when it started (npm start, or ' +
+    'tavo host): it ends in #token=…. A gateway that was started again prints a new address, ' +
+    'which can be pasted into this tab.';
   const page = document.createElement('main');
   page.setAttribute('role', 'alert');
   page.style.padding = '24px';
@@ -40,6 +41,12 @@ function showHowToOpen(container: HTMLElement, reason: string): void {
   page.append(heading, why, how);
   container.replaceChildren(page);
 }
+
+// A new address pasted into this tab changes only its fragment: the page starts again with it.
+window.addEventListener('hashchange', () => {
+  const before = sessionStorage.getItem(TOKEN_KEY);
+  if (takeToken() !== before) location.reload();
+});
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');

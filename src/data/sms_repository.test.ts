@@ -1,7 +1,13 @@
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import { AppLog } from '../core/app_log.ts';
 import type { SqlRow } from '../platform/sql.ts';
-import { DUPLICATE_WINDOW_MS, QueueCounts, RETRY_LIMIT } from './sms_repository.ts';
+import {
+  BACKEND_FAILING_SINCE,
+  DUPLICATE_WINDOW_MS,
+  LAST_BACKEND_REPLY,
+  QueueCounts,
+  RETRY_LIMIT,
+} from './sms_repository.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -273,13 +279,14 @@ describe('outcome of a send attempt', () => {
     });
 
     test.each([
-      [true, 'true', 0],
-      [false, 'false', NOW + 3_000_000],
-    ])(
-      'recordHeartbeat(%s) writes last_heartbeat_ok %s and leaves the transient wait at %i',
-      async (ok, text, wait) => {
+      ['success', 'true', 0],
+      ['transient', 'false', NOW + 3_000_000],
+      ['permanent', 'false', NOW + 3_000_000],
+    ] as const)(
+      'a heartbeat answered %s writes last_heartbeat_ok %s and leaves the transient wait at %i',
+      async (outcome, text, wait) => {
         const [transient] = await fixture();
-        await repo().recordHeartbeat(ok);
+        await repo().recordHeartbeat({ outcome, message: outcome });
         expect(await meta('last_heartbeat_at', 'last_heartbeat_ok')).toEqual([
           ['last_heartbeat_at', String(NOW)],
           ['last_heartbeat_ok', text],
@@ -287,6 +294,57 @@ describe('outcome of a send attempt', () => {
         expect((await repo().byId(transient as number))?.nextAttemptAt).toBe(wait);
       },
     );
+  });
+
+  test('every mark and heartbeat records the last reply; a run of transient failures keeps its start until any answer', async () => {
+    const [id] = await insertAll(makeRecord());
+    const failed = (kind: 'transient' | 'permanent', lastError: string) =>
+      ({
+        id: id as number,
+        outcome: 'failed',
+        retryCount: 1,
+        nextAttemptAt: NOW,
+        lastError,
+        kind,
+      }) as const;
+    const recorded = async () => {
+      const reply = await repo().getMeta(LAST_BACKEND_REPLY);
+      return {
+        reply: reply === null ? null : (JSON.parse(reply) as unknown),
+        since: await repo().getMeta(BACKEND_FAILING_SINCE),
+      };
+    };
+    expect(await recorded()).toEqual({ reply: null, since: null });
+
+    await repo().mark(failed('transient', 'connection refused'));
+    clock.mockReturnValue(NOW + 1000);
+    await repo().recordHeartbeat({ outcome: 'transient', message: 'HTTP 503' });
+    expect(await recorded()).toEqual({
+      reply: { at: NOW + 1000, via: 'heartbeat', outcome: 'transient', message: 'HTTP 503' },
+      since: String(NOW),
+    });
+
+    clock.mockReturnValue(NOW + 2000);
+    await repo().finishSweep(failed('permanent', 'HTTP 401: bad signature'), false);
+    expect(await recorded()).toEqual({
+      reply: {
+        at: NOW + 2000,
+        via: 'delivery',
+        outcome: 'permanent',
+        message: 'HTTP 401: bad signature',
+      },
+      since: null,
+    });
+
+    clock.mockReturnValue(NOW + 3000);
+    await repo().mark(failed('transient', 'timeout'));
+    expect((await recorded()).since).toBe(String(NOW + 3000));
+    clock.mockReturnValue(NOW + 4000);
+    await repo().markSynced(id as number);
+    expect(await recorded()).toEqual({
+      reply: { at: NOW + 4000, via: 'delivery', outcome: 'success', message: '' },
+      since: null,
+    });
   });
 
   test('resetForRetry brings back a permanent failure, due at once, keeping its retry count', async () => {

@@ -239,6 +239,12 @@ export const Statements = Object.freeze({
     ['text', 'text'],
     true,
   ),
+  setMetaIfAbsent: statement(
+    'INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)',
+    ['text', 'text'],
+    true,
+  ),
+  deleteMeta: statement('DELETE FROM meta WHERE key = ?', ['text'], true),
 });
 
 export type StatementName = keyof typeof Statements;

@@ -13,6 +13,14 @@ import type { SqlRow, SqlRunResult, SqlValue } from './sql.ts';
 
 type F<Args extends readonly unknown[], Answer> = { args: Args; answer: Answer };
 
+/** Every call of the page fails with this once the host is gone (stopped, or its PC restarted). */
+export class HostGoneError extends Error {
+  constructor() {
+    super('The host closed the connection');
+    this.name = 'HostGoneError';
+  }
+}
+
 /** The statement calls of a connection ("sqlc") or of a transaction held open ("sqltx"). */
 type Executor<P extends string> = {
   [K in `${P}.query`]: F<[id: number, statement: string, args: readonly SqlValue[]], SqlRow[]>;

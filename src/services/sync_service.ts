@@ -294,7 +294,7 @@ export class SyncService {
       };
       const result = await api.sendHeartbeat(payload);
       AppLog.i('Sync', `Heartbeat ${result.outcome}: ${result.message}`);
-      await this.repository.recordHeartbeat(result.outcome === 'success');
+      await this.repository.recordHeartbeat(result);
       return result;
     } finally {
       await api.close();

@@ -1,5 +1,8 @@
 import type { SmsRecord } from '../data/sms_message.ts';
-import type { QueueCounts } from '../data/sms_repository.ts';
+import type { QueueCounts, RecordedReply } from '../data/sms_repository.ts';
+import { BACKEND_FAILING_SINCE, LAST_BACKEND_REPLY } from '../data/sms_repository.ts';
+import { isMap } from '../core/values.ts';
+import { platform } from '../platform/platform.ts';
 import type { ConnectivityLabel } from '../services/device_status.ts';
 import type { ServiceStatus } from '../services/native_bridge.ts';
 import type { AppConfig } from '../config/app_config.ts';
@@ -29,6 +32,12 @@ export type DashboardFields = {
   lastHeartbeatOk: boolean;
   lastSyncAt: Date | null;
   configComplete: boolean;
+  /** Whether the SMS permission is granted; null when the platform could not say. */
+  smsPermissionGranted: boolean | null;
+  /** The backend's last answer to a delivery or a heartbeat, on either side. */
+  lastReply: RecordedReply | null;
+  /** The first of the transient failures since the backend last answered. */
+  failingSince: Date | null;
 };
 
 /** One dashboard snapshot; immutable. */
@@ -43,6 +52,9 @@ export class DashboardData {
   readonly lastHeartbeatOk: boolean;
   readonly lastSyncAt: Date | null;
   readonly configComplete: boolean;
+  readonly smsPermissionGranted: boolean | null;
+  readonly lastReply: RecordedReply | null;
+  readonly failingSince: Date | null;
 
   constructor(fields: DashboardFields) {
     this.service = fields.service;
@@ -55,6 +67,9 @@ export class DashboardData {
     this.lastHeartbeatOk = fields.lastHeartbeatOk;
     this.lastSyncAt = fields.lastSyncAt;
     this.configComplete = fields.configComplete;
+    this.smsPermissionGranted = fields.smsPermissionGranted;
+    this.lastReply = fields.lastReply;
+    this.failingSince = fields.failingSince;
     Object.freeze(this);
   }
 }
@@ -117,6 +132,9 @@ export class DashboardController extends AsyncController<DashboardData> {
     const heartbeatAt = await repository.getMeta('last_heartbeat_at');
     const heartbeatOk = await repository.getMeta('last_heartbeat_ok');
     const syncAt = await repository.getMeta('last_sync_at');
+    const smsPermissionGranted = await DashboardController._smsPermissionGranted();
+    const lastReply = DashboardController._reply(await repository.getMeta(LAST_BACKEND_REPLY));
+    const failingSince = await repository.getMeta(BACKEND_FAILING_SINCE);
     return new DashboardData({
       service,
       ignoringBatteryOptimizations,
@@ -128,7 +146,35 @@ export class DashboardController extends AsyncController<DashboardData> {
       lastHeartbeatOk: heartbeatOk === 'true',
       lastSyncAt: DashboardController._toDate(syncAt),
       configComplete: config.isComplete,
+      smsPermissionGranted,
+      lastReply,
+      failingSince: DashboardController._toDate(failingSince),
     });
+  }
+
+  static async _smsPermissionGranted(): Promise<boolean | null> {
+    try {
+      return (await platform().permissions.status('sms')) === 'granted';
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored reply, or none for a text of another shape (written by an older version). */
+  static _reply(text: string | null): RecordedReply | null {
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isMap(value)) return null;
+    const { at, via, outcome, message } = value;
+    if (typeof at !== 'number' || typeof message !== 'string') return null;
+    if (via !== 'delivery' && via !== 'heartbeat') return null;
+    if (outcome !== 'success' && outcome !== 'transient' && outcome !== 'permanent') return null;
+    return { at, via, outcome, message };
   }
 
   /** None for an absent, non-integer or zero text; a time outside the date range is an error. */

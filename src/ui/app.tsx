@@ -7,7 +7,7 @@ import { configControllerProvider } from '../state/providers.ts';
 import { useProvider } from '../state/provider_scope.tsx';
 import { HomeShell } from './home_shell.tsx';
 import { SetupScreen } from './screens/setup_screen.tsx';
-import { SnackbarHost } from './snackbar.tsx';
+import { ClearOfSnackbar, SnackbarHost } from './snackbar.tsx';
 import { themeFromSeed } from './theme.ts';
 import { CentredError, CentredProgress } from './widgets/common.tsx';
 
@@ -49,7 +49,13 @@ function Home() {
   if (config.status === 'pending') return <CentredProgress />;
   if (config.status === 'error')
     return <CentredError prefix="Config error: " error={config.error} />;
-  return config.value.isComplete ? <HomeShell /> : <SetupScreen />;
+  return config.value.isComplete ? (
+    <HomeShell />
+  ) : (
+    <ClearOfSnackbar>
+      <SetupScreen />
+    </ClearOfSnackbar>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -11,7 +11,7 @@ import { DashboardScreen } from './screens/dashboard_screen.tsx';
 import { LogsScreen } from './screens/logs_screen.tsx';
 import { ReliabilityScreen } from './screens/reliability_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';
-import { useSnackbarInsets } from './snackbar.tsx';
+import { ClearOfSnackbar, useSnackbarInsets } from './snackbar.tsx';
 
 type Tab = {
   key: string;
@@ -80,7 +80,7 @@ export function HomeShell() {
   return (
     <View style={[styles.shell, !compact && styles.besideRail]}>
       {!compact && <NavigationRail destinations={TABS} index={_index} onSelect={setIndex} />}
-      <View style={styles.stack}>
+      <ClearOfSnackbar>
         {TABS.map(({ key, screen: Screen }, index) => (
           <View
             key={key}
@@ -92,7 +92,7 @@ export function HomeShell() {
             <Screen />
           </View>
         ))}
-      </View>
+      </ClearOfSnackbar>
       <LogFollowsQueue logShown={TABS[_index].screen === LogsScreen} />
       {compact && (
         <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
@@ -134,6 +134,5 @@ function LogFollowsQueue({ logShown }: { logShown: boolean }) {
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   besideRail: { flexDirection: 'row' },
-  stack: { flex: 1 },
   hidden: { display: 'none' },
 });

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { standardSurfaceWidth, useWindowSizeClass } from './layout.ts';
 import { StatusColors } from './theme.ts';
@@ -26,6 +27,8 @@ const NO_INSETS: SnackbarInsets = { bottom: 0, left: 0 };
 const SNACK_MARGIN = 8;
 
 const SnackContext = createContext<ShowSnack | null>(null);
+/** The height a shown snack bar takes at the bottom of the content, 0 while none is shown. */
+const SpaceContext = createContext(0);
 const InsetsContext = createContext<((insets: SnackbarInsets) => void) | null>(null);
 
 type Shown = { id: number; message: string; error: boolean };
@@ -40,7 +43,11 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const show = useCallback<ShowSnack>((message, options) => {
     setShown({ id: next.current++, message, error: options?.error === true });
   }, []);
-  const dismiss = useCallback(() => setShown(null), []);
+  const [space, setSpace] = useState(0);
+  const dismiss = useCallback(() => {
+    setShown(null);
+    setSpace(0);
+  }, []);
   const value = useMemo(() => show, [show]);
   // On a wide window a snack bar keeps its standard width, centred over the content.
   const widthStyle = compact
@@ -51,24 +58,29 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
       };
   return (
     <SnackContext.Provider value={value}>
-      <InsetsContext.Provider value={setInsets}>
-        <View style={styles.fill}>
-          {children}
-          {shown !== null && (
-            <Snackbar
-              key={shown.id}
-              testID="snackbar"
-              visible
-              duration={SNACK_DURATION_MS}
-              onDismiss={dismiss}
-              wrapperStyle={{ bottom: insets.bottom, left: insets.left, right: 0, width: 'auto' }}
-              style={[widthStyle, shown.error ? styles.error : null]}
-            >
-              {shown.message}
-            </Snackbar>
-          )}
-        </View>
-      </InsetsContext.Provider>
+      <SpaceContext.Provider value={shown === null ? 0 : space}>
+        <InsetsContext.Provider value={setInsets}>
+          <View style={styles.fill}>
+            {children}
+            {shown !== null && (
+              <Snackbar
+                key={shown.id}
+                testID="snackbar"
+                visible
+                duration={SNACK_DURATION_MS}
+                onDismiss={dismiss}
+                wrapperStyle={{ bottom: insets.bottom, left: insets.left, right: 0, width: 'auto' }}
+                style={[widthStyle, shown.error ? styles.error : null]}
+                onLayout={(event: LayoutChangeEvent) =>
+                  setSpace(event.nativeEvent.layout.height + 2 * SNACK_MARGIN)
+                }
+              >
+                {shown.message}
+              </Snackbar>
+            )}
+          </View>
+        </InsetsContext.Provider>
+      </SpaceContext.Provider>
     </SnackContext.Provider>
   );
 }
@@ -77,6 +89,19 @@ export function useSnack(): ShowSnack {
   const show = useContext(SnackContext);
   if (show === null) throw new Error('No SnackbarHost above this element');
   return show;
+}
+
+/**
+ * The screens' area: while a snack bar is shown it ends above it, so a snack bar never covers
+ * a button (the content scrolls within the rest).
+ */
+export function ClearOfSnackbar({ children }: { children: ReactNode }) {
+  const space = useContext(SpaceContext);
+  return (
+    <View testID="screen-area" style={[styles.fill, { marginBottom: space }]}>
+      {children}
+    </View>
+  );
 }
 
 /** Keeps the snack bars clear of this element's navigation while it is on screen. */

@@ -1,8 +1,9 @@
-import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { ConfigKeys } from '../../src/config/config_repository.ts';
 import { overridePlatform } from '../../src/platform/platform.ts';
 import { _collect } from '../../src/state/config_form_model.ts';
 import { ConfigForm } from '../../src/ui/widgets/config_form.tsx';
+import { SNACK_DURATION_MS } from '../../src/ui/snackbar.tsx';
 import { withScriptedServer } from '../support/scripted_server.ts';
 import { secureStoreWith } from '../support/secure_store.ts';
 import { useReferenceBackend } from '../support/ui_backend.ts';
@@ -227,7 +228,7 @@ describe('testing the connection', () => {
       'HTTP 200: not a gateway backend',
     ],
   ] as const)(
-    '%s ends in the error snack bar "Test failed: " and the message',
+    '%s ends in "Test failed: " and the message under the buttons, until an edit',
     async (_label, reply, message) => {
       await withScriptedServer(async (server) => {
         server.otherwise(reply);
@@ -236,9 +237,21 @@ describe('testing the connection', () => {
         await world.renderInFrame(<ConfigForm />);
         await screen.findByLabelText('API base URL');
         await user.press(screen.getByRole('button', { name: /Test Connection/ }));
-        const snack = await screen.findByText(`Test failed: ${message}`);
-        expect(snack).toBeOnTheScreen();
+        const result = await screen.findByTestId('test-result');
+        expect(within(result).getByText(`Test failed: ${message}`)).toBeOnTheScreen();
+        expect(screen.queryByTestId('snackbar')).not.toBeOnTheScreen();
         expect(server.requests.map((request) => request.path)).toEqual(['/api/sms/heartbeat']);
+
+        // Long after a snack bar would have gone, it is still there; an edit clears it.
+        jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+        try {
+          await advance(3 * SNACK_DURATION_MS);
+          expect(screen.getByText(`Test failed: ${message}`)).toBeOnTheScreen();
+        } finally {
+          jest.useRealTimers();
+        }
+        await fireEvent.changeText(screen.getByLabelText('Device ID'), 'PHONE_002');
+        expect(screen.queryByTestId('test-result')).not.toBeOnTheScreen();
       });
     },
   );

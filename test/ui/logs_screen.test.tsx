@@ -20,12 +20,16 @@ const detail = async () => within(await screen.findByTestId('log-detail-surface'
 describe('the message log', () => {
   const world = useUiWorld();
 
-  test('without stored messages: the two-line empty text, and the title bar refreshes it', async () => {
+  test('without stored messages: the empty text with its hint, and the title bar refreshes it', async () => {
     await world.configure();
     await world.renderInFrame(<LogsScreen />);
+    expect(await screen.findByText('No allowlisted messages yet.')).toBeOnTheScreen();
     expect(
-      await screen.findByText(
-        'No allowlisted messages yet.\nOnly SMS matching your sender allowlist are stored here.',
+      screen.getByText('Only SMS matching your sender allowlist are stored here.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Each appears as soon as it arrives. Missing one? Check the allowlist in Settings.',
       ),
     ).toBeOnTheScreen();
     expect(screen.queryByTestId('log-list')).not.toBeOnTheScreen();

@@ -49,7 +49,7 @@ describe('readUpdateReply', () => {
 describe('maintenance', () => {
   const world = useUiWorld();
 
-  test('"Clear synced messages" deletes only synced rows, reports the count and reloads the lists', async () => {
+  test('"Clear synced messages" asks first, naming what goes and what stays; only "Delete" deletes', async () => {
     const user = userEvent.setup();
     await world.configure();
     const daysAgo = TimeUtils.iso8601Eat(Date.now() - 3 * 86_400_000);
@@ -57,24 +57,53 @@ describe('maintenance', () => {
     await world.store({ status: 'synced', syncedAt: Date.now(), receivedAt: daysAgo });
     await world.store({ status: 'pending' });
     await world.store({ status: 'failed', retryCount: 9, lastError: 'HTTP 400' });
-    expect(await world.container.future(logsControllerProvider)).toHaveLength(4);
-    await world.renderInFrame(<SettingsScreen />);
-
-    await user.press(await screen.findByText('Clear synced messages'));
-    expect(await screen.findByText('Deleted 2 synced messages')).toBeOnTheScreen();
-    const left = await world.container.future(logsControllerProvider);
-    expect(left.map((record) => record.status).sort()).toEqual(['failed', 'pending']);
-
-    await user.press(screen.getByText('Clear synced messages'));
-    expect(await screen.findByText('Deleted 0 synced messages')).toBeOnTheScreen();
-
-    // One received an hour ago stays, and the report says why.
+    // One received an hour ago stays: the inbox backfill reads back two days.
     await world.store({
       status: 'synced',
       syncedAt: Date.now(),
       receivedAt: TimeUtils.iso8601Eat(Date.now() - 3_600_000),
     });
-    await user.press(screen.getByText('Clear synced messages'));
+    expect(await world.container.future(logsControllerProvider)).toHaveLength(5);
+    await world.renderInFrame(<SettingsScreen />);
+    expect(
+      await screen.findByText(
+        'Delete the messages the backend confirmed, but those received in the last 48 hours.',
+      ),
+    ).toBeOnTheScreen();
+
+    const ask = async () => {
+      await user.press(screen.getByText('Clear synced messages'));
+      return within(await screen.findByTestId('clear-dialog'));
+    };
+    let dialog = await ask();
+    expect(dialog.getByText('Clear synced messages?')).toBeOnTheScreen();
+    expect(
+      dialog.getByText('Deletes 2 synced messages received more than 48 hours ago.'),
+    ).toBeOnTheScreen();
+    expect(
+      dialog.getByText(
+        'Keeps 1 synced messages of the last 48 hours, so an SMS read again from the inbox is recognised as sent.',
+      ),
+    ).toBeOnTheScreen();
+    await user.press(dialog.getByRole('button', { name: 'Cancel' }));
+    await waitForReal(() => expect(screen.queryByTestId('clear-dialog')).not.toBeOnTheScreen());
+    expect(await (await world.repository()).counts()).toMatchObject({ synced: 3 });
+
+    dialog = await ask();
+    await user.press(dialog.getByRole('button', { name: 'Delete' }));
+    expect(
+      await screen.findByText(
+        'Deleted 2 synced messages; kept 1 received in the last 48 hours, to recognise duplicates',
+      ),
+    ).toBeOnTheScreen();
+    const left = await world.container.future(logsControllerProvider);
+    expect(left.map((record) => record.status).sort()).toEqual(['failed', 'pending', 'synced']);
+
+    dialog = await ask();
+    expect(
+      dialog.getByText('Deletes 0 synced messages received more than 48 hours ago.'),
+    ).toBeOnTheScreen();
+    await user.press(dialog.getByRole('button', { name: 'Delete' }));
     expect(
       await screen.findByText(
         'Deleted 0 synced messages; kept 1 received in the last 48 hours, to recognise duplicates',

@@ -86,6 +86,7 @@ describe('the setup screen', () => {
 
 describe('the reliability screen', () => {
   const world = useUiWorld();
+  beforeEach(() => world.phone.permissions.states.set('sms', 'granted'));
 
   test('lists the permissions in order, grants one, and opens the app settings page', async () => {
     const user = userEvent.setup();

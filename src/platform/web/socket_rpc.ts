@@ -1,4 +1,5 @@
 import type { FacilityCalls, FacilityName } from '../facility_calls.ts';
+import { HostGoneError } from '../facility_calls.ts';
 import type { WireCall, WireReply } from '../wire.ts';
 import { decodeWire, encodeWire, errorFromWire } from '../wire.ts';
 
@@ -15,8 +16,7 @@ export class SocketRpc {
     this.socket = socket;
     socket.addEventListener('message', (event) => this.receive(String(event.data)));
     socket.addEventListener('close', () => {
-      for (const waiting of this.pending.values())
-        waiting.reject(new Error('The host closed the connection'));
+      for (const waiting of this.pending.values()) waiting.reject(new HostGoneError());
       this.pending.clear();
     });
   }
@@ -36,7 +36,7 @@ export class SocketRpc {
     ...args: FacilityCalls[N]['args']
   ): Promise<FacilityCalls[N]['answer']> {
     if (this.socket.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new Error('The host closed the connection'));
+      return Promise.reject(new HostGoneError());
     }
     const id = this.nextId++;
     const message: WireCall = { t: 'call', id, f: facility, a: [...args] };

@@ -1,10 +1,14 @@
 import type { RefObject } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 import type { DashboardData } from '../../state/dashboard_controller.ts';
 import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
 import { useContainer } from '../../state/provider_scope.tsx';
 import { Fmt } from '../format.ts';
+import type { HealthState } from '../service_health.ts';
+import { serviceHealth } from '../service_health.ts';
 import { GRID_WIDTH, readableColumn, useWindowSizeClass } from '../layout.ts';
 import { stateBody, useRefreshable } from '../refreshable.tsx';
 import { useSnack } from '../snackbar.tsx';
@@ -16,18 +20,20 @@ export function DashboardScreen() {
   const { state, mounted, refresh, refreshControl } = useRefreshable(dashboardControllerProvider);
 
   const expanded = useWindowSizeClass() === 'expanded';
+  // Side by side on a PC, the service card and the count tiles share one height.
+  const [serviceHeight, setServiceHeight] = useState(0);
 
   const body = stateBody(state, (data) => {
     const status = (
       <>
-        <ServiceCard data={data} />
+        <ServiceCard data={data} onHeight={setServiceHeight} />
         {!data.configComplete && <ConfigWarning />}
         {!data.ignoringBatteryOptimizations && <BatteryWarning />}
       </>
     );
     const figures = (
       <>
-        <CountsRow data={data} />
+        <CountsRow data={data} minHeight={expanded ? serviceHeight : 0} />
         <InfoCard data={data} />
       </>
     );
@@ -62,61 +68,52 @@ export function DashboardScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Dashboard" refreshTooltip="Refresh" onRefresh={refresh} />
+      <TitleBar
+        title="Dashboard"
+        refreshTooltip="Refresh"
+        onRefresh={refresh}
+        width={expanded ? GRID_WIDTH : undefined}
+      />
       {body}
     </View>
   );
 }
 
-type ServiceLook = { color: string; icon: string; headline: string; caveat: string | null };
+const ICONS: Readonly<Record<HealthState, string>> = {
+  permission: 'message-lock',
+  stopped: 'alert-circle',
+  stale: 'alert-circle',
+  refusing: 'close-octagon',
+  unreachable: 'cloud-off-outline',
+  offline: 'wifi-off',
+  online: 'check-circle',
+};
 
-/**
- * The service card's look. A healthy service is green only while its messages can leave: with
- * no connection, or a heartbeat the backend refused, it is orange and says why.
- */
-function _serviceLook(data: DashboardData): ServiceLook {
-  const { service } = data;
-  if (!service.isRunning) {
-    return {
-      color: StatusColors.red,
-      icon: 'alert-circle',
-      headline: 'Gateway STOPPED',
-      caveat: null,
-    };
-  }
-  if (!service.healthy) {
-    return {
-      color: StatusColors.orange,
-      icon: 'alert-circle',
-      headline: 'Running (stale heartbeat)',
-      caveat: null,
-    };
-  }
-  const caveat =
-    data.connectivity === 'none'
-      ? 'No network connection: messages wait in the queue.'
-      : data.lastHeartbeatAt !== null && !data.lastHeartbeatOk
-        ? 'The backend did not accept the last heartbeat.'
-        : null;
-  return caveat === null
-    ? { color: StatusColors.green, icon: 'check-circle', headline: 'Gateway ONLINE', caveat }
-    : { color: StatusColors.orange, icon: 'alert-circle', headline: 'Gateway ONLINE', caveat };
-}
-
-function ServiceCard({ data }: { data: DashboardData }) {
+function ServiceCard({
+  data,
+  onHeight,
+}: {
+  data: DashboardData;
+  onHeight: (height: number) => void;
+}) {
   const container = useContainer();
   const { service } = data;
-  const look = _serviceLook(data);
+  const look = serviceHealth(data);
   const actions = () => container.read(gatewayActionsProvider);
   // The filled button is the one that changes the state now: "Stop" while the service runs.
   const running = service.isRunning;
   return (
-    <Card mode="contained" style={[styles.card, { backgroundColor: withOpacity(look.color, 0.1) }]}>
+    <Card
+      mode="contained"
+      testID="service-card"
+      style={[styles.card, { backgroundColor: withOpacity(look.color, 0.1) }]}
+      onLayout={(event: LayoutChangeEvent) => onHeight(event.nativeEvent.layout.height)}
+    >
       <Card.Content style={styles.serviceRow}>
-        <Icon source={look.icon} size={40} color={look.color} />
+        <Icon source={ICONS[look.state]} size={40} color={look.color} />
         <View style={styles.serviceText}>
           <Text style={[styles.headline, { color: look.color }]}>{look.headline}</Text>
-          {look.caveat !== null && <Text style={styles.bold}>{look.caveat}</Text>}
+          {look.reason !== null && <Text style={styles.bold}>{look.reason}</Text>}
           <Text>{`Foreground service: ${running ? 'active' : 'not running'}`}</Text>
           <Text>{`Last service tick: ${Fmt.ago(service.lastAlive)}`}</Text>
         </View>
@@ -191,7 +188,7 @@ function BatteryWarning() {
 
 function Stat({ label, count, color }: { label: string; count: number; color: string }) {
   return (
-    <Card mode="elevated" style={styles.stat}>
+    <Card mode="elevated" style={styles.stat} contentStyle={styles.statFill} testID="count-tile">
       <Card.Content style={styles.statContent} accessible accessibilityLabel={`${label}: ${count}`}>
         <Text style={[styles.statCount, { color }]}>{String(count)}</Text>
         <Text>{label}</Text>
@@ -200,13 +197,17 @@ function Stat({ label, count, color }: { label: string; count: number; color: st
   );
 }
 
-function CountsRow({ data }: { data: DashboardData }) {
+function CountsRow({ data, minHeight }: { data: DashboardData; minHeight: number }) {
   const counts = data.queueCounts;
   return (
-    <View style={styles.countsRow}>
+    <View style={[styles.countsRow, { minHeight }]}>
       <Stat label="Pending" count={counts.pending} color={StatusColors.blue} />
       <Stat label="Synced" count={counts.synced} color={StatusColors.green} />
-      <Stat label="Failed" count={counts.failed} color={StatusColors.red} />
+      <Stat
+        label="Failed"
+        count={counts.failed}
+        color={counts.failed === 0 ? StatusColors.grey : StatusColors.red}
+      />
     </View>
   );
 }
@@ -313,7 +314,8 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   countsRow: { flexDirection: 'row', gap: 8 },
   stat: { flex: 1 },
-  statContent: { alignItems: 'center' },
+  statFill: { flex: 1 },
+  statContent: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   statCount: { fontSize: 28, fontWeight: 'bold' },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, gap: 8 },
   infoLabel: { color: StatusColors.grey },

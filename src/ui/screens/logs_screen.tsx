@@ -4,6 +4,7 @@ import {
   Button,
   Dialog,
   Divider,
+  Icon,
   IconButton,
   List,
   Portal,
@@ -25,9 +26,16 @@ export function LogsScreen() {
 
   const body = stateBody(state, (records) =>
     records.length === 0 ? (
-      <View style={styles.empty}>
+      <View style={styles.empty} testID="log-empty">
+        <Icon source="message-text-outline" size={48} color={StatusColors.grey} />
+        <Text variant="titleMedium" style={styles.emptyText}>
+          No allowlisted messages yet.
+        </Text>
         <Text style={styles.emptyText}>
-          {'No allowlisted messages yet.\nOnly SMS matching your sender allowlist are stored here.'}
+          Only SMS matching your sender allowlist are stored here.
+        </Text>
+        <Text variant="bodySmall" style={styles.emptyText}>
+          Each appears as soon as it arrives. Missing one? Check the allowlist in Settings.
         </Text>
       </View>
     ) : (
@@ -162,7 +170,7 @@ function _DetailDialog({ record, onClose }: { record: SmsRecord; onClose: () => 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyText: { textAlign: 'center' },
   divider: { height: 1 },
   sender: { fontWeight: 'bold' },

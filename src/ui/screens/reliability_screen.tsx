@@ -9,6 +9,7 @@ import {
   reliabilityControllerProvider,
 } from '../../state/providers.ts';
 import { useContainer, useProvider } from '../../state/provider_scope.tsx';
+import { serviceHealth } from '../service_health.ts';
 import { StatusColors, withOpacity } from '../theme.ts';
 import { TitleBar } from '../widgets/common.tsx';
 import { onDesktopHost, readableColumn } from '../layout.ts';
@@ -79,12 +80,7 @@ export function ReliabilityScreen() {
 
   const service = dashboard.status === 'data' ? dashboard.value.service : null;
   const running = service?.isRunning === true;
-  const healthy = service?.healthy === true;
-  const health = running
-    ? healthy
-      ? { color: StatusColors.green, title: 'Service healthy' }
-      : { color: StatusColors.orange, title: 'Service running but heartbeat stale' }
-    : { color: StatusColors.red, title: 'Foreground service NOT running' };
+  const health = serviceHealth(dashboard.status === 'data' ? dashboard.value : null);
 
   const _section = (title: string) => (
     <Text variant="titleMedium" style={styles.section}>
@@ -106,11 +102,18 @@ export function ReliabilityScreen() {
       <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
         <Card mode="contained" style={{ backgroundColor: withOpacity(health.color, 0.1) }}>
           <Card.Content style={styles.row}>
-            <Icon source={running ? 'shield-check' : 'shield-off'} size={32} color={health.color} />
+            <Icon
+              source={
+                health.state === 'online' ? 'shield-check' : running ? 'shield-alert' : 'shield-off'
+              }
+              size={32}
+              color={health.color}
+            />
             <View style={styles.grow}>
               <Text variant="titleMedium" style={{ color: health.color }}>
                 {health.title}
               </Text>
+              {health.reason !== null && <Text variant="bodyMedium">{health.reason}</Text>}
               <Text variant="bodySmall">
                 If the service keeps dying, the steps below stop the OEM battery manager from
                 killing it.

@@ -64,7 +64,10 @@ export function readUpdateReply(
   };
 }
 
-type DialogContent = { kind: 'log'; text: string } | { kind: 'update'; info: UpdateInfo };
+type DialogContent =
+  | { kind: 'log'; text: string }
+  | { kind: 'update'; info: UpdateInfo }
+  | { kind: 'clear'; deletable: number; kept: number };
 type Open = DialogContent & { id: number };
 
 type Mounted = { current: boolean };
@@ -99,9 +102,9 @@ export function SettingsScreen() {
         </Text>
         <List.Item
           title="Clear synced messages"
-          description="Delete all messages already confirmed by the backend."
+          description="Delete the messages the backend confirmed, but those received in the last 48 hours."
           left={(props) => <List.Icon {...props} icon="delete-sweep" />}
-          onPress={() => void SettingsScreen._clearSynced(container, mounted, snack)}
+          onPress={() => void SettingsScreen._askClearSynced(container, mounted, open)}
         />
         <List.Item
           title="Export logs"
@@ -120,6 +123,17 @@ export function SettingsScreen() {
         {dialogs.map((dialog) =>
           dialog.kind === 'log' ? (
             <_LogDialog key={dialog.id} text={dialog.text} onClose={() => close(dialog.id)} />
+          ) : dialog.kind === 'clear' ? (
+            <ClearSyncedDialog
+              key={dialog.id}
+              deletable={dialog.deletable}
+              kept={dialog.kept}
+              onClose={() => close(dialog.id)}
+              onDelete={() => {
+                close(dialog.id);
+                void SettingsScreen._clearSynced(container, mounted, snack);
+              }}
+            />
           ) : (
             <UpdateDialog
               key={dialog.id}
@@ -134,7 +148,18 @@ export function SettingsScreen() {
   );
 }
 
-/** Deletes the synced messages (no confirmation), refreshes both lists and reports the count. */
+/** Asks first, naming what the deletion would take and leave. */
+SettingsScreen._askClearSynced = async (
+  container: ProviderContainer,
+  mounted: Mounted,
+  open: (dialog: { kind: 'clear'; deletable: number; kept: number }) => void,
+) => {
+  const repository = await container.future(smsRepositoryProvider);
+  const { deletable, kept } = await repository.syncedSplit();
+  if (mounted.current) open({ kind: 'clear', deletable, kept });
+};
+
+/** Deletes the synced messages, refreshes both lists and reports the count. */
 SettingsScreen._clearSynced = async (
   container: ProviderContainer,
   mounted: Mounted,
@@ -199,6 +224,35 @@ function _LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
   );
 }
 
+function ClearSyncedDialog({
+  deletable,
+  kept,
+  onClose,
+  onDelete,
+}: {
+  deletable: number;
+  kept: number;
+  onClose: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <StandardDialog visible onDismiss={onClose} testID="clear-dialog">
+      <Dialog.Title>Clear synced messages?</Dialog.Title>
+      <Dialog.Content style={styles.paragraphs}>
+        <Text>{`Deletes ${deletable} synced messages received more than 48 hours ago.`}</Text>
+        <Text>
+          {`Keeps ${kept} synced messages of the last 48 hours, so an SMS read again from the inbox is recognised as sent.`}
+        </Text>
+        <Text>Pending and failed messages are never deleted.</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose}>Cancel</Button>
+        <Button onPress={onDelete}>Delete</Button>
+      </Dialog.Actions>
+    </StandardDialog>
+  );
+}
+
 function UpdateDialog({
   info,
   onClose,
@@ -239,6 +293,7 @@ function UpdateDialog({
 }
 
 const styles = StyleSheet.create({
+  paragraphs: { gap: 8 },
   screen: { flex: 1 },
   column: { padding: 16, gap: 8 },
   heading: { fontWeight: 'bold' },

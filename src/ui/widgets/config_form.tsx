@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   Button,
   HelperText,
+  Icon,
   IconButton,
   ProgressBar,
   Switch,
@@ -29,6 +30,7 @@ import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { errorText } from '../../core/values.ts';
 import { useMounted } from '../mounted.ts';
 import { useSnack } from '../snackbar.tsx';
+import { StatusColors } from '../theme.ts';
 import { styles as common } from './common.tsx';
 
 export const URL_HINT = 'https://gateway.example.co.ke';
@@ -61,6 +63,8 @@ export function ConfigForm({
   const [_hydrated, setHydrated] = useState(false);
   const [_busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  // The last test's outcome stays under the buttons until the next test or an edit.
+  const [_tested, setTested] = useState<{ ok: boolean; text: string } | null>(null);
 
   // Filled from the stored configuration once; later changes (our own saves too) never refill.
   const _hydrate = (config: AppConfig) => {
@@ -71,8 +75,14 @@ export function ConfigForm({
   };
   if (state.status === 'data') _hydrate(state.value);
 
-  const set = (field: keyof ConfigInputs) => (text: string) =>
+  const set = (field: keyof ConfigInputs) => (text: string) => {
+    setTested(null);
     setInputs((current) => ({ ...current, [field]: text }));
+  };
+  const _setAllowHttp = (allow: boolean) => {
+    setTested(null);
+    setAllowHttp(allow);
+  };
 
   const _snack = (message: string, error = false) => snack(message, { error });
 
@@ -97,6 +107,7 @@ export function ConfigForm({
   };
 
   const _testConnection = async () => {
+    setTested(null);
     if (!_validate()) return;
     setBusy(true);
     try {
@@ -110,8 +121,11 @@ export function ConfigForm({
         result = await actions.testConfiguration(config);
       }
       if (!mounted.current) return;
-      if (result.outcome === 'success') _snack('Connection OK — heartbeat accepted');
-      else _snack(`Test failed: ${result.message}`, true);
+      const ok = result.outcome === 'success';
+      setTested({
+        ok,
+        text: ok ? 'Connection OK — heartbeat accepted' : `Test failed: ${result.message}`,
+      });
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -119,6 +133,7 @@ export function ConfigForm({
 
   const _generateSecret = async () => {
     const secret = newSecret();
+    setTested(null);
     setInputs((current) => ({ ...current, secret }));
     setShowSecret(true);
     await platform().clipboard.setText(secret);
@@ -197,7 +212,7 @@ export function ConfigForm({
       />
       <Pressable
         style={styles.switchRow}
-        onPress={() => setAllowHttp((on) => !on)}
+        onPress={() => _setAllowHttp(!_allowHttp)}
         accessible={false}
       >
         <View style={styles.grow}>
@@ -208,7 +223,7 @@ export function ConfigForm({
         </View>
         <Switch
           value={_allowHttp}
-          onValueChange={setAllowHttp}
+          onValueChange={_setAllowHttp}
           accessibilityLabel="Allow insecure HTTP (debug only)"
           {...webTrack}
         />
@@ -233,6 +248,20 @@ export function ConfigForm({
         </Button>
       </View>
       {_busy && <ProgressBar indeterminate accessibilityLabel="Working" />}
+      {_tested !== null && (
+        <View testID="test-result" accessibilityRole="alert" style={styles.tested}>
+          <Icon
+            source={_tested.ok ? 'check-circle' : 'alert-circle'}
+            size={20}
+            color={_tested.ok ? StatusColors.green : StatusColors.red}
+          />
+          <Text
+            style={[styles.grow, { color: _tested.ok ? StatusColors.green : StatusColors.red }]}
+          >
+            {_tested.text}
+          </Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -276,4 +305,5 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 8 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  tested: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
 });
