@@ -3,7 +3,9 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { ConfigRepository } from '../src/config/config_repository.ts';
 import { escapeControlCharacters } from '../src/core/app_log.ts';
+import { BACKSTOP_ENTRY_POINT, BACKSTOP_TASK } from '../src/services/workmanager_backstop.ts';
 import { errorMessage, isMap } from '../src/core/values.ts';
 import type { Handlers, NativeCalls, SmsEventsToHost } from '../src/platform/host_contract.ts';
 import { handlerOf, NATIVE_CHANNEL, SMS_EVENTS_CHANNEL } from '../src/platform/host_contract.ts';
@@ -16,6 +18,7 @@ import type {
 import { PlatformException } from '../src/platform/method_channel.ts';
 import { nodeBattery } from '../src/platform/node/battery_node.ts';
 import { nodeConnectivity } from '../src/platform/node/connectivity_node.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
 import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { connectedChannels } from '../src/platform/node/in_process_channels.ts';
 import type {
@@ -191,6 +194,8 @@ export class Host {
   work!: WorkManager;
   control!: ControlServer;
   ui: UiServer | null = null;
+  /** The gateway's device ID when its configuration was complete at the host's start, else null. */
+  configuredDevice: string | null = null;
   /** The modems' intake, with --modem. */
   modems: ModemIntake | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
@@ -256,7 +261,12 @@ export class Host {
         });
         host.log(`host: UI at ${host.ui.launchUrl}`);
       }
-      if (options.startService === true) host.service.start();
+      host.configuredDevice = await host._configuredDevice();
+      // As the phone does at boot: a configured gateway forwards with no page opened, and its
+      // backstop (sweep, heartbeat, purge) is scheduled whether or not a page ever registers it.
+      const configured = host.configuredDevice !== null;
+      if (options.startService === true || configured) host.service.start();
+      if (configured) await host.work.register({ ...BACKSTOP_TASK }, BACKSTOP_ENTRY_POINT);
       if (options.modem !== undefined) {
         host.modems = await ModemIntake.start({
           busAddress: options.modem.busAddress,
@@ -273,6 +283,18 @@ export class Host {
     } catch (error) {
       await host.close();
       throw error;
+    }
+  }
+
+  /** The device ID of a complete configuration in the gateway's secure store; null without one. */
+  private async _configuredDevice(): Promise<string | null> {
+    try {
+      const { secureStore } = createNodePlatform({ dataDir: this.layout.appDir });
+      const config = await new ConfigRepository(secureStore).load();
+      return config.isComplete ? config.deviceId : null;
+    } catch (error) {
+      this.log(`host: cannot read the gateway's configuration: ${errorMessage(error)}`);
+      return null;
     }
   }
 

@@ -130,7 +130,11 @@ TAVO SMS Gateway is running.
   Device secret:      ${secretLine}
 
 The UI address carries this run's token: only a page opened from it reaches the gateway.
-Fill the setup form with these three values, then send an SMS to the phone:
+${
+  host.configuredDevice !== null
+    ? `Gateway running for device ${host.configuredDevice}; send an SMS to the phone:`
+    : 'Fill the setup form with these three values, then send an SMS to the phone:'
+}
   ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
 ${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status\n`}
 Ctrl-C stops everything.

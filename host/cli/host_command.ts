@@ -81,6 +81,11 @@ export function addHostCommand(program: Command): void {
           );
         });
         out(`tavo host ready: ${host.controlUrl}`);
+        out(
+          host.configuredDevice === null
+            ? 'The gateway is not configured: `tavo config set`, or the setup form of the UI.'
+            : `Gateway running for device ${host.configuredDevice}`,
+        );
         await new Promise<void>((done) => {
           const stop = (): void => {
             process.off('SIGINT', stop);
