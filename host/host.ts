@@ -126,6 +126,9 @@ function deliveryOf(receipt: StandardValue): {
 /** A line that a child printed, as the host keeps it for the log export. */
 export type SideLine = { at: number; side: 'background' | 'backstop'; line: string };
 
+/** The inbox drops what the backfill can no longer ask for this often (hourly, well within its margin). */
+const INBOX_PRUNE_PERIOD_MS = 3_600_000;
+
 /** As many of the children's recent lines as one side's own log holds. */
 const RECENT_LINES = 800;
 
@@ -202,6 +205,7 @@ export class Host {
   private readonly _machineBattery = nodeBattery();
   private readonly _recentLines: SideLine[] = [];
   private _closed = false;
+  private _pruning: ReturnType<typeof setInterval> | undefined;
 
   private constructor(options: HostOptions, layout: HostLayout) {
     this.layout = layout;
@@ -261,6 +265,9 @@ export class Host {
         });
         host.log(`host: UI at ${host.ui.launchUrl}`);
       }
+      host._pruneInbox();
+      host._pruning = setInterval(() => host._pruneInbox(), INBOX_PRUNE_PERIOD_MS);
+      host._pruning.unref();
       host.configuredDevice = await host._configuredDevice();
       // As the phone does at boot: a configured gateway forwards with no page opened, and its
       // backstop (sweep, heartbeat, purge) is scheduled whether or not a page ever registers it.
@@ -283,6 +290,16 @@ export class Host {
     } catch (error) {
       await host.close();
       throw error;
+    }
+  }
+
+  private _pruneInbox(): void {
+    try {
+      const dropped = this.inbox.prune();
+      if (dropped > 0)
+        this.log(`host: inbox pruned, ${dropped} SMS older than the backfill window`);
+    } catch (error) {
+      this.log(`host: inbox prune failed: ${errorMessage(error)}`);
     }
   }
 
@@ -342,6 +359,7 @@ export class Host {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    clearInterval(this._pruning);
     // The service first: calls waiting for the background side then fail at once.
     await this.service.stop();
     await this.modems?.close();
