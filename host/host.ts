@@ -31,6 +31,8 @@ import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
 import { isPermission } from '../src/platform/permissions.ts';
 import { processAlive } from '../src/platform/node/processes.ts';
+import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
+import { readControl } from '../src/platform/node/host_control_channels.ts';
 import { BackgroundService } from './background_service.ts';
 import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
@@ -165,20 +167,39 @@ function simOutOfRange(slot: number, sims: readonly SimCard[]): Error {
   return Object.assign(new RangeError(`no SIM in slot ${slot}: ${range}`), { statusCode: 400 });
 }
 
+/** How long a recorded host has to answer before it is taken as running but busy. */
+const HOST_ANSWER_MS = 3000;
+
 /**
  * The process id of another live host for this data directory (its control record is the
- * directory's lock), or null when none runs there.
+ * directory's lock), or null when none runs there. A live pid alone proves nothing: after a
+ * reboot it may be another process's, so the host must also answer at the recorded endpoint
+ * with the recorded token.
  */
 export async function runningHostPid(hostDir: string): Promise<number | null> {
-  const file = hostLayout(resolve(hostDir)).controlFile;
-  let info: Partial<ControlInfo>;
+  let control: Awaited<ReturnType<typeof readControl>>;
   try {
-    info = JSON.parse(await readFile(file, 'utf8')) as Partial<ControlInfo>;
+    control = await readControl(resolve(hostDir));
   } catch {
     return null;
   }
-  const { pid } = info;
-  return typeof pid === 'number' && pid !== process.pid && processAlive(pid) ? pid : null;
+  const { pid, url } = control.info;
+  if (pid === process.pid || !processAlive(pid)) return null;
+  return (await hostAnswers(url, control.token)) ? pid : null;
+}
+
+async function hostAnswers(url: string, token: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${url}${CONTROL_ROUTES.service.path}`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(HOST_ANSWER_MS),
+    });
+    await response.body?.cancel();
+    return response.status === 200;
+  } catch (error) {
+    // Something holds the port and keeps the request: not proven stale, so not replaced.
+    return error instanceof DOMException && error.name === 'TimeoutError';
+  }
 }
 
 /**
