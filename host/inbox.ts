@@ -59,7 +59,6 @@ export class Inbox {
    */
   prune(now: number = Date.now()): number {
     const textBefore = now - INBOX_TEXT_KEPT_MS;
-    let dropped = 0;
     this._db.exec('BEGIN IMMEDIATE');
     try {
       this._db
@@ -68,16 +67,14 @@ export class Inbox {
             'SELECT modem_key, date FROM inbox WHERE date < ? AND modem_key IS NOT NULL',
         )
         .run(textBefore);
-      dropped = Number(
-        this._db.prepare('DELETE FROM inbox WHERE date < ?').run(textBefore).changes,
-      );
+      const dropped = this._db.prepare('DELETE FROM inbox WHERE date < ?').run(textBefore).changes;
       this._db.prepare('DELETE FROM modem_keys WHERE date < ?').run(now - MODEM_KEY_KEPT_MS);
       this._db.exec('COMMIT');
+      return Number(dropped);
     } catch (error) {
       this._db.exec('ROLLBACK');
       throw error;
     }
-    return dropped;
   }
 
   add(message: InboxMessage): number {
