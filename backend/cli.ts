@@ -26,8 +26,11 @@ export function buildProgram(): Command {
   return program;
 }
 
-if (import.meta.main)
+export async function run(argv: readonly string[]): Promise<void> {
   await buildProgram()
-    .parseAsync(process.argv)
+    .parseAsync([...argv])
     // A store that cannot be opened (no database server, a wrong key file) is a refusal, not a crash.
     .catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+}
+
+if (import.meta.main) await run(process.argv);

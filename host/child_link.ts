@@ -30,6 +30,7 @@ export type ForkOptions = {
 };
 
 const SEMI_SPACE_MIB = 1;
+const STRIP_TYPES = new URL('../bin/strip_types.js', import.meta.url).href;
 
 /**
  * Starts a gateway process attached to the host: Node runs the TypeScript entry script itself,
@@ -39,7 +40,11 @@ export function forkAttached(options: ForkOptions): ChildLink {
   const child = fork(options.script, [...options.args], {
     // A young generation that grows no further than this keeps a long-running side's memory
     // flat under load (a drain, a burst) for a few more, shorter collections.
-    execArgv: [`--max-semi-space-size=${SEMI_SPACE_MIB}`],
+    execArgv: [
+      `--max-semi-space-size=${SEMI_SPACE_MIB}`,
+      // An installed copy lives under node_modules, where Node strips no types by itself.
+      ...(options.script.includes('/node_modules/') ? [`--import=${STRIP_TYPES}`] : []),
+    ],
     env:
       options.compileCacheDir === undefined
         ? process.env
