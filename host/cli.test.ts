@@ -110,8 +110,8 @@ describe('tavo', () => {
   });
 
   test.each([
-    ['run with node', {}, 'node host/cli.ts --data-dir DIR host'],
-    ['run through npm', { npm_lifecycle_event: 'tavo' }, 'npm run tavo -- --data-dir DIR host'],
+    ['run with node', {}, 'node host/cli.ts host --data-dir DIR'],
+    ['run through npm', { npm_lifecycle_event: 'tavo' }, 'npm run tavo -- host --data-dir DIR'],
   ])(
     'a command without a running host names the command that starts one (%s)',
     async (_how, env, hint) => {
@@ -198,6 +198,46 @@ describe('tavo', () => {
       );
       expect(run).toMatchObject({ code: 0 });
       expect(loaded.allowlist).toEqual(['MPESA']);
+    });
+
+    test('config show prints what set saved, the secret only as set', async () => {
+      await configSet(
+        'shown',
+        'never-printed\n',
+        '--base-url',
+        'https://127.0.0.1:8443',
+        '--device-id',
+        'dev-9',
+        '--allowlist',
+        'MPESA,BANK',
+      );
+      const hostDir = join(dir, 'shown');
+      const human = await tavo('config', 'show', '--data-dir', hostDir);
+      expect(human).toMatchObject({ code: 0, stderr: '' });
+      expect(human.stdout.split('\n')).toEqual([
+        'base URL:        https://127.0.0.1:8443',
+        'device ID:       dev-9',
+        'device secret:   set',
+        'allowlist:       MPESA, BANK',
+        'retention:       14 days',
+        'plain HTTP:      refused',
+        'complete:        yes',
+        '',
+      ]);
+      const json = await tavo('--data-dir', hostDir, 'config', 'show', '--json');
+      expect(JSON.parse(json.stdout)).toEqual({
+        baseUrl: 'https://127.0.0.1:8443',
+        deviceId: 'dev-9',
+        secret: 'set',
+        allowlist: ['MPESA', 'BANK'],
+        retentionDays: 14,
+        allowHttp: false,
+        complete: true,
+      });
+      expect(human.stdout + json.stdout).not.toContain('never-printed');
+
+      const empty = await tavo('config', 'show', '--json', '--data-dir', join(dir, 'unset'));
+      expect(JSON.parse(empty.stdout)).toMatchObject({ secret: 'not set', complete: false });
     });
   });
 

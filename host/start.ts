@@ -120,7 +120,9 @@ const host = await step('Starting the desktop host and the UI', () =>
   }),
 ).catch((error: unknown) => failToStart(error, [backend]));
 
-const tavo = `npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`}`;
+const hostDirOption =
+  options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`;
+const tavo = 'npm run tavo --';
 out(`
 TAVO SMS Gateway is running.
 
@@ -135,8 +137,8 @@ ${
     ? `Gateway running for device ${host.configuredDevice}; send an SMS to the phone:`
     : 'Fill the setup form with these three values, then send an SMS to the phone:'
 }
-  ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
-${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status\n`}
+  ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"${hostDirOption}
+${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status${hostDirOption}\n`}
 Ctrl-C stops everything.
 `);
 
