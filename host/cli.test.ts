@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -238,6 +238,85 @@ describe('tavo', () => {
 
       const empty = await tavo('config', 'show', '--json', '--data-dir', join(dir, 'unset'));
       expect(JSON.parse(empty.stdout)).toMatchObject({ secret: 'not set', complete: false });
+    });
+  });
+
+  describe('service install --dry-run', () => {
+    /** The files the dry run would write, by path. */
+    const written = (stdout: string): Record<string, string> =>
+      Object.fromEntries(
+        stdout
+          .split(/^# /m)
+          .filter((part) => part.startsWith('write '))
+          .map((part) => {
+            const [head, ...body] = part.split('\n');
+            return [head.slice('write '.length), body.join('\n').trimEnd() + '\n'];
+          }),
+      );
+
+    test('writes a unit that systemd-analyze verifies, sandboxed to the data folder', async () => {
+      const dataDir = join(dir, 'service-data');
+      const run = await tavo(
+        'service',
+        'install',
+        '--dry-run',
+        '--modem',
+        '--user',
+        'gw',
+        '--data-dir',
+        dataDir,
+      );
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      const files = written(run.stdout);
+      expect(Object.keys(files)).toEqual([
+        '/etc/systemd/system/tavo-host.service',
+        '/etc/polkit-1/rules.d/50-tavo-modem.rules',
+      ]);
+      const unit = files['/etc/systemd/system/tavo-host.service'];
+      for (const line of [
+        'User=gw',
+        'Restart=always',
+        'Environment=NODE_COMPILE_CACHE=/var/cache/tavo',
+        'NoNewPrivileges=yes',
+        'ProtectSystem=strict',
+        `ReadWritePaths=${dataDir}`,
+        'PrivateTmp=yes',
+      ])
+        expect(unit.split('\n')).toContain(line);
+      expect(unit).toMatch(
+        new RegExp(`^ExecStart=\\S+ \\S+/bin/tavo\\.js host --data-dir ${dataDir} --modem$`, 'm'),
+      );
+      expect(files['/etc/polkit-1/rules.d/50-tavo-modem.rules']).toContain('subject.user === "gw"');
+      expect(run.stdout).toMatch(/^# run systemctl enable --now tavo-host\.service$/m);
+
+      const unitDir = join(dir, 'unit');
+      mkdirSync(unitDir, { recursive: true });
+      writeFileSync(join(unitDir, 'tavo-host.service'), unit);
+      const verified = spawnSync(
+        'systemd-analyze',
+        ['verify', join(unitDir, 'tavo-host.service')],
+        {
+          encoding: 'utf8',
+        },
+      );
+      // systemd-analyze ends with 0 after mere warnings (an unknown key, a bad value): none may appear.
+      expect({ status: verified.status, stderr: verified.stderr }).toEqual({
+        status: 0,
+        stderr: '',
+      });
+    });
+
+    test('without --modem there is no polkit rule; uninstall names what it removes', async () => {
+      const run = await tavo('service', 'install', '--dry-run');
+      expect(Object.keys(written(run.stdout))).toEqual(['/etc/systemd/system/tavo-host.service']);
+      expect(run.stdout).toMatch(/^ExecStart=.* host --data-dir \/var\/lib\/tavo\/host$/m);
+      const removed = await tavo('service', 'uninstall', '--dry-run');
+      expect(removed.stdout.split('\n')).toEqual([
+        '# run systemctl disable --now tavo-host.service',
+        '# run rm -f /etc/systemd/system/tavo-host.service /etc/polkit-1/rules.d/50-tavo-modem.rules',
+        '# run systemctl daemon-reload',
+        '',
+      ]);
     });
   });
 
