@@ -9,6 +9,9 @@ import { generateSecret } from '../backend/cli/device_commands.ts';
 import { createBackend } from '../backend/server.ts';
 
 import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';
+import { ConfigKeys, ConfigRepository } from '../src/config/config_repository.ts';
+import { hostLayout } from '../src/platform/node/host_layout.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
 import { step } from '../scripts/progress.js';
 import { Host, runningHostPid, writePrivate } from './host.ts';
 import type { ModemCliOptions } from './modem/modem_options.ts';
@@ -109,6 +112,15 @@ const secretLine = created
   ? `${secret}      (kept in ${secretFile}, readable only by you)`
   : `in ${secretFile} (readable only by you)`;
 
+// Until the gateway is configured, the setup form starts with what this run knows: the backend's
+// address (its port may differ from the last run's) and the demo device. The secret stays out of
+// it: the operator copies it from its file.
+const gatewayStore = createNodePlatform({ dataDir: hostLayout(hostDir).appDir }).secureStore;
+if (!(await new ConfigRepository(gatewayStore).load()).isComplete) {
+  await gatewayStore.write(ConfigKeys.baseUrl, backend.url);
+  await gatewayStore.write(ConfigKeys.deviceId, DEMO_DEVICE);
+}
+
 const host = await step('Starting the desktop host and the UI', () =>
   Host.start({
     dataDir: hostDir,
@@ -135,7 +147,7 @@ The UI address carries this run's token: only a page opened from it reaches the 
 ${
   host.configuredDevice !== null
     ? `Gateway running for device ${host.configuredDevice}; send an SMS to the phone:`
-    : 'Fill the setup form with these three values, then send an SMS to the phone:'
+    : 'The setup form holds the base URL and device ID; add the secret, then send an SMS to the phone:'
 }
   ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"${hostDirOption}
 ${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status${hostDirOption}\n`}
