@@ -260,6 +260,8 @@ describe('tavo', () => {
         'service',
         'install',
         '--dry-run',
+        '--ui-port',
+        '8080',
         '--modem',
         '--user',
         'gw',
@@ -284,7 +286,10 @@ describe('tavo', () => {
       ])
         expect(unit.split('\n')).toContain(line);
       expect(unit).toMatch(
-        new RegExp(`^ExecStart=\\S+ \\S+/bin/tavo\\.js host --data-dir ${dataDir} --modem$`, 'm'),
+        new RegExp(
+          `^ExecStart=\\S+ \\S+/bin/tavo\\.js host --data-dir ${dataDir} --modem --ui-port 8080$`,
+          'm',
+        ),
       );
       expect(files['/etc/polkit-1/rules.d/50-tavo-modem.rules']).toContain('subject.user === "gw"');
       expect(run.stdout).toMatch(/^# run systemctl enable --now tavo-host\.service$/m);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Command } from 'commander';
-import { CliFailure, globalsOf } from './common.ts';
+import { CliFailure, globalsOf, integer } from './common.ts';
 
 export const UNIT_NAME = 'tavo-host.service';
 const UNIT_FILE = `/etc/systemd/system/${UNIT_NAME}`;
@@ -13,9 +13,14 @@ const POLKIT_FILE = '/etc/polkit-1/rules.d/50-tavo-modem.rules';
 const SERVICE_DATA_DIR = '/var/lib/tavo/host';
 const TAVO = fileURLToPath(new URL('../../bin/tavo.js', import.meta.url));
 
-type Install = { user: string; dataDir: string; modem: boolean };
+type Install = { user: string; dataDir: string; modem: boolean; uiPort?: number };
 
-export function systemdUnit({ user, dataDir, modem }: Install): string {
+export function systemdUnit({ user, dataDir, modem, uiPort }: Install): string {
+  const hostOptions = [
+    `--data-dir ${dataDir}`,
+    ...(modem ? ['--modem'] : []),
+    ...(uiPort === undefined ? [] : [`--ui-port ${uiPort}`]),
+  ].join(' ');
   const modemLines = modem
     ? ['Wants=ModemManager.service', 'After=ModemManager.service network-online.target']
     : ['After=network-online.target'];
@@ -28,7 +33,7 @@ export function systemdUnit({ user, dataDir, modem }: Install): string {
     '[Service]',
     `User=${user}`,
     `Group=${user}`,
-    `ExecStart=${process.execPath} ${TAVO} host --data-dir ${dataDir}${modem ? ' --modem' : ''}`,
+    `ExecStart=${process.execPath} ${TAVO} host ${hostOptions}`,
     'Restart=always',
     'RestartSec=5',
     'UMask=0077',
@@ -140,14 +145,21 @@ function carryOut(steps: readonly Step[], dryRun: boolean): void {
   }
 }
 
+type InstallOptions = { modem?: boolean; user: string; uiPort?: number; dryRun?: boolean };
+
 export function addSystemServiceCommands(service: Command): void {
   service
     .command('install')
     .description(`install the host as the systemd service ${UNIT_NAME} (as root) and start it`)
     .option('--modem', 'read SMS from the modems, and let the service user do so through polkit')
     .option('--user <user>', 'the system user the service runs as (made when missing)', 'tavo')
+    .option(
+      '--ui-port <port>',
+      'serve the browser UI on 127.0.0.1:PORT (reach it through an SSH tunnel)',
+      integer('ui-port', 1, 65535),
+    )
     .option('--dry-run', 'print the files and commands without changing anything')
-    .action((options: { modem?: boolean; user: string; dryRun?: boolean }, command: Command) => {
+    .action((options: InstallOptions, command: Command) => {
       // The command line's own default is a folder of the current directory, no place for a service.
       const program = command.parent?.parent;
       const dataDir =
@@ -155,7 +167,12 @@ export function addSystemServiceCommands(service: Command): void {
           ? SERVICE_DATA_DIR
           : resolve(globalsOf(command).dataDir);
       carryOut(
-        installSteps({ user: options.user, dataDir, modem: options.modem === true }),
+        installSteps({
+          user: options.user,
+          dataDir,
+          modem: options.modem === true,
+          uiPort: options.uiPort,
+        }),
         options.dryRun === true,
       );
     });
