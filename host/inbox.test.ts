@@ -92,7 +92,10 @@ describe('Inbox', () => {
       try {
         // The modem still holds it: recognised, not taken again.
         expect(reopened.addFromModem(message('modem, old: OTP 123456', old), 'old-key')).toBeNull();
-        reopened.prune(old + MODEM_KEY_KEPT_MS + 1);
+        // Its key is kept from the prune on, not from the SMS's own (possibly old) date.
+        reopened.prune(now + MODEM_KEY_KEPT_MS);
+        expect(reopened.addFromModem(message('modem, old: OTP 123456', old), 'old-key')).toBeNull();
+        reopened.prune(now + MODEM_KEY_KEPT_MS + 1);
         expect(reopened.read(0, 10)).toEqual([]);
         expect(
           reopened.addFromModem(message('modem, old: OTP 123456', old), 'old-key'),

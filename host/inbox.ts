@@ -13,7 +13,10 @@ export type InboxRow = { sender: string; body: string; date: number; subId: numb
 const HOUR_MS = 3_600_000;
 /** How far back the gateway's backfill reads (48 h), with room for its overlap and a late prune. */
 export const INBOX_TEXT_KEPT_MS = 49 * HOUR_MS;
-/** How long a modem SMS's key (no text) is remembered, so a copy the modem still holds is not taken twice. */
+/**
+ * How long a modem SMS's key (no text) is remembered once its text is dropped, so a copy the modem
+ * still holds is not taken twice. Counted from the drop: an SMS's own date may be months old.
+ */
 export const MODEM_KEY_KEPT_MS = 90 * 24 * HOUR_MS;
 
 /**
@@ -47,7 +50,7 @@ export class Inbox {
       this._db.exec('ALTER TABLE inbox ADD COLUMN modem_key TEXT');
     }
     this._db.exec('CREATE UNIQUE INDEX IF NOT EXISTS inbox_modem_key ON inbox (modem_key)');
-    // The keys of modem SMS whose text has been pruned: a key and a date, nothing the SMS said.
+    // The keys of modem SMS whose text has been pruned, with the time of the prune: nothing the SMS said.
     this._db.exec(
       'CREATE TABLE IF NOT EXISTS modem_keys (key TEXT PRIMARY KEY, date INTEGER NOT NULL) WITHOUT ROWID',
     );
@@ -64,9 +67,9 @@ export class Inbox {
       this._db
         .prepare(
           'INSERT OR IGNORE INTO modem_keys (key, date) ' +
-            'SELECT modem_key, date FROM inbox WHERE date < ? AND modem_key IS NOT NULL',
+            'SELECT modem_key, ? FROM inbox WHERE date < ? AND modem_key IS NOT NULL',
         )
-        .run(textBefore);
+        .run(now, textBefore);
       const dropped = this._db.prepare('DELETE FROM inbox WHERE date < ?').run(textBefore).changes;
       this._db.prepare('DELETE FROM modem_keys WHERE date < ?').run(now - MODEM_KEY_KEPT_MS);
       this._db.exec('COMMIT');
