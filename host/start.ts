@@ -39,13 +39,20 @@ const options = new Command('npm start --')
   .option('--data-dir <dir>', 'where the backend and the host keep their files', '.data')
   .option('--backend-port <port>', 'HTTPS port of the reference backend', port, 8443)
   .option('--ui-port <port>', 'port of the UI page on 127.0.0.1', port, 8080)
+  .option('--start-service', 'start the foreground service even before the gateway is configured')
   .option('-q, --quiet', 'hide the log lines of the background side and the backstop runs')
   .addOption(modemOption())
   .addOption(modemBusOption())
   .addOption(simOrderOption())
   .parse()
   .opts<
-    ModemCliOptions & { dataDir: string; backendPort: number; uiPort: number; quiet?: boolean }
+    ModemCliOptions & {
+      dataDir: string;
+      backendPort: number;
+      uiPort: number;
+      startService?: boolean;
+      quiet?: boolean;
+    }
   >();
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -126,6 +133,7 @@ const host = await step('Starting the desktop host and the UI', () =>
     dataDir: hostDir,
     caFiles: backend.caPath === null ? [] : [backend.caPath],
     ui: { port: options.uiPort, webRoot: WEB_ROOT },
+    startService: options.startService === true,
     log: out,
     childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
     modem: modemOptions(options),

@@ -30,7 +30,7 @@ export function addHostCommand(program: Command): void {
       '--ca <file...>',
       'extra trusted root certificate (PEM) for the gateway, e.g. the backend CA',
     )
-    .option('--start-service', 'start the foreground service at once')
+    .option('--start-service', 'start the foreground service even before the gateway is configured')
     .option(
       '--ui-port <port>',
       'serve the browser UI on 127.0.0.1:PORT (0 picks a free one); built by `npm run build:web`',
