@@ -26,11 +26,8 @@ export function buildProgram(): Command {
   return program;
 }
 
-export async function run(argv: readonly string[]): Promise<void> {
+if (import.meta.main)
   await buildProgram()
-    .parseAsync([...argv])
+    .parseAsync(process.argv)
     // A store that cannot be opened (no database server, a wrong key file) is a refusal, not a crash.
     .catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
-}
-
-if (import.meta.main) await run(process.argv);

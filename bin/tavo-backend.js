@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 // `tavo-backend`: the reference backend's command line, as an installed command.
-import './strip_types.js';
+import { launch } from './launch.js';
 
-const { run } = await import('../backend/cli.ts');
-await run(process.argv);
+launch('../backend/cli.ts');

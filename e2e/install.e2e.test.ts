@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { NodeProcess, ROOT, waitFor } from './support/processes.ts';
+import { NodeProcess, ROOT } from './support/processes.ts';
 
 // The packed project installed as an operator installs it: `npm install -g` of the tarball into
 // an empty prefix, then its two commands run from there (under node_modules, where Node strips
@@ -59,36 +59,75 @@ test('both commands answer --help', async () => {
   }
 });
 
-test('tavo-backend registers a device and lists it', async () => {
-  const dataDir = join(work, 'backend');
+test('from the installed commands alone, an SMS reaches the backend', async () => {
+  const backendDir = join(work, 'backend');
+  const hostDir = join(work, 'host');
   const added = await run(
     command('tavo-backend'),
-    ['device', 'add', 'shop-1', '--data-dir', dataDir],
+    ['device', 'add', 'shop-1', '--data-dir', backendDir],
     work,
   );
   expect(added).toMatchObject({ code: 0, stderr: '' });
-  const listed = await run(
-    command('tavo-backend'),
-    ['device', 'list', '--data-dir', dataDir],
-    work,
-  );
-  expect(listed.stdout).toContain('shop-1');
-});
+  const secret = /^Secret: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
+  const secretFile = join(work, 'shop-1.secret');
+  writeFileSync(secretFile, `${secret}\n`, { mode: 0o600 });
 
-test('tavo host runs, and its service starts its background side from the installed copy', async () => {
-  const dataDir = join(work, 'host');
-  const host = new NodeProcess('tavo host', command('tavo'), ['host', '--data-dir', dataDir]);
+  const backend = new NodeProcess('tavo-backend serve', command('tavo-backend'), [
+    'serve',
+    '--port',
+    '0',
+    '--data-dir',
+    backendDir,
+  ]);
+  let host: NodeProcess | null = null;
   try {
-    await host.waitForLine(/^tavo host ready: /);
-    const started = await run(command('tavo'), ['service', 'start', '--data-dir', dataDir], work);
-    expect(started).toMatchObject({ code: 0, stderr: '' });
-    const alive = await waitFor('the background side to report alive', async () => {
-      const status = await run(command('tavo'), ['service', 'status', '--data-dir', dataDir], work);
-      return /^service running \(pid \d+\), last alive \d{4}-/.test(status.stdout) ? status : null;
-    });
-    expect(alive.code).toBe(0);
-    await host.waitForLine(/^service: background side ready$/);
+    const [, url] = await backend.waitForLine(/^Listening on (\S+)$/);
+    const [, ca] = await backend.waitForLine(/^CA certificate: (\S+)$/);
+    const configured = await run(
+      command('tavo'),
+      [
+        'config',
+        'set',
+        '--base-url',
+        url,
+        '--device-id',
+        'shop-1',
+        '--secret-file',
+        secretFile,
+        '--data-dir',
+        hostDir,
+      ],
+      work,
+    );
+    expect(configured).toMatchObject({ code: 0, stderr: '' });
+
+    // No --start-service: a configured gateway starts with the host.
+    host = new NodeProcess('tavo host', command('tavo'), [
+      'host',
+      '--ca',
+      ca,
+      '--data-dir',
+      hostDir,
+    ]);
+    await host.waitForLine(/^Gateway running for device shop-1$/);
+    const received = await run(
+      command('tavo'),
+      [
+        'sms',
+        'receive',
+        '--from',
+        'MPESA',
+        '--body',
+        'QX21 Confirmed. Ksh300.00 received',
+        '--data-dir',
+        hostDir,
+      ],
+      work,
+    );
+    expect(received).toMatchObject({ code: 0, stderr: '' });
+    expect(received.stdout).toMatch(/^SMS \d+ in the inbox; gateway: delivered/);
   } finally {
-    await host.stop();
+    await host?.stop();
+    await backend.stop();
   }
 });

@@ -30,7 +30,8 @@ export type ForkOptions = {
 };
 
 const SEMI_SPACE_MIB = 1;
-const STRIP_TYPES = new URL('../bin/strip_types.js', import.meta.url).href;
+/** Loads the hook that strips types where Node does not (an installed copy, under node_modules). */
+export const STRIP_TYPES_IMPORT = `--import=${new URL('../bin/strip_types.js', import.meta.url).href}`;
 
 /**
  * Starts a gateway process attached to the host: Node runs the TypeScript entry script itself,
@@ -43,7 +44,7 @@ export function forkAttached(options: ForkOptions): ChildLink {
     execArgv: [
       `--max-semi-space-size=${SEMI_SPACE_MIB}`,
       // An installed copy lives under node_modules, where Node strips no types by itself.
-      ...(options.script.includes('/node_modules/') ? [`--import=${STRIP_TYPES}`] : []),
+      ...(options.script.includes('/node_modules/') ? [STRIP_TYPES_IMPORT] : []),
     ],
     env:
       options.compileCacheDir === undefined

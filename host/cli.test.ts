@@ -287,7 +287,7 @@ describe('tavo', () => {
         expect(unit.split('\n')).toContain(line);
       expect(unit).toMatch(
         new RegExp(
-          `^ExecStart=\\S+ \\S+/bin/tavo\\.js host --data-dir ${dataDir} --modem --ui-port 8080$`,
+          `^ExecStart=\\S+ --import=file:\\S+/bin/strip_types\\.js \\S+/host/cli\\.ts host --data-dir ${dataDir} --modem --ui-port 8080$`,
           'm',
         ),
       );

@@ -5,13 +5,14 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Command } from 'commander';
+import { STRIP_TYPES_IMPORT } from '../child_link.ts';
 import { CliFailure, globalsOf, integer } from './common.ts';
 
 export const UNIT_NAME = 'tavo-host.service';
 const UNIT_FILE = `/etc/systemd/system/${UNIT_NAME}`;
 const POLKIT_FILE = '/etc/polkit-1/rules.d/50-tavo-modem.rules';
 const SERVICE_DATA_DIR = '/var/lib/tavo/host';
-const TAVO = fileURLToPath(new URL('../../bin/tavo.js', import.meta.url));
+const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
 
 type Install = { user: string; dataDir: string; modem: boolean; uiPort?: number };
 
@@ -33,7 +34,8 @@ export function systemdUnit({ user, dataDir, modem, uiPort }: Install): string {
     '[Service]',
     `User=${user}`,
     `Group=${user}`,
-    `ExecStart=${process.execPath} ${TAVO} host ${hostOptions}`,
+    // Node itself as the service's process (no launcher in between to pass signals on).
+    `ExecStart=${process.execPath} ${STRIP_TYPES_IMPORT} ${CLI} host ${hostOptions}`,
     'Restart=always',
     'RestartSec=5',
     'UMask=0077',
