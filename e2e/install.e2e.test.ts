@@ -126,6 +126,8 @@ test('from the installed commands alone, an SMS reaches the backend', async () =
     );
     expect(received).toMatchObject({ code: 0, stderr: '' });
     expect(received.stdout).toMatch(/^SMS \d+ in the inbox; gateway: delivered/);
+    // Without a terminal (as under systemd, into the journal): plain lines, no terminal escapes.
+    expect(host.lines.join('\n')).not.toContain('\u001b');
   } finally {
     await host?.stop();
     await backend.stop();
