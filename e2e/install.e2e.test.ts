@@ -110,6 +110,8 @@ test('from the installed commands alone, an SMS reaches the backend', async () =
       hostDir,
     ]);
     await host.waitForLine(/^Gateway running for device shop-1$/);
+    // The service's start-up pass reaches the backend; an SMS during it would wait its turn.
+    await host.waitForLine(/^\[background\] .* Sync: Heartbeat success: /);
     const received = await run(
       command('tavo'),
       [
@@ -124,8 +126,11 @@ test('from the installed commands alone, an SMS reaches the backend', async () =
       ],
       work,
     );
-    expect(received).toMatchObject({ code: 0, stderr: '' });
-    expect(received.stdout).toMatch(/^SMS \d+ in the inbox; gateway: delivered/);
+    expect(received).toMatchObject({
+      code: 0,
+      stderr: '',
+      stdout: expect.stringMatching(/^SMS \d+ in the inbox; gateway: delivered/),
+    });
     // Without a terminal (as under systemd, into the journal): plain lines, no terminal escapes.
     expect(host.lines.join('\n')).not.toContain('\u001b');
   } finally {
