@@ -20,14 +20,14 @@ test('backend down for a while, then up: everything is delivered, once', async (
   for (const body of bodies) {
     expect(await system.host.receiveSms({ from: 'MPESA', body })).toMatchObject({
       delivery: 'failed',
-      detail: 'connection error',
+      detail: 'connection refused',
     });
   }
   const failed = (await repository.recent()).filter((r) => bodies.includes(r.message));
   expect(failed).toHaveLength(3);
   // A row that came due again at once may have failed twice by now.
   for (const row of failed) {
-    expect(row).toMatchObject({ status: 'failed', lastError: 'connection error' });
+    expect(row).toMatchObject({ status: 'failed', lastError: 'connection refused' });
     expect(row.retryCount).toBeGreaterThanOrEqual(1);
   }
 

@@ -2,6 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
+import { ConfigKeys, ConfigRepository } from '../src/config/config_repository.ts';
+import { hostLayout } from '../src/platform/node/host_layout.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
 import { sendRaw } from '../test/support/raw_http.ts';
 import { NodeProcess, ROOT } from './support/processes.ts';
 
@@ -68,6 +71,33 @@ describe('npm start', () => {
     expect(second.process.lines.join('\n')).not.toContain(secret);
     expect(readFileSync(secretFile(), 'utf8').trim()).toBe(secret);
     expect(new URL(second.banner.uiUrl).hash).not.toBe(url.hash);
+  });
+
+  test('the setup form starts with the base URL and device ID, never the secret; once configured the banner says the gateway runs', async () => {
+    const first = await start(dataDir);
+    running = first.process;
+    expect(first.process.lines).toContain(
+      'The setup form holds the base URL and device ID; add the secret, then send an SMS to the phone:',
+    );
+    const store = createNodePlatform({
+      dataDir: hostLayout(join(dataDir, 'host')).appDir,
+    }).secureStore;
+    const repository = new ConfigRepository(store);
+    expect(await repository.load()).toMatchObject({
+      baseUrl: first.banner.backendUrl,
+      deviceId: 'demo-phone',
+      secret: '',
+      isComplete: false,
+    });
+    await store.write(ConfigKeys.secret, readFileSync(secretFile(), 'utf8').trim());
+    expect(await first.process.stop()).toEqual({ code: 0, signal: null });
+
+    const second = await start(dataDir);
+    running = second.process;
+    expect(second.process.lines).toContain(
+      'Gateway running for device demo-phone; send an SMS to the phone:',
+    );
+    expect(second.process.lines.join('\n')).not.toContain('setup form');
   });
 
   test('a malformed path on the UI port gets 400; the host and the backend go on', async () => {

@@ -30,6 +30,8 @@ export type ForkOptions = {
 };
 
 const SEMI_SPACE_MIB = 1;
+/** Loads the hook that strips types where Node does not (an installed copy, under node_modules). */
+export const STRIP_TYPES_IMPORT = `--import=${new URL('../bin/strip_types.js', import.meta.url).href}`;
 
 /**
  * Starts a gateway process attached to the host: Node runs the TypeScript entry script itself,
@@ -39,7 +41,11 @@ export function forkAttached(options: ForkOptions): ChildLink {
   const child = fork(options.script, [...options.args], {
     // A young generation that grows no further than this keeps a long-running side's memory
     // flat under load (a drain, a burst) for a few more, shorter collections.
-    execArgv: [`--max-semi-space-size=${SEMI_SPACE_MIB}`],
+    execArgv: [
+      `--max-semi-space-size=${SEMI_SPACE_MIB}`,
+      // An installed copy lives under node_modules, where Node strips no types by itself.
+      ...(options.script.includes('/node_modules/') ? [STRIP_TYPES_IMPORT] : []),
+    ],
     env:
       options.compileCacheDir === undefined
         ? process.env

@@ -129,8 +129,8 @@ describe('"tavo/native" from the host settings', () => {
       sdkInt: 34,
     });
     expect(await bridge.simInfo()).toEqual([
-      { simSlot: 0, carrier: 'Safaricom', subscriptionId: 1 },
-      { simSlot: 1, carrier: 'Airtel', subscriptionId: 2 },
+      { simSlot: 0, carrier: 'Simulated SIM 1', subscriptionId: 1 },
+      { simSlot: 1, carrier: 'Simulated SIM 2', subscriptionId: 2 },
     ]);
   });
 
@@ -150,8 +150,8 @@ describe('"tavo/native" from the host settings', () => {
         ...s,
         manufacturer: 'TAVO',
         sims: [
-          { simSlot: 0, carrier: 'Safaricom', subscriptionId: 1 },
-          { simSlot: 1, carrier: 'Airtel', subscriptionId: 2 },
+          { simSlot: 0, carrier: 'Simulated SIM 1', subscriptionId: 1 },
+          { simSlot: 1, carrier: 'Simulated SIM 2', subscriptionId: 2 },
         ],
       }));
     }

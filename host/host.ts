@@ -3,7 +3,9 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { ConfigRepository } from '../src/config/config_repository.ts';
 import { escapeControlCharacters } from '../src/core/app_log.ts';
+import { BACKSTOP_ENTRY_POINT, BACKSTOP_TASK } from '../src/services/workmanager_backstop.ts';
 import { errorMessage, isMap } from '../src/core/values.ts';
 import type { Handlers, NativeCalls, SmsEventsToHost } from '../src/platform/host_contract.ts';
 import { handlerOf, NATIVE_CHANNEL, SMS_EVENTS_CHANNEL } from '../src/platform/host_contract.ts';
@@ -16,6 +18,7 @@ import type {
 import { PlatformException } from '../src/platform/method_channel.ts';
 import { nodeBattery } from '../src/platform/node/battery_node.ts';
 import { nodeConnectivity } from '../src/platform/node/connectivity_node.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
 import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { connectedChannels } from '../src/platform/node/in_process_channels.ts';
 import type {
@@ -28,6 +31,8 @@ import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
 import { isPermission } from '../src/platform/permissions.ts';
 import { processAlive } from '../src/platform/node/processes.ts';
+import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
+import { readControl } from '../src/platform/node/host_control_channels.ts';
 import { BackgroundService } from './background_service.ts';
 import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
@@ -123,6 +128,9 @@ function deliveryOf(receipt: StandardValue): {
 /** A line that a child printed, as the host keeps it for the log export. */
 export type SideLine = { at: number; side: 'background' | 'backstop'; line: string };
 
+/** The inbox drops what the backfill can no longer ask for this often (hourly, well within its margin). */
+const INBOX_PRUNE_PERIOD_MS = 3_600_000;
+
 /** As many of the children's recent lines as one side's own log holds. */
 const RECENT_LINES = 800;
 
@@ -159,20 +167,39 @@ function simOutOfRange(slot: number, sims: readonly SimCard[]): Error {
   return Object.assign(new RangeError(`no SIM in slot ${slot}: ${range}`), { statusCode: 400 });
 }
 
+/** How long a recorded host has to answer before it is taken as running but busy. */
+const HOST_ANSWER_MS = 3000;
+
 /**
  * The process id of another live host for this data directory (its control record is the
- * directory's lock), or null when none runs there.
+ * directory's lock), or null when none runs there. A live pid alone proves nothing: after a
+ * reboot it may be another process's, so the host must also answer at the recorded endpoint
+ * with the recorded token.
  */
 export async function runningHostPid(hostDir: string): Promise<number | null> {
-  const file = hostLayout(resolve(hostDir)).controlFile;
-  let info: Partial<ControlInfo>;
+  let control: Awaited<ReturnType<typeof readControl>>;
   try {
-    info = JSON.parse(await readFile(file, 'utf8')) as Partial<ControlInfo>;
+    control = await readControl(resolve(hostDir));
   } catch {
     return null;
   }
-  const { pid } = info;
-  return typeof pid === 'number' && pid !== process.pid && processAlive(pid) ? pid : null;
+  const { pid, url } = control.info;
+  if (pid === process.pid || !processAlive(pid)) return null;
+  return (await hostAnswers(url, control.token)) ? pid : null;
+}
+
+async function hostAnswers(url: string, token: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${url}${CONTROL_ROUTES.service.path}`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(HOST_ANSWER_MS),
+    });
+    await response.body?.cancel();
+    return response.status === 200;
+  } catch (error) {
+    // Something holds the port and keeps the request: not proven stale, so not replaced.
+    return error instanceof DOMException && error.name === 'TimeoutError';
+  }
 }
 
 /**
@@ -191,12 +218,15 @@ export class Host {
   work!: WorkManager;
   control!: ControlServer;
   ui: UiServer | null = null;
+  /** The gateway's device ID when its configuration was complete at the host's start, else null. */
+  configuredDevice: string | null = null;
   /** The modems' intake, with --modem. */
   modems: ModemIntake | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
   private readonly _machineBattery = nodeBattery();
   private readonly _recentLines: SideLine[] = [];
   private _closed = false;
+  private _pruning: ReturnType<typeof setInterval> | undefined;
 
   private constructor(options: HostOptions, layout: HostLayout) {
     this.layout = layout;
@@ -256,7 +286,15 @@ export class Host {
         });
         host.log(`host: UI at ${host.ui.launchUrl}`);
       }
-      if (options.startService === true) host.service.start();
+      host._pruneInbox();
+      host._pruning = setInterval(() => host._pruneInbox(), INBOX_PRUNE_PERIOD_MS);
+      host._pruning.unref();
+      host.configuredDevice = await host._configuredDevice();
+      // As the phone does at boot: a configured gateway forwards with no page opened, and its
+      // backstop (sweep, heartbeat, purge) is scheduled whether or not a page ever registers it.
+      const configured = host.configuredDevice !== null;
+      if (options.startService === true || configured) host.service.start();
+      if (configured) await host.work.register({ ...BACKSTOP_TASK }, BACKSTOP_ENTRY_POINT);
       if (options.modem !== undefined) {
         host.modems = await ModemIntake.start({
           busAddress: options.modem.busAddress,
@@ -273,6 +311,28 @@ export class Host {
     } catch (error) {
       await host.close();
       throw error;
+    }
+  }
+
+  private _pruneInbox(): void {
+    try {
+      const dropped = this.inbox.prune();
+      if (dropped > 0)
+        this.log(`host: inbox pruned, ${dropped} SMS older than the backfill window`);
+    } catch (error) {
+      this.log(`host: inbox prune failed: ${errorMessage(error)}`);
+    }
+  }
+
+  /** The device ID of a complete configuration in the gateway's secure store; null without one. */
+  private async _configuredDevice(): Promise<string | null> {
+    try {
+      const { secureStore } = createNodePlatform({ dataDir: this.layout.appDir });
+      const config = await new ConfigRepository(secureStore).load();
+      return config.isComplete ? config.deviceId : null;
+    } catch (error) {
+      this.log(`host: cannot read the gateway's configuration: ${errorMessage(error)}`);
+      return null;
     }
   }
 
@@ -320,6 +380,7 @@ export class Host {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    clearInterval(this._pruning);
     // The service first: calls waiting for the background side then fail at once.
     await this.service.stop();
     await this.modems?.close();

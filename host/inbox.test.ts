@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { Inbox } from './inbox.ts';
+import { INBOX_TEXT_KEPT_MS, Inbox, MODEM_KEY_KEPT_MS } from './inbox.ts';
 
 const message = (body: string, date: number) => ({
   sender: 'MPESA',
@@ -68,6 +68,43 @@ describe('Inbox', () => {
       } finally {
         inbox.close();
       }
+    }
+  });
+
+  test('prune drops every SMS past the backfill window; a modem key outlives its text, not for ever', () => {
+    const path = join(dir, 'inbox.sqlite');
+    const inbox = new Inbox(path);
+    const now = 1_000 * INBOX_TEXT_KEPT_MS;
+    const old = now - INBOX_TEXT_KEPT_MS - 1;
+    try {
+      inbox.add(message('typed, old', old));
+      inbox.addFromModem(message('modem, old: OTP 123456', old), 'old-key');
+      inbox.add(message('typed, in the window', now - INBOX_TEXT_KEPT_MS));
+      expect(inbox.prune(now)).toBe(2);
+      expect(inbox.read(0, 10).map((row) => row.body)).toEqual(['typed, in the window']);
+      // No text of a pruned SMS is left in the file's bytes, only the modem key.
+      inbox.close();
+      const bytes = readFileSync(path).toString('latin1');
+      expect(bytes).not.toContain('OTP 123456');
+      expect(bytes).toContain('old-key');
+
+      const reopened = new Inbox(path);
+      try {
+        // The modem still holds it: recognised, not taken again.
+        expect(reopened.addFromModem(message('modem, old: OTP 123456', old), 'old-key')).toBeNull();
+        // Its key is kept from the prune on, not from the SMS's own (possibly old) date.
+        reopened.prune(now + MODEM_KEY_KEPT_MS);
+        expect(reopened.addFromModem(message('modem, old: OTP 123456', old), 'old-key')).toBeNull();
+        reopened.prune(now + MODEM_KEY_KEPT_MS + 1);
+        expect(reopened.read(0, 10)).toEqual([]);
+        expect(
+          reopened.addFromModem(message('modem, old: OTP 123456', old), 'old-key'),
+        ).not.toBeNull();
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      inbox.close();
     }
   });
 });

@@ -16,6 +16,15 @@ export type InboxRow = {
   subId: number;
 };
 
+const HOUR_MS = 3_600_000;
+/** How far back the gateway's backfill reads (48 h), with room for its overlap and a late prune. */
+export const INBOX_TEXT_KEPT_MS = 49 * HOUR_MS;
+/**
+ * How long a modem SMS's key (no text) is remembered once its text is dropped, so a copy the modem
+ * still holds is not taken twice. Counted from the drop: an SMS's own date may be months old.
+ */
+export const MODEM_KEY_KEPT_MS = 90 * 24 * HOUR_MS;
+
 /**
  * The phone's SMS inbox, which the host keeps in a SQLite file of its own. Every received SMS
  * lands here whether or not the gateway runs, so the gateway's backfill can find what it missed.
@@ -24,11 +33,13 @@ export class Inbox {
   readonly _db: DatabaseSync;
 
   constructor(path: string) {
-    // Message bodies are private: the file (and the journal files SQLite gives its mode) owner-only.
+    // Message bodies are private: the file (and the journal files SQLite gives its mode) owner-only,
+    // and a pruned SMS's text overwritten, not left in free pages.
     closeSync(openSync(path, 'a', 0o600));
     this._db = new DatabaseSync(path);
     this._db.exec(`
       PRAGMA journal_mode = WAL;
+      PRAGMA secure_delete = ON;
       CREATE TABLE IF NOT EXISTS inbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         sender TEXT NOT NULL,
@@ -45,6 +56,34 @@ export class Inbox {
       this._db.exec('ALTER TABLE inbox ADD COLUMN modem_key TEXT');
     }
     this._db.exec('CREATE UNIQUE INDEX IF NOT EXISTS inbox_modem_key ON inbox (modem_key)');
+    // The keys of modem SMS whose text has been pruned, with the time of the prune: nothing the SMS said.
+    this._db.exec(
+      'CREATE TABLE IF NOT EXISTS modem_keys (key TEXT PRIMARY KEY, date INTEGER NOT NULL) WITHOUT ROWID',
+    );
+  }
+
+  /**
+   * Drops the text of every SMS the backfill can no longer ask for, keeping only the keys of modem
+   * SMS (for a while longer) to recognise them again; returns how many SMS it dropped.
+   */
+  prune(now: number = Date.now()): number {
+    const textBefore = now - INBOX_TEXT_KEPT_MS;
+    this._db.exec('BEGIN IMMEDIATE');
+    try {
+      this._db
+        .prepare(
+          'INSERT OR IGNORE INTO modem_keys (key, date) ' +
+            'SELECT modem_key, ? FROM inbox WHERE date < ? AND modem_key IS NOT NULL',
+        )
+        .run(now, textBefore);
+      const dropped = this._db.prepare('DELETE FROM inbox WHERE date < ?').run(textBefore).changes;
+      this._db.prepare('DELETE FROM modem_keys WHERE date < ?').run(now - MODEM_KEY_KEPT_MS);
+      this._db.exec('COMMIT');
+      return Number(dropped);
+    } catch (error) {
+      this._db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   add(message: InboxMessage): number {
@@ -59,6 +98,8 @@ export class Inbox {
    * (the modem still held a message the host had taken before a restart or a failed delete).
    */
   addFromModem(message: InboxMessage, modemKey: string): number | null {
+    if (this._db.prepare('SELECT 1 FROM modem_keys WHERE key = ?').get(modemKey) !== undefined)
+      return null;
     const result = this._db
       .prepare(
         'INSERT INTO inbox (sender, body, date, sim_slot, sub_id, modem_key) VALUES (?, ?, ?, ?, ?, ?) ' +

@@ -41,9 +41,10 @@ export const DEFAULT_SETTINGS: Readonly<HostSettings> = Object.freeze<HostSettin
   model: 'Desktop host',
   androidRelease: '14',
   sdkInt: 34,
+  // Named as what they are: an operator's name here would read as a real SIM.
   sims: [
-    { simSlot: 0, carrier: 'Safaricom', subscriptionId: 1 },
-    { simSlot: 1, carrier: 'Airtel', subscriptionId: 2 },
+    { simSlot: 0, carrier: 'Simulated SIM 1', subscriptionId: 1 },
+    { simSlot: 1, carrier: 'Simulated SIM 2', subscriptionId: 2 },
   ],
   battery: { level: 100, state: 'full' },
   network: { up: true, kinds: ['wifi'] },

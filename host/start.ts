@@ -9,6 +9,9 @@ import { generateSecret } from '../backend/cli/device_commands.ts';
 import { createBackend } from '../backend/server.ts';
 
 import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';
+import { ConfigKeys, ConfigRepository } from '../src/config/config_repository.ts';
+import { hostLayout } from '../src/platform/node/host_layout.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
 import { step } from '../scripts/progress.js';
 import { Host, runningHostPid, writePrivate } from './host.ts';
 import type { ModemCliOptions } from './modem/modem_options.ts';
@@ -36,13 +39,20 @@ const options = new Command('npm start --')
   .option('--data-dir <dir>', 'where the backend and the host keep their files', '.data')
   .option('--backend-port <port>', 'HTTPS port of the reference backend', port, 8443)
   .option('--ui-port <port>', 'port of the UI page on 127.0.0.1', port, 8080)
+  .option('--start-service', 'start the foreground service even before the gateway is configured')
   .option('-q, --quiet', 'hide the log lines of the background side and the backstop runs')
   .addOption(modemOption())
   .addOption(modemBusOption())
   .addOption(simOrderOption())
   .parse()
   .opts<
-    ModemCliOptions & { dataDir: string; backendPort: number; uiPort: number; quiet?: boolean }
+    ModemCliOptions & {
+      dataDir: string;
+      backendPort: number;
+      uiPort: number;
+      startService?: boolean;
+      quiet?: boolean;
+    }
   >();
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -109,18 +119,30 @@ const secretLine = created
   ? `${secret}      (kept in ${secretFile}, readable only by you)`
   : `in ${secretFile} (readable only by you)`;
 
+// Until the gateway is configured, the setup form starts with what this run knows: the backend's
+// address (its port may differ from the last run's) and the demo device. The secret stays out of
+// it: the operator copies it from its file.
+const gatewayStore = createNodePlatform({ dataDir: hostLayout(hostDir).appDir }).secureStore;
+if (!(await new ConfigRepository(gatewayStore).load()).isComplete) {
+  await gatewayStore.write(ConfigKeys.baseUrl, backend.url);
+  await gatewayStore.write(ConfigKeys.deviceId, DEMO_DEVICE);
+}
+
 const host = await step('Starting the desktop host and the UI', () =>
   Host.start({
     dataDir: hostDir,
     caFiles: backend.caPath === null ? [] : [backend.caPath],
     ui: { port: options.uiPort, webRoot: WEB_ROOT },
+    startService: options.startService === true,
     log: out,
     childOutput: options.quiet === true ? undefined : (line, source) => out(`[${source}] ${line}`),
     modem: modemOptions(options),
   }),
 ).catch((error: unknown) => failToStart(error, [backend]));
 
-const tavo = `npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`}`;
+const hostDirOption =
+  options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`;
+const tavo = 'npm run tavo --';
 out(`
 TAVO SMS Gateway is running.
 
@@ -130,9 +152,13 @@ TAVO SMS Gateway is running.
   Device secret:      ${secretLine}
 
 The UI address carries this run's token: only a page opened from it reaches the gateway.
-Fill the setup form with these three values, then send an SMS to the phone:
-  ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
-${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status\n`}
+${
+  host.configuredDevice !== null
+    ? `Gateway running for device ${host.configuredDevice}; send an SMS to the phone:`
+    : 'The setup form holds the base URL and device ID; add the secret, then send an SMS to the phone:'
+}
+  ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"${hostDirOption}
+${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status${hostDirOption}\n`}
 Ctrl-C stops everything.
 `);
 

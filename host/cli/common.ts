@@ -51,8 +51,8 @@ export function checkRequiredOptions(command: Command): void {
   }
 }
 
-/** This command line as the operator ran it, so that hints name a command they have. */
-function invokedAs(dataDir: string): string {
+/** `subcommand` as the operator would type it, so that hints name a command they have. */
+function invokedAs(dataDir: string, subcommand: string): string {
   const script = process.argv[1] ?? '';
   const command =
     process.env.npm_lifecycle_event === 'tavo'
@@ -60,7 +60,9 @@ function invokedAs(dataDir: string): string {
       : basename(script) === 'tavo'
         ? 'tavo'
         : `node ${relative(process.cwd(), script) || script}`;
-  return dataDir === DEFAULT_DATA_DIR ? command : `${command} --data-dir ${dataDir}`;
+  return dataDir === DEFAULT_DATA_DIR
+    ? `${command} ${subcommand}`
+    : `${command} ${subcommand} --data-dir ${dataDir}`;
 }
 
 export function globalsOf(command: Command): Globals {
@@ -79,7 +81,7 @@ export async function call(
   } catch (error) {
     if (error instanceof PlatformException && error.code === 'host-unreachable') {
       throw new CliFailure(
-        `${error.message}; start one with: ${invokedAs(dataDir)} host`,
+        `${error.message}; start one with: ${invokedAs(dataDir, 'host')}`,
         EXIT.noHost,
       );
     }

@@ -8,11 +8,45 @@ import { hostLayout } from '../../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { globalsOf, integer, print, requiredOption } from './common.ts';
 
-/** `tavo config set`: the gateway's configuration in its secure store. */
+/** The gateway's configuration store in the host's data directory. */
+function repositoryOf(command: Command): ConfigRepository {
+  const { dataDir } = globalsOf(command);
+  return new ConfigRepository(
+    createNodePlatform({ dataDir: hostLayout(resolve(dataDir)).appDir }).secureStore,
+  );
+}
+
+/** `tavo config show|set`: the gateway's configuration in its secure store. */
 export function addConfigCommands(program: Command): void {
   const config = program
     .command('config')
     .description("the gateway's configuration in its secure store");
+  config
+    .command('show')
+    .description('print the configuration (the secret only as set or not set)')
+    .action(async (_options: unknown, command: Command) => {
+      const saved = await repositoryOf(command).load();
+      const shown = {
+        baseUrl: saved.baseUrl,
+        deviceId: saved.deviceId,
+        secret: saved.secret === '' ? 'not set' : 'set',
+        allowlist: [...saved.allowlist],
+        retentionDays: saved.retentionDays,
+        allowHttp: saved.allowHttp,
+        complete: saved.isComplete,
+      };
+      const or = (text: string): string => (text === '' ? '(not set)' : text);
+      const human = [
+        `base URL:        ${or(shown.baseUrl)}`,
+        `device ID:       ${or(shown.deviceId)}`,
+        `device secret:   ${shown.secret}`,
+        `allowlist:       ${or(shown.allowlist.join(', '))}`,
+        `retention:       ${shown.retentionDays} days`,
+        `plain HTTP:      ${shown.allowHttp ? 'allowed' : 'refused'}`,
+        `complete:        ${shown.complete ? 'yes' : 'no'}`,
+      ].join('\n');
+      print(command, shown, human);
+    });
   const set = config
     .command('set')
     .description('save a configuration as the configuration form does (until the UI is served)');
@@ -44,10 +78,8 @@ export function addConfigCommands(program: Command): void {
         },
         command: Command,
       ) => {
-        const { dataDir } = globalsOf(command);
         const secret = (await readFile(options.secretFile, 'utf8')).replace(/\r?\n$/, '');
-        const platform = createNodePlatform({ dataDir: hostLayout(resolve(dataDir)).appDir });
-        const repository = new ConfigRepository(platform.secureStore);
+        const repository = repositoryOf(command);
         const saved = new AppConfig({
           baseUrl: options.baseUrl,
           deviceId: options.deviceId,

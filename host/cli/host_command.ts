@@ -30,7 +30,7 @@ export function addHostCommand(program: Command): void {
       '--ca <file...>',
       'extra trusted root certificate (PEM) for the gateway, e.g. the backend CA',
     )
-    .option('--start-service', 'start the foreground service at once')
+    .option('--start-service', 'start the foreground service even before the gateway is configured')
     .option(
       '--ui-port <port>',
       'serve the browser UI on 127.0.0.1:PORT (0 picks a free one); built by `npm run build:web`',
@@ -81,6 +81,11 @@ export function addHostCommand(program: Command): void {
           );
         });
         out(`tavo host ready: ${host.controlUrl}`);
+        out(
+          host.configuredDevice === null
+            ? 'The gateway is not configured: `tavo config set`, or the setup form of the UI.'
+            : `Gateway running for device ${host.configuredDevice}`,
+        );
         await new Promise<void>((done) => {
           const stop = (): void => {
             process.off('SIGINT', stop);

@@ -2,6 +2,7 @@ import type { Command } from 'commander';
 import { TimeUtils } from '../../src/core/time_utils.ts';
 import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
 import { call, print } from './common.ts';
+import { addSystemServiceCommands } from './system_service.ts';
 
 const describeService = (s: Record<string, unknown>): string => {
   const alive =
@@ -57,4 +58,5 @@ export function addServiceCommands(program: Command): void {
         print(command, reply, shown(reply));
       });
   }
+  addSystemServiceCommands(service);
 }

@@ -408,7 +408,10 @@ describe('SMS from a modem', () => {
     expect(modem.storedIndices()).toHaveLength(1);
 
     const second = await startHost('host-restart');
-    await captured(second.host, modem, 1);
+    // Its date (31 January) is past the backfill window: the restart's prune has dropped its text
+    // and kept its key, which is enough to know it again.
+    await captured(second.host, modem, 0);
+    expect(second.lines).toContain('host: inbox pruned, 1 SMS older than the backfill window');
     expect(second.lines.filter((line) => / SMS \d+ in the inbox/.test(line))).toEqual([]);
     expect(second.lines).toContain('modem: SIM slot 0: an SMS taken before is still on the modem');
   });

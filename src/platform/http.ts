@@ -47,9 +47,12 @@ export type HttpErrorKind =
 /** A failure of the client itself (no usable reply). */
 export class HttpError extends Error {
   readonly kind: HttpErrorKind;
-  constructor(kind: HttpErrorKind, message: string) {
+  /** The failure in the operator's words ("connection refused"), when the platform can tell. */
+  readonly reason: string | null;
+  constructor(kind: HttpErrorKind, message: string, reason: string | null = null) {
     super(message);
     this.name = 'HttpError';
     this.kind = kind;
+    this.reason = reason;
   }
 }

@@ -5,6 +5,7 @@ import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { SmsRecord } from '../data/sms_message.ts';
 import type { Http, HttpClientOptions } from '../platform/http.ts';
+import { HttpError } from '../platform/http.ts';
 import { nodeHttp } from '../platform/node/http_node.ts';
 import { overridePlatform } from '../platform/platform.ts';
 import { closedPort, makeTlsFixture, ScriptedServer } from '../../test/support/scripted_server.ts';
@@ -377,7 +378,7 @@ describe('ApiClient', () => {
       { outcome: 'transient', message: 'HTTP 302' },
     ],
     ['600', { status: 600 }, { outcome: 'transient', message: 'Unexpected HTTP status 600' }],
-    ['a reset connection', { reset: true }, { outcome: 'transient', message: 'connection error' }],
+    ['a reset connection', { reset: true }, { outcome: 'transient', message: 'connection reset' }],
     ['no answer in time', { hang: true }, { outcome: 'transient', message: 'timeout' }],
     ...COME_BACK_LATER,
     ...NOT_A_BACKEND,
@@ -448,9 +449,25 @@ describe('ApiClient', () => {
   test.each([
     ['incoming', (api: ApiClient) => api.sendIncoming(record())],
     ['heartbeat', (api: ApiClient) => api.sendHeartbeat(PAYLOAD)],
-  ])('%s: a refused connection is transient "connection error"', async (_name, send) => {
+  ])('%s: a refused connection is transient "connection refused"', async (_name, send) => {
     const api = client({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
-    await expect(send(api)).resolves.toEqual({ outcome: 'transient', message: 'connection error' });
+    await expect(send(api)).resolves.toEqual({
+      outcome: 'transient',
+      message: 'connection refused',
+    });
+  });
+
+  test('a connection failure the platform cannot name is "connection error"', async () => {
+    const unnamed: Http = {
+      createClient: () => ({
+        request: () => Promise.reject(new HttpError('connectionError', 'socket gone')),
+        close: () => Promise.resolve(),
+      }),
+    };
+    await expect(client({}, unnamed).sendIncoming(record())).resolves.toEqual({
+      outcome: 'transient',
+      message: 'connection error',
+    });
   });
 
   describe('plain HTTP', () => {

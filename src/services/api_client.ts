@@ -51,9 +51,9 @@ function clientErrorText(error: HttpError): string {
     case 'receiveTimeout':
       return 'timeout';
     case 'connectionError':
-      return 'connection error';
+      return error.reason ?? 'connection error';
     default:
-      return error.message !== '' ? error.message : error.kind;
+      return error.reason ?? (error.message !== '' ? error.message : error.kind);
   }
 }
 

@@ -179,6 +179,23 @@ describe('startServiceLoops', () => {
     expect(await store.repository.getMeta('last_heartbeat_ok')).toBe('true');
   });
 
+  test('a service that keeps running purges past the retention window once a day', async () => {
+    await runner.startServiceLoops();
+    await store.repository.insert(
+      makeRecord({ message: 'Sent long ago', status: 'synced', syncedAt: now - 15 * DAY }),
+    );
+    // The other timers' work is not what is watched here: a day of it would only take long.
+    const w = watch(runner);
+    for (const spy of Object.values(w)) spy.mockResolvedValue({ sent: 0, failed: 0 } as never);
+    const purge = jest.spyOn(runner, '_safePurge');
+    await jest.advanceTimersByTimeAsync(DAY - 1);
+    expect(purge).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await runner.idle();
+    expect(purge).toHaveBeenCalledTimes(1);
+    expect(await allRows()).toEqual([]);
+  });
+
   test('timers: sweep every 15 s, backfill every 60 s, heartbeat every 300 s; a second start adds none', async () => {
     const w = watch(runner);
     await runner.startServiceLoops();
@@ -726,19 +743,29 @@ describe('runBackstopOnce', () => {
       makeRecord({ message: 'Old', status: 'synced', syncedAt: now - 15 * DAY }),
     );
     await expect(runner.runBackstopOnce()).resolves.toBe(true);
-    expect(logged('info', 'BgRunner')).toEqual(['WorkManager backstop running']);
+    expect(logged('info', 'BgRunner')).toEqual([
+      'WorkManager backstop running',
+      'Backstop sweep: 1 sent, 0 failed',
+    ]);
     expect(paths()).toEqual(['/api/sms/incoming', '/api/sms/heartbeat']);
     expect((await allRows()).map((r) => [r.message, r.status])).toEqual([['Waiting', 'synced']]);
     expect(runner.database).toBeNull();
   });
 
-  test('returns true and leaves a started runner disposed, even when its sweep and heartbeat fail', async () => {
+  test('reports failure when its send fails, naming what the sweep did', async () => {
+    await store.repository.insert(makeRecord({ message: 'Refused' }));
+    server.reset(() => ({ status: 500, body: 'down' }));
+    await expect(runner.runBackstopOnce()).resolves.toBe(false);
+    expect(logged('info', 'BgRunner')).toContain('Backstop sweep: 0 sent, 1 failed');
+  });
+
+  test('reports failure and leaves a started runner disposed when its sweep and heartbeat fail', async () => {
     const w = watch(runner);
     await runner.startServiceLoops();
     await saveConfig({ baseUrl: 'https://' });
     AppLog.clear();
 
-    await expect(runner.runBackstopOnce()).resolves.toBe(true);
+    await expect(runner.runBackstopOnce()).resolves.toBe(false);
 
     const failures = logged('error', 'BgRunner');
     expect(failures).toHaveLength(2);

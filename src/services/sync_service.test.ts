@@ -407,7 +407,7 @@ describe('sweep', () => {
       ['synced', null, 0],
       ['synced', null, 0],
       ['failed', 'HTTP 503', 1],
-      ['failed', 'connection error', 1],
+      ['failed', 'connection reset', 1],
     ]);
     expect(logged('info', 'Sync')).toEqual([
       `Synced id=${ids[0]} (accepted)`,
@@ -415,7 +415,7 @@ describe('sweep', () => {
     ]);
     expect(logged('warn', 'Sync')).toEqual([
       `Send failed id=${ids[2]} retry=1 next in 7s, waiting 1h 2m: HTTP 503`,
-      `Send failed id=${ids[3]} retry=1 next in 7s, waiting 1h 2m: connection error`,
+      `Send failed id=${ids[3]} retry=1 next in 7s, waiting 1h 2m: connection reset`,
     ]);
   });
 

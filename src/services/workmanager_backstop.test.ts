@@ -92,7 +92,10 @@ describe('callbackDispatcher', () => {
     await expect(runTask()).resolves.toBe(true);
 
     expect(logged('info', 'Backstop')).toEqual(['Task fired: tavo_backstop_sweep']);
-    expect(logged('info', 'BgRunner')).toEqual(['WorkManager backstop running']);
+    expect(logged('info', 'BgRunner')).toEqual([
+      'WorkManager backstop running',
+      'Backstop sweep: 1 sent, 0 failed',
+    ]);
     expect(backend.server.requests.map((r) => r.path)).toEqual([
       '/api/sms/incoming',
       '/api/sms/heartbeat',

@@ -211,7 +211,16 @@ export type TlsFixture = {
 };
 
 /** A fresh certificate authority and a server certificate for 127.0.0.1 signed by it. */
-export async function makeTlsFixture(): Promise<TlsFixture> {
+export type ServerCertificateOptions = {
+  /** The names the certificate is for; 127.0.0.1 when absent. */
+  altNames?: ({ type: 2; value: string } | { type: 7; ip: string })[];
+  notBeforeDate?: Date;
+  notAfterDate?: Date;
+};
+
+export async function makeTlsFixture(
+  certificate: ServerCertificateOptions = {},
+): Promise<TlsFixture> {
   const ca = await generate([{ name: 'commonName', value: 'TAVO test authority' }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -223,12 +232,14 @@ export async function makeTlsFixture(): Promise<TlsFixture> {
   const server = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     algorithm: 'sha256',
+    notBeforeDate: certificate.notBeforeDate,
+    notAfterDate: certificate.notAfterDate,
     ca: { key: ca.private, cert: ca.cert },
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+      { name: 'subjectAltName', altNames: certificate.altNames ?? [{ type: 7, ip: '127.0.0.1' }] },
     ],
   });
   return { ca: ca.cert, tls: { key: server.private, cert: server.cert } };

@@ -8,6 +8,7 @@ import {
 import type { TlsFixture } from '../../../test/support/scripted_server.ts';
 import type { HttpClient, HttpClientOptions, HttpErrorKind } from '../http.ts';
 import { HttpError } from '../http.ts';
+import { generate } from 'selfsigned';
 import { httpErrorFrom, nodeHttp } from './http_node.ts';
 
 const QUICK: HttpClientOptions = {
@@ -304,5 +305,89 @@ describe('httpErrorFrom', () => {
   test('keeps the original message, or the text of a non-error', () => {
     expect(httpErrorFrom(new RangeError('odd')).message).toBe('odd');
     expect(httpErrorFrom('plain text').message).toBe('plain text');
+  });
+});
+
+describe('failures named as the operator sees them, against real servers', () => {
+  const DAY = 86_400_000;
+  type Case = { url: string; extraCa?: string; done?: () => Promise<void> };
+  const tlsServer = async (fixture: TlsFixture): Promise<Case> => {
+    const server = await ScriptedServer.start({ tls: fixture.tls });
+    return { url: server.url, extraCa: fixture.ca, done: () => server.close() };
+  };
+
+  test.each<[string, string, () => Promise<Case>]>([
+    [
+      'a closed port',
+      'connection refused',
+      async () => ({ url: `http://127.0.0.1:${await closedPort()}/` }),
+    ],
+    [
+      'a name that does not resolve',
+      'host not found',
+      async () => ({ url: 'https://gateway-backend.invalid/' }),
+    ],
+    [
+      'HTTPS to a plain-HTTP server',
+      'TLS handshake failed (is it a plain-HTTP server?)',
+      async () => {
+        const server = await ScriptedServer.start();
+        return { url: server.url.replace(/^http:/, 'https:'), done: () => server.close() };
+      },
+    ],
+    [
+      'a self-signed certificate',
+      'certificate not trusted (self-signed certificate)',
+      async () => {
+        const own = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+          keyType: 'ec',
+          algorithm: 'sha256',
+        });
+        const server = await ScriptedServer.start({ tls: { key: own.private, cert: own.cert } });
+        return { url: server.url, done: () => server.close() };
+      },
+    ],
+    [
+      'an expired certificate',
+      'certificate expired',
+      async () =>
+        tlsServer(
+          await makeTlsFixture({
+            notBeforeDate: new Date(Date.now() - 30 * DAY),
+            notAfterDate: new Date(Date.now() - DAY),
+          }),
+        ),
+    ],
+    [
+      'a certificate for another name',
+      'certificate name does not match',
+      async () =>
+        tlsServer(await makeTlsFixture({ altNames: [{ type: 2, value: 'other.example' }] })),
+    ],
+    [
+      'a reset connection',
+      'connection reset',
+      async () => {
+        const server = await ScriptedServer.start();
+        server.script({ reset: true });
+        return { url: server.url, done: () => server.close() };
+      },
+    ],
+  ])('%s: "%s"', async (_name, reason, make) => {
+    const target = await make();
+    const client = nodeHttp({ extraCa: target.extraCa }).createClient({
+      ...QUICK,
+      deadlineMs: 5000,
+      connectTimeoutMs: 5000,
+    });
+    try {
+      const error = await failureOf(
+        client.request({ method: 'GET', url: target.url, headers: {} }),
+      );
+      expect(error.reason).toBe(reason);
+    } finally {
+      await client.close();
+      await target.done?.();
+    }
   });
 });

@@ -63,29 +63,58 @@ function kindOfOne(error: ErrorLike): HttpErrorKind | null {
   return null;
 }
 
-/** Finds the kind in the error, its causes, or the attempts of an AggregateError (several addresses tried). */
-function kindOf(error: unknown, depth = 0): HttpErrorKind | null {
+/** The first answer of `one` for the error, its causes, or the attempts of an AggregateError (several addresses tried). */
+function firstFound<T>(error: unknown, one: (e: ErrorLike) => T | null, depth = 0): T | null {
   const e = asErrorLike(error);
   if (e === null || depth > 8) return null;
-  const own = kindOfOne(e);
+  const own = one(e);
   if (own !== null) return own;
-  if (Array.isArray(e.errors)) {
-    for (const inner of e.errors) {
-      const found = kindOf(inner, depth + 1);
-      if (found !== null) return found;
-    }
+  for (const inner of Array.isArray(e.errors) ? e.errors : []) {
+    const found = firstFound(inner, one, depth + 1);
+    if (found !== null) return found;
   }
-  return kindOf(e.cause, depth + 1);
+  return firstFound(e.cause, one, depth + 1);
 }
 
-/** Maps a socket, TLS or parser failure onto the port's error kinds. */
+const PLAIN_HTTP = 'TLS handshake failed (is it a plain-HTTP server?)';
+
+/** Node's codes of the failures an operator can act on, in the words they are shown with. */
+const REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ECONNRESET: 'connection reset',
+  ETIMEDOUT: 'timeout',
+  CERT_HAS_EXPIRED: 'certificate expired',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'certificate name does not match',
+  ERR_SSL_WRONG_VERSION_NUMBER: PLAIN_HTTP,
+  ERR_SSL_PACKET_LENGTH_TOO_LONG: PLAIN_HTTP,
+  ERR_SSL_HTTP_REQUEST: PLAIN_HTTP,
+};
+
+/** What OpenSSL says when the other end answers a TLS hello in plain text. */
+const PLAIN_TEXT_REPLY = /wrong version number|packet length too long|http request/i;
+
+function reasonOfOne(e: ErrorLike): string | null {
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  const named = REASONS[code];
+  if (named !== undefined) return named;
+  if (code === 'EPROTO' && PLAIN_TEXT_REPLY.test(message)) return PLAIN_HTTP;
+  // Node appends advice on its own options after a semicolon; the operator needs only the cause.
+  if (kindOfOne(e) === 'badCertificate')
+    return `certificate not trusted (${message.split(';')[0] || code})`;
+  return null;
+}
+
+/** Maps a socket, TLS or parser failure onto the port's error kinds, named where it can be. */
 export function httpErrorFrom(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
-  const kind = kindOf(error) ?? 'unknown';
+  const kind = firstFound(error, kindOfOne) ?? 'unknown';
   const e = asErrorLike(error);
   const message =
     e !== null && typeof e.message === 'string' && e.message !== '' ? e.message : String(error);
-  return new HttpError(kind, message);
+  return new HttpError(kind, message, firstFound(error, reasonOfOne));
 }
 
 function flattenHeaders(headers: IncomingMessage['headers']): Record<string, string> {

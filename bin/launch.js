@@ -1,0 +1,25 @@
+// Runs one of the project's TypeScript entry points with the type-stripping hook loaded from the
+// start (`--import`), so that its worker threads have it too: a hook registered in a running
+// process reaches neither its workers nor the processes it starts.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const STRIP_TYPES_IMPORT = `--import=${new URL('./strip_types.js', import.meta.url).href}`;
+
+export function launch(entry) {
+  const child = spawn(
+    process.execPath,
+    [STRIP_TYPES_IMPORT, fileURLToPath(new URL(entry, import.meta.url)), ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
+  // Ctrl-C reaches the whole process group, the child too; a signal sent to this process alone
+  // is passed on.
+  process.on('SIGINT', () => undefined);
+  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => {
+    if (signal !== null) {
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    } else process.exit(code ?? 1);
+  });
+}
