@@ -41,6 +41,7 @@ import { SettingsFile } from './settings.ts';
 import { taskLauncher } from './task_launcher.ts';
 import type { UiServer } from './ui_server.ts';
 import { startUiServer } from './ui_server.ts';
+import { hostedGatewayOperations } from './ui_operations.ts';
 import type { Clock } from './workmanager.ts';
 import { WorkManager } from './workmanager.ts';
 
@@ -55,7 +56,7 @@ export type HostOptions = {
   /** The host's own lines. */
   log?: (line: string) => void;
   /** Lines printed by the background child and the backstop runs. */
-  childOutput?: (line: string, source: 'background' | 'backstop') => void;
+  childOutput?: (line: string, source: SideLine['side']) => void;
   /** The WorkManager stand-in's clock (tests move it by hand). */
   workClock?: Clock;
   restartDelayMs?: (attempt: number) => number;
@@ -121,7 +122,8 @@ function deliveryOf(receipt: StandardValue): {
 }
 
 /** A line that a child printed, as the host keeps it for the log export. */
-export type SideLine = { at: number; side: 'background' | 'backstop'; line: string };
+/** Whose line: the background side, a backstop run, or the operations run for the UI's pages. */
+export type SideLine = { at: number; side: 'background' | 'backstop' | 'ui'; line: string };
 
 /** As many of the children's recent lines as one side's own log holds. */
 const RECENT_LINES = 800;
@@ -252,6 +254,13 @@ export class Host {
               channels: host.localChannels(),
               caFiles: host.caFiles,
             }),
+          operations: hostedGatewayOperations({
+            hostDir: layout.root,
+            caFiles: host.caFiles,
+            handlers: host.childHandlers(),
+            output: host.childOutput('ui', escapedOutput(options.childOutput)),
+            compileCacheDir: layout.compileCacheDir,
+          }),
           log: host.log,
         });
         host.log(`host: UI at ${host.ui.launchUrl}`);

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
 import { useTempPlatform } from '../test/support/temp_platform.ts';
 import { SECURITY_HEADERS, startUiServer } from './ui_server.ts';
+import { hostedGatewayOperations } from './ui_operations.ts';
 import type { UiServer } from './ui_server.ts';
 
 const INDEX = '<html><head><title>t</title></head><body>page</body></html>';
@@ -35,6 +36,7 @@ describe('UI server', () => {
         pagesServed++;
         return temp.platform;
       },
+      operations: hostedGatewayOperations({ hostDir: base, caFiles: [], handlers: {} }),
       log: (line) => logged.push(line),
     });
   });
@@ -168,6 +170,7 @@ describe('UI server', () => {
       webRoot,
       port: 0,
       platformForPage: () => Promise.reject(new Error('no store')),
+      operations: hostedGatewayOperations({ hostDir: base, caFiles: [], handlers: {} }),
       log: (line) => logged.push(line),
     });
     const socket = new WebSocket(socketUrl(token()), { headers: { Origin: origin() } });

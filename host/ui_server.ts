@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { serveFacilities } from '../src/platform/node/facility_server.ts';
 import type { Platform } from '../src/platform/platform.ts';
+import type { HostedOperations } from './ui_operations.ts';
 import { tokenMatches } from './token.ts';
 
 export type UiServer = {
@@ -25,7 +26,9 @@ export type UiServerOptions = {
   port: number;
   /** A fresh UI side for each page that connects: its own store handle, database and HTTP client. */
   platformForPage: () => Promise<Platform>;
-  log?: (line: string) => void;
+  /** The screens' queue changes, which the host runs for every page. */
+  operations: HostedOperations;
+  log: (line: string) => void;
 };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -135,7 +138,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const server = createServer((request, response) => {
     answer(request, response).catch((error: unknown) => {
       const status = error instanceof Refusal ? error.status : 500;
-      if (status === 500) options.log?.(`host: UI request failed: ${String(error)}`);
+      if (status === 500) options.log(`host: UI request failed: ${String(error)}`);
       if (response.headersSent) {
         response.destroy();
         return;
@@ -173,21 +176,24 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   function attach(ws: WebSocket): void {
     ws.on('error', (error) => {
-      options.log?.(`host: UI socket error: ${error.message}`);
+      options.log(`host: UI socket error: ${error.message}`);
       ws.terminate();
     });
     // Listen at once: the page calls as soon as the socket opens, before its platform is made.
-    const session = options
-      .platformForPage()
-      .then((platform) => serveFacilities(platform, (text) => ws.send(text)));
+    const session = options.platformForPage().then((platform) =>
+      serveFacilities(platform, (text) => ws.send(text), {
+        operations: options.operations,
+        log: options.log,
+      }),
+    );
     session.catch((error: unknown) => {
-      options.log?.(`host: cannot serve a UI page: ${String(error)}`);
+      options.log(`host: cannot serve a UI page: ${String(error)}`);
       ws.close(1011, 'host error');
     });
     const served = session.catch(() => null);
     ws.on('message', (data) => void served.then((s) => s?.handle(String(data))));
     ws.on('close', () => void served.then((s) => s?.close()));
-    options.log?.('host: a UI page connected');
+    options.log('host: a UI page connected');
   }
 
   await new Promise<void>((ready, failed) => {
@@ -204,6 +210,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     url,
     launchUrl: `${url}#token=${token}`,
     async close() {
+      await options.operations.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

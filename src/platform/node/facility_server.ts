@@ -1,6 +1,8 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { AppConfig } from '../../config/app_config.ts';
 import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts';
+import type { GatewayOperations } from '../../services/gateway_operations.ts';
 import { AppDatabase } from '../../data/database.ts';
 import { statementNamed } from '../../data/statements.ts';
 import type { SqlParam, Statement } from '../../data/statements.ts';
@@ -137,6 +139,39 @@ function periodicTask(value: unknown): PeriodicTaskRequest {
 
 const ROLLED_BACK = new Error('rolled back by the UI side');
 
+/**
+ * What a page learns of a stored device secret: that there is one. Writing it back keeps the
+ * stored secret; a heartbeat with it uses the stored one, for the stored address only.
+ */
+export const SECRET_STAND_IN = '(set; kept by the host)';
+
+/** What the host gives every page's session beside its facilities. */
+export type FacilityHost = {
+  /** The screens' queue changes, run on the host's side. */
+  operations: GatewayOperations;
+  /** The host's console and log: every change of address, plain-HTTP switch and secret. */
+  log: (line: string) => void;
+};
+
+const hideSecret = (key: string, value: string | null): string | null =>
+  key === ConfigKeys.secret && value !== null && value !== '' ? SECRET_STAND_IN : value;
+
+function typedConfig(value: unknown): AppConfig {
+  const fields = record(value, 'the configuration');
+  const allowlist = Array.isArray(fields.allowlist)
+    ? (fields.allowlist as unknown[]).map((entry) => text(entry, 'an allowlist entry'))
+    : refuse('the allowlist must be a list');
+  if (typeof fields.allowHttp !== 'boolean') refuse('allowHttp must be a boolean');
+  return new AppConfig({
+    baseUrl: text(fields.baseUrl, 'the base URL'),
+    deviceId: text(fields.deviceId, 'the device ID'),
+    secret: text(fields.secret, 'the secret'),
+    allowlist,
+    retentionDays: integer(fields.retentionDays, 'retentionDays', 0, 36_500),
+    allowHttp: fields.allowHttp as boolean,
+  });
+}
+
 /** An open transaction held for the browser until it says commit or roll back. */
 type HeldTransaction = { tx: SqlExecutor; end: (commit: boolean) => void; done: Promise<void> };
 
@@ -149,7 +184,11 @@ type HeldTransaction = { tx: SqlExecutor; end: (commit: boolean) => void; done: 
  * touch are that database's own files in the documents directory, checked after symlinks are
  * resolved. What the page held is released when its socket closes.
  */
-export function serveFacilities(platform: Platform, send: (text: string) => void) {
+export function serveFacilities(
+  platform: Platform,
+  send: (text: string) => void,
+  host: FacilityHost,
+) {
   const connections = new Map<number, SqlConnection>();
   const transactions = new Map<number, HeldTransaction>();
   const clients = new Map<number, HttpClient>();
@@ -202,19 +241,58 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
   const sqlc = statementCalls((id) => take(connections, id, 'connection'));
   const sqltx = statementCalls((id) => take(transactions, id, 'transaction').tx);
 
+  const store = platform.secureStore;
+
+  /** Writes one key of the configuration; the host says what changed. */
+  const writeConfig = async (key: string, value: string): Promise<void> => {
+    const before = await store.read(key);
+    if (key === ConfigKeys.secret && value === SECRET_STAND_IN) return;
+    if (before === value) return;
+    await store.write(key, value);
+    if (key === ConfigKeys.secret) host.log('host: a UI page set a new device secret');
+    else if (key === ConfigKeys.baseUrl)
+      host.log(`host: a UI page changed the base URL from "${before ?? ''}" to "${value}"`);
+    else if (key === ConfigKeys.allowHttp)
+      host.log(`host: a UI page turned plain HTTP ${value === 'true' ? 'on' : 'off'}`);
+  };
+
+  /** A typed configuration with the stored secret in place of the stand-in, for its address only. */
+  const withStoredSecret = async (config: AppConfig): Promise<AppConfig> => {
+    if (config.secret !== SECRET_STAND_IN) return config;
+    const saved = await new ConfigRepository(store, platform.random).load();
+    if (saved.baseUrl.trim() !== config.baseUrl.trim())
+      refuse('Enter the secret to test an address other than the saved one');
+    return new AppConfig({ ...config, secret: saved.secret });
+  };
+
   const handlers = new Map<string, Handler>(
     Object.entries({
-      'secureStore.read': ([key]: Args) => platform.secureStore.read(configKey(key)),
+      'secureStore.read': async ([key]: Args) => {
+        const name = configKey(key);
+        return hideSecret(name, await store.read(name));
+      },
       'secureStore.write': ([key, value]: Args) =>
-        platform.secureStore.write(configKey(key), text(value, 'the value')),
+        writeConfig(configKey(key), text(value, 'the value')),
       'secureStore.readAll': async () =>
         Object.fromEntries(
-          Object.entries(await platform.secureStore.readAll()).filter(([key]) =>
-            CONFIG_KEYS.includes(key),
-          ),
+          Object.entries(await store.readAll())
+            .filter(([key]) => CONFIG_KEYS.includes(key))
+            .map(([key, value]) => [key, hideSecret(key, value) ?? '']),
         ),
-      'secureStore.writeIfAbsent': ([key, value]: Args) =>
-        platform.secureStore.writeIfAbsent(configKey(key), text(value, 'the value')),
+      'secureStore.writeIfAbsent': ([key, value]: Args) => {
+        const name = configKey(key);
+        if (name === ConfigKeys.secret) refuse('The device secret is set with a write');
+        return store.writeIfAbsent(name, text(value, 'the value'));
+      },
+
+      'gateway.sweep': () => host.operations.sweep(),
+      'gateway.retry': ([id]: Args) =>
+        host.operations.retry(integer(id, 'the message id', 1, Number.MAX_SAFE_INTEGER)),
+      'gateway.clearSynced': () => host.operations.clearSynced(),
+      'gateway.heartbeat': async ([typed]: Args) =>
+        host.operations.heartbeat(
+          typed === null ? null : await withStoredSecret(typedConfig(typed)),
+        ),
 
       'sql.open': async ([path]: Args) => {
         const file = await databaseFile(path, ['live']);

@@ -10,7 +10,7 @@ import {
   dashboardControllerProvider,
   gatewayActionsProvider,
   logsControllerProvider,
-  smsRepositoryProvider,
+  gatewayOperationsProvider,
 } from '../../state/providers.ts';
 import { useContainer } from '../../state/provider_scope.tsx';
 import { useMounted } from '../mounted.ts';
@@ -140,8 +140,8 @@ SettingsScreen._clearSynced = async (
   mounted: Mounted,
   snack: ShowSnack,
 ) => {
-  const repository = await container.future(smsRepositoryProvider);
-  const { deleted, kept } = await repository.deleteSynced();
+  const operations = await container.future(gatewayOperationsProvider);
+  const { deleted, kept } = await operations.clearSynced();
   container.invalidate(dashboardControllerProvider);
   container.invalidate(logsControllerProvider);
   // Rows of the last two days stay: only they tell the inbox backfill what was sent already.
