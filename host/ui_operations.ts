@@ -1,12 +1,9 @@
-import { AppConfig } from '../src/config/app_config.ts';
-import type { DeletedSynced } from '../src/data/sms_repository.ts';
-import type { SendResult } from '../src/services/api_client.ts';
 import type {
   GatewayOperations,
+  HeartbeatResult,
   PlainConfigFields,
   SweepCounts,
-} from '../src/services/gateway_operations.ts';
-import { configFields } from '../src/services/gateway_operations.ts';
+} from '../src/platform/gateway_operations.ts';
 import type { Call, Handlers } from '../src/platform/host_contract.ts';
 import { handlerOf } from '../src/platform/host_contract.ts';
 import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
@@ -22,8 +19,8 @@ export const UI_OPERATIONS_CHANNEL = 'tavo/ui_operations';
 export type UiOperationCalls = {
   sweep: Call<null, SweepCounts>;
   retry: Call<number, SweepCounts>;
-  clearSynced: Call<null, DeletedSynced>;
-  heartbeat: Call<PlainConfigFields | null, SendResult>;
+  clearSynced: Call<null, { deleted: number; kept: number }>;
+  heartbeat: Call<PlainConfigFields | null, HeartbeatResult>;
 };
 
 /** The operations process tells the host it serves. */
@@ -87,7 +84,7 @@ export function hostedGatewayOperations(options: HostedOperationsOptions): Hoste
     sweep: () => call('sweep', null),
     retry: (id) => call('retry', id),
     clearSynced: () => call('clearSynced', null),
-    heartbeat: (typed) => call('heartbeat', typed === null ? null : configFields(typed)),
+    heartbeat: (typed) => call('heartbeat', typed),
     async close() {
       const link = await running?.catch(() => null);
       if (link) await endChild(link, 2000);
@@ -101,10 +98,7 @@ export function operationsHandler(operations: GatewayOperations): MethodCallHand
     sweep: () => operations.sweep(),
     retry: (id) => operations.retry(Number(id)),
     clearSynced: () => operations.clearSynced(),
-    heartbeat: (typed) =>
-      operations.heartbeat(
-        typed === null ? null : new AppConfig(typed as unknown as PlainConfigFields),
-      ),
+    heartbeat: (typed) => operations.heartbeat(typed as PlainConfigFields | null),
   };
   return handlerOf<UiOperationCalls>(handlers);
 }

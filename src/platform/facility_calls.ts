@@ -2,9 +2,7 @@
 // arguments and answer. The page calls through this list (`SocketRpc.call`) and the host serves
 // it (`serveFacilities`), so a call one end renames or drops is a compile error at the other.
 // The host still checks every argument on arrival: the page is outside its trust.
-import type { DeletedSynced } from '../data/sms_repository.ts';
-import type { SendResult } from '../services/api_client.ts';
-import type { PlainConfigFields, SweepCounts } from '../services/gateway_operations.ts';
+import type { HeartbeatResult, PlainConfigFields, SweepCounts } from './gateway_operations.ts';
 import type { BatteryState } from './battery.ts';
 import type { ConnectionKind } from './connectivity.ts';
 import type { HttpClientOptions, HttpRequest, HttpResponse } from './http.ts';
@@ -34,9 +32,9 @@ export type FacilityCalls = {
   /** The screens' queue changes, run by the host. */
   'gateway.sweep': F<[], SweepCounts>;
   'gateway.retry': F<[id: number], SweepCounts>;
-  'gateway.clearSynced': F<[], DeletedSynced>;
+  'gateway.clearSynced': F<[], { deleted: number; kept: number }>;
   /** A heartbeat with the saved configuration (null) or with typed values. */
-  'gateway.heartbeat': F<[typed: PlainConfigFields | null], SendResult>;
+  'gateway.heartbeat': F<[typed: PlainConfigFields | null], HeartbeatResult>;
 
   'sql.open': F<[path: string], { id: number; path: string }>;
   'sqlc.setBusyTimeout': F<[id: number, ms: number], void>;

@@ -1,4 +1,4 @@
-import type { GatewayOperations } from '../services/gateway_operations.ts';
+import type { GatewayOperations } from './gateway_operations.ts';
 import type { Battery } from './battery.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';

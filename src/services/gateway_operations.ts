@@ -1,24 +1,12 @@
-import type { AppConfig, AppConfigFields } from '../config/app_config.ts';
-import type { DeletedSynced, SmsRepository } from '../data/sms_repository.ts';
-import type { SendResult } from './api_client.ts';
+import { AppConfig } from '../config/app_config.ts';
+import type { SmsRepository } from '../data/sms_repository.ts';
+import type {
+  GatewayOperations,
+  PlainConfigFields,
+  SweepCounts,
+} from '../platform/gateway_operations.ts';
 import type { DeviceStatus } from './device_status.ts';
 import { SyncService } from './sync_service.ts';
-
-export type SweepCounts = { sent: number; failed: number };
-
-/**
- * What the operator's screens change in the queue or ask of the backend. These are the only
- * writes of the user interface to the queue: on the phone they run in the UI's own process, on
- * the desktop host on the host's side, so a page never marks, leases or deletes rows itself.
- */
-export type GatewayOperations = {
-  sweep(): Promise<SweepCounts>;
-  /** Puts one failed message back in the queue and sweeps at once. */
-  retry(id: number): Promise<SweepCounts>;
-  clearSynced(): Promise<DeletedSynced>;
-  /** One heartbeat with the saved configuration, or with typed values that are not saved. */
-  heartbeat(typed: AppConfig | null): Promise<SendResult>;
-};
 
 export type GatewaySources = {
   /** Opened at the first operation, not before. */
@@ -45,12 +33,10 @@ export function localGatewayOperations(sources: GatewaySources): GatewayOperatio
       return sweep();
     },
     clearSynced: async () => (await sources.repository()).deleteSynced(),
-    heartbeat: async (typed) => (await service(typed)).sendHeartbeat(),
+    heartbeat: async (typed) =>
+      (await service(typed === null ? null : new AppConfig(typed))).sendHeartbeat(),
   };
 }
-
-/** A configuration's fields as plain values, to pass to the side that runs the operations. */
-export type PlainConfigFields = Omit<AppConfigFields, 'allowlist'> & { allowlist: string[] };
 
 export const configFields = (config: AppConfig): PlainConfigFields => ({
   baseUrl: config.baseUrl,

@@ -3,7 +3,8 @@ import { delay } from '../core/values.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
 import { ApiClient } from '../services/api_client.ts';
 import type { SendResult } from '../services/api_client.ts';
-import type { GatewayOperations } from '../services/gateway_operations.ts';
+import type { GatewayOperations, PlainConfigFields } from '../platform/gateway_operations.ts';
+import { configFields } from '../services/gateway_operations.ts';
 import type { NativeBridge } from '../services/native_bridge.ts';
 import type { AsyncProvider, Provider, ProviderContainer } from './container.ts';
 import type { DashboardData } from './dashboard_controller.ts';
@@ -65,10 +66,10 @@ export class GatewayActions {
    * values this way, so that the screen stays until its "Save".
    */
   testConfiguration(config: AppConfig): Promise<SendResult> {
-    return this._heartbeat(config);
+    return this._heartbeat(configFields(config));
   }
 
-  private async _heartbeat(typed: AppConfig | null): Promise<SendResult> {
+  private async _heartbeat(typed: PlainConfigFields | null): Promise<SendResult> {
     const result = await (await this.container.future(this.targets.operations)).heartbeat(typed);
     this.container.invalidate(this.targets.dashboard);
     return result;

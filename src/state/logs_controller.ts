@@ -1,6 +1,6 @@
 import type { SmsRecord } from '../data/sms_message.ts';
 import type { SmsRepository } from '../data/sms_repository.ts';
-import type { GatewayOperations } from '../services/gateway_operations.ts';
+import type { GatewayOperations } from '../platform/gateway_operations.ts';
 import { AsyncController } from './container.ts';
 import type { AsyncProvider, ProviderContainer, Ref } from './container.ts';
 

@@ -1,8 +1,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { AppConfig } from '../../config/app_config.ts';
 import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts';
-import type { GatewayOperations } from '../../services/gateway_operations.ts';
+import type { GatewayOperations, PlainConfigFields } from '../gateway_operations.ts';
 import { AppDatabase } from '../../data/database.ts';
 import { statementNamed } from '../../data/statements.ts';
 import type { SqlParam, Statement } from '../../data/statements.ts';
@@ -156,20 +155,20 @@ export type FacilityHost = {
 const hideSecret = (key: string, value: string | null): string | null =>
   key === ConfigKeys.secret && value !== null && value !== '' ? SECRET_STAND_IN : value;
 
-function typedConfig(value: unknown): AppConfig {
+function typedConfig(value: unknown): PlainConfigFields {
   const fields = record(value, 'the configuration');
   const allowlist = Array.isArray(fields.allowlist)
     ? (fields.allowlist as unknown[]).map((entry) => text(entry, 'an allowlist entry'))
     : refuse('the allowlist must be a list');
   if (typeof fields.allowHttp !== 'boolean') refuse('allowHttp must be a boolean');
-  return new AppConfig({
+  return {
     baseUrl: text(fields.baseUrl, 'the base URL'),
     deviceId: text(fields.deviceId, 'the device ID'),
     secret: text(fields.secret, 'the secret'),
     allowlist,
     retentionDays: integer(fields.retentionDays, 'retentionDays', 0, 36_500),
     allowHttp: fields.allowHttp as boolean,
-  });
+  };
 }
 
 /** An open transaction held for the browser until it says commit or roll back. */
@@ -257,12 +256,12 @@ export function serveFacilities(
   };
 
   /** A typed configuration with the stored secret in place of the stand-in, for its address only. */
-  const withStoredSecret = async (config: AppConfig): Promise<AppConfig> => {
+  const withStoredSecret = async (config: PlainConfigFields): Promise<PlainConfigFields> => {
     if (config.secret !== SECRET_STAND_IN) return config;
     const saved = await new ConfigRepository(store, platform.random).load();
     if (saved.baseUrl.trim() !== config.baseUrl.trim())
       refuse('Enter the secret to test an address other than the saved one');
-    return new AppConfig({ ...config, secret: saved.secret });
+    return { ...config, secret: saved.secret };
   };
 
   const handlers = new Map<string, Handler>(

@@ -1,7 +1,6 @@
 import { ConfigKeys } from '../../config/config_repository.ts';
 import { statementName } from '../../data/statements.ts';
-import type { GatewayOperations } from '../../services/gateway_operations.ts';
-import { configFields } from '../../services/gateway_operations.ts';
+import type { GatewayOperations } from '../gateway_operations.ts';
 import type { Battery } from '../battery.ts';
 import type { ConnectionKind, Connectivity } from '../connectivity.ts';
 import type { Files } from '../files.ts';
@@ -190,7 +189,7 @@ const webGateway = (rpc: SocketRpc): GatewayOperations => ({
   sweep: () => rpc.call('gateway.sweep'),
   retry: (id) => rpc.call('gateway.retry', id),
   clearSynced: () => rpc.call('gateway.clearSynced'),
-  heartbeat: (typed) => rpc.call('gateway.heartbeat', typed === null ? null : configFields(typed)),
+  heartbeat: (typed) => rpc.call('gateway.heartbeat', typed),
 });
 
 const webBattery = (rpc: SocketRpc): Battery => ({

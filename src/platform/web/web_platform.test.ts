@@ -273,16 +273,14 @@ describe('web platform over the facility socket', () => {
         }),
       );
       await expect(
-        web.gateway!.heartbeat(
-          new AppConfig({
-            baseUrl: 'http://127.0.0.1:9/listener',
-            deviceId: 'D',
-            secret: SECRET_STAND_IN,
-            allowlist: ['MPESA'],
-            retentionDays: 14,
-            allowHttp: true,
-          }),
-        ),
+        web.gateway!.heartbeat({
+          baseUrl: 'http://127.0.0.1:9/listener',
+          deviceId: 'D',
+          secret: SECRET_STAND_IN,
+          allowlist: ['MPESA'],
+          retentionDays: 14,
+          allowHttp: true,
+        }),
       ).rejects.toMatchObject({
         name: 'BridgeRefusal',
         message: 'Enter the secret to test an address other than the saved one',
