@@ -28,6 +28,7 @@ import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
 import { isPermission } from '../src/platform/permissions.ts';
 import { processAlive } from '../src/platform/node/processes.ts';
+import { BACKSTOP_ENTRY_POINT, BACKSTOP_TASK } from '../src/services/workmanager_backstop.ts';
 import { BackgroundService } from './background_service.ts';
 import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
@@ -610,6 +611,18 @@ export class Host {
       typeof entryPoint !== 'string'
     ) {
       throw new PlatformException('bad-arguments', 'registerPeriodicTask: malformed request');
+    }
+    // The backstop is the gateway's one periodic work; nothing else may fill the schedule.
+    if (
+      uniqueName !== BACKSTOP_TASK.uniqueName ||
+      taskName !== BACKSTOP_TASK.taskName ||
+      entryPoint !== BACKSTOP_ENTRY_POINT
+    ) {
+      throw new PlatformException(
+        'bad-arguments',
+        `registerPeriodicTask: only ${BACKSTOP_TASK.uniqueName} (${BACKSTOP_TASK.taskName}, ` +
+          `${BACKSTOP_ENTRY_POINT}) is periodic work here`,
+      );
     }
     const request: PeriodicTaskRequest = {
       uniqueName,
