@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { limitConnections } from './connection_limits.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
 import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
@@ -175,6 +176,7 @@ export async function startControlServer(
     handler: async (request) => host.work.runNow(request.body?.uniqueName),
   });
 
+  limitConnections(app.server);
   await app.listen({ host: '127.0.0.1', port: options.port });
   const address = app.server.address();
   if (address === null || typeof address === 'string')

@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import { serveFacilities } from '../src/platform/node/facility_server.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import type { HostedOperations } from './ui_operations.ts';
+import { limitConnections } from './connection_limits.ts';
 import { tokenMatches } from './token.ts';
 
 export type UiServer = {
@@ -43,6 +44,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const FACILITIES_PATH = '/facilities';
+
+/** Each page holds a database connection, HTTP clients and a share of the host's memory. */
+export const MAX_PAGES = 4;
+export const TOO_MANY_PAGES = `${MAX_PAGES} UI pages are open already, the most at once: close one and reload`;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 
 /**
  * The SHA-256 of the empty text: react-native-web inserts an empty style element and then adds
@@ -150,6 +156,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
+  limitConnections(server);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
   const refuse = (socket: Duplex, status: number, reason: string): void => {
@@ -175,6 +182,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
 
   function attach(ws: WebSocket): void {
+    // Counted after the upgrade, so the refusal reaches the page as the close reason.
+    if (sockets.clients.size > MAX_PAGES) {
+      options.log(`host: refused a UI page: ${TOO_MANY_PAGES}`);
+      ws.close(CLOSE_TRY_AGAIN_LATER, TOO_MANY_PAGES);
+      return;
+    }
     ws.on('error', (error) => {
       options.log(`host: UI socket error: ${error.message}`);
       ws.terminate();

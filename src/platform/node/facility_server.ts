@@ -86,8 +86,16 @@ const configKey = (value: unknown): string =>
 const POLICIES: readonly PeriodicTaskRequest['existingPolicy'][] = ['update', 'keep', 'replace'];
 /** Ten minutes: more than any client of the gateway waits. */
 const LONGEST_TIMEOUT_MS = 600_000;
-/** The most a page's client may read of one reply into the host's memory. */
-const LARGEST_REPLY_BYTES = 16 * 1024 * 1024;
+/** What one page may hold in the host at once. */
+export const PAGE_LIMITS = Object.freeze({
+  /** Each one is a database worker thread. */
+  connections: 2,
+  httpClients: 4,
+  requestsInFlight: 4,
+  /** Of replies read into the host's memory, by the reply limits of the requests in flight. */
+  replyBytes: 4 * 1024 * 1024,
+  subscriptions: 4,
+});
 
 function clientOptions(value: unknown): HttpClientOptions {
   const options = record(value, 'the client options');
@@ -96,7 +104,7 @@ function clientOptions(value: unknown): HttpClientOptions {
     sendTimeoutMs: integer(options.sendTimeoutMs, 'sendTimeoutMs', 1, LONGEST_TIMEOUT_MS),
     receiveTimeoutMs: integer(options.receiveTimeoutMs, 'receiveTimeoutMs', 1, LONGEST_TIMEOUT_MS),
     deadlineMs: integer(options.deadlineMs, 'deadlineMs', 1, LONGEST_TIMEOUT_MS),
-    maxReplyBytes: integer(options.maxReplyBytes, 'maxReplyBytes', 0, LARGEST_REPLY_BYTES),
+    maxReplyBytes: integer(options.maxReplyBytes, 'maxReplyBytes', 0, PAGE_LIMITS.replyBytes),
   };
 }
 
@@ -190,9 +198,35 @@ export function serveFacilities(
 ) {
   const connections = new Map<number, SqlConnection>();
   const transactions = new Map<number, HeldTransaction>();
-  const clients = new Map<number, HttpClient>();
+  const clients = new Map<number, { client: HttpClient; replyBytes: number }>();
   const subscriptions = new Map<number, Subscription>();
   let nextHandle = 1;
+  let opening = 0;
+  let requestsInFlight = 0;
+  let replyBytesHeld = 0;
+
+  /** Refuses a new handle past the page's share. */
+  const withinLimit = (table: Map<number, unknown>, limit: number, what: string): void => {
+    if (table.size >= limit) refuse(`A page holds at most ${limit} ${what}: close one first`);
+  };
+
+  /** One request of a client, within the page's share of requests and reply memory. */
+  const request = async (id: unknown, asked: unknown) => {
+    const { client, replyBytes } = take(clients, id, 'HTTP client');
+    const checked = httpRequest(asked);
+    if (requestsInFlight >= PAGE_LIMITS.requestsInFlight)
+      refuse(`A page has at most ${PAGE_LIMITS.requestsInFlight} HTTP requests in flight`);
+    if (replyBytesHeld + replyBytes > PAGE_LIMITS.replyBytes)
+      refuse(`A page holds at most ${PAGE_LIMITS.replyBytes} bytes of replies at once`);
+    requestsInFlight++;
+    replyBytesHeld += replyBytes;
+    try {
+      return await client.request(checked);
+    } finally {
+      requestsInFlight--;
+      replyBytesHeld -= replyBytes;
+    }
+  };
 
   const take = <T>(table: Map<number, T>, id: unknown, what: string): T => {
     const found = table.get(integer(id, what, 1, Number.MAX_SAFE_INTEGER));
@@ -294,16 +328,24 @@ export function serveFacilities(
         ),
 
       'sql.open': async ([path]: Args) => {
-        const file = await databaseFile(path, ['live']);
-        if (basename(file) !== AppDatabase.fileName) refuse('Only the gateway database opens');
-        const key = await new ConfigRepository(
-          platform.secureStore,
-          platform.random,
-        ).dbEncryptionKey();
-        const connection = await platform.sql.open(file, key);
-        const id = nextHandle++;
-        connections.set(id, connection);
-        return { id, path: connection.path };
+        // The slot is taken before the first wait, so opens at the same time count too.
+        if (connections.size + opening >= PAGE_LIMITS.connections)
+          refuse(`A page holds at most ${PAGE_LIMITS.connections} database connections`);
+        opening++;
+        try {
+          const file = await databaseFile(path, ['live']);
+          if (basename(file) !== AppDatabase.fileName) refuse('Only the gateway database opens');
+          const key = await new ConfigRepository(
+            platform.secureStore,
+            platform.random,
+          ).dbEncryptionKey();
+          const connection = await platform.sql.open(file, key);
+          const id = nextHandle++;
+          connections.set(id, connection);
+          return { id, path: connection.path };
+        } finally {
+          opening--;
+        }
       },
       'sqlc.query': sqlc.query,
       'sqlc.run': sqlc.run,
@@ -386,19 +428,24 @@ export function serveFacilities(
       },
 
       'http.createClient': ([options]: Args) => {
+        withinLimit(clients, PAGE_LIMITS.httpClients, 'HTTP clients');
+        const checked = clientOptions(options);
         const id = nextHandle++;
-        clients.set(id, platform.http.createClient(clientOptions(options)));
+        clients.set(id, {
+          client: platform.http.createClient(checked),
+          replyBytes: checked.maxReplyBytes,
+        });
         return id;
       },
-      'httpc.request': ([id, request]: Args) =>
-        take(clients, id, 'HTTP client').request(httpRequest(request)),
+      'httpc.request': ([id, asked]: Args) => request(id, asked),
       'httpc.close': async ([id]: Args) => {
-        await take(clients, id, 'HTTP client').close();
+        await take(clients, id, 'HTTP client').client.close();
         clients.delete(Number(id));
       },
 
       'connectivity.check': () => platform.connectivity.check(),
       'connectivity.onChange': () => {
+        withinLimit(subscriptions, PAGE_LIMITS.subscriptions, 'connectivity subscriptions');
         const id = nextHandle++;
         subscriptions.set(
           id,
@@ -469,7 +516,7 @@ export function serveFacilities(
       for (const held of transactions.values()) held.end(false);
       await Promise.allSettled([
         ...[...subscriptions.values()].map((s) => s.cancel()),
-        ...[...clients.values()].map((c) => c.close()),
+        ...[...clients.values()].map(({ client }) => client.close()),
         ...[...connections.values()].map((c) => c.close()),
       ]);
       subscriptions.clear();

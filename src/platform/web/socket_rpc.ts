@@ -10,13 +10,16 @@ export class SocketRpc {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<number, (data: unknown) => void>();
   private nextId = 1;
+  private closedReason = 'The host closed the connection';
 
   private constructor(socket: WebSocket) {
     this.socket = socket;
     socket.addEventListener('message', (event) => this.receive(String(event.data)));
-    socket.addEventListener('close', () => {
-      for (const waiting of this.pending.values())
-        waiting.reject(new Error('The host closed the connection'));
+    socket.addEventListener('close', (event) => {
+      // The host says why when it refuses the page (too many pages open).
+      if (event.reason !== '') this.closedReason = event.reason;
+      const reason = this.closedReason;
+      for (const waiting of this.pending.values()) waiting.reject(new Error(reason));
       this.pending.clear();
     });
   }
@@ -36,7 +39,7 @@ export class SocketRpc {
     ...args: FacilityCalls[N]['args']
   ): Promise<FacilityCalls[N]['answer']> {
     if (this.socket.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new Error('The host closed the connection'));
+      return Promise.reject(new Error(this.closedReason));
     }
     const id = this.nextId++;
     const message: WireCall = { t: 'call', id, f: facility, a: [...args] };

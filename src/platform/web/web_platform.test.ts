@@ -401,6 +401,63 @@ describe('web platform over the facility socket', () => {
     });
   });
 
+  describe("a page's share of the host", () => {
+    const options = (maxReplyBytes: number) => ({
+      connectTimeoutMs: 30_000,
+      sendTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+      deadlineMs: 30_000,
+      maxReplyBytes,
+    });
+
+    test('at most 2 database connections, even when asked for at the same time', async () => {
+      const path = join(documents, AppDatabase.fileName);
+      const opens = await Promise.allSettled([1, 2, 3].map(() => rpc.call('sql.open', path)));
+      expect(opens.filter((open) => open.status === 'fulfilled')).toHaveLength(2);
+      expect(opens.find((open) => open.status === 'rejected')).toMatchObject({
+        reason: { message: 'A page holds at most 2 database connections' },
+      });
+    });
+
+    test('at most 4 HTTP clients, 4 requests in flight and 4 MiB of replies held', async () => {
+      let answer = (): void => undefined;
+      const held = new Promise<void>((done) => (answer = done));
+      const silent = createServer((_request, response) => {
+        void held.then(() => response.end('{}'));
+      });
+      await new Promise<void>((ready) => silent.listen(0, '127.0.0.1', ready));
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+      try {
+        await expect(raw('http.createClient', options(4 * 1024 * 1024 + 1))).rejects.toMatchObject({
+          name: 'BridgeRefusal',
+        });
+        const big = (await raw('http.createClient', options(3 * 1024 * 1024))) as number;
+        const small = (await raw('http.createClient', options(256 * 1024))) as number;
+        await raw('http.createClient', options(1));
+        await raw('http.createClient', options(1));
+        await expect(raw('http.createClient', options(1))).rejects.toMatchObject({
+          message: 'A page holds at most 4 HTTP clients: close one first',
+        });
+        const get = (client: number) =>
+          raw('httpc.request', client, { method: 'GET', url, headers: {} });
+        const flying = [get(big), get(small), get(small), get(small)];
+        await expect(get(small)).rejects.toMatchObject({
+          message: 'A page has at most 4 HTTP requests in flight',
+        });
+        answer();
+        await Promise.all(flying);
+        const inFlight = [get(big)];
+        await expect(get(big)).rejects.toMatchObject({
+          message: `A page holds at most ${4 * 1024 * 1024} bytes of replies at once`,
+        });
+        await Promise.all(inFlight);
+      } finally {
+        silent.closeAllConnections();
+        await new Promise((done) => silent.close(done));
+      }
+    });
+  });
+
   test('connectivity changes on the host are pushed to the browser', async () => {
     expect(await web.connectivity.check()).toEqual(['wifi']);
     const seen: ConnectionKind[][] = [];
