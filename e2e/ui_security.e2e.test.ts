@@ -1,9 +1,12 @@
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { TOO_MANY_PAGES } from '../host/ui_server.ts';
 import { AppDatabase } from '../src/data/database.ts';
+import { SECRET_STAND_IN } from '../src/platform/node/facility_server.ts';
 import { openFacilities, sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
 import type { FacilityClient } from '../test/support/raw_http.ts';
 import { see, useBrowserSystem } from './support/browser_system.ts';
@@ -155,6 +158,108 @@ describe('a socket with the token', () => {
       name: 'BridgeRefusal',
     });
     expect(existsSync(join(outside, AppDatabase.fileName))).toBe(true);
+  });
+});
+
+describe("the page's powers are the screens' and no more", () => {
+  let client: FacilityClient;
+  let connection: number;
+  beforeAll(async () => {
+    client = await openFacilities(uiUrl(), token());
+    ({ id: connection } = (await client.call(
+      'sql.open',
+      join(documents(), AppDatabase.fileName),
+    )) as { id: number });
+  });
+  afterAll(() => client.close());
+
+  test('a queued payment SMS cannot be marked, leased, deleted or hidden from the backfill', async () => {
+    await system.host.receiveSms({ from: 'MPESA', body: 'QX1 Confirmed. Ksh500.00 received' });
+    const rows = async () =>
+      (await client.call('sqlc.query', connection, 'recent', [200])) as {
+        id: number;
+        status: string;
+        lease_owner: string | null;
+      }[];
+    const [row] = await rows();
+    expect(row).toMatchObject({ status: 'pending', lease_owner: null });
+    const far = Date.now() + 10 * 365 * 86_400_000;
+    for (const [name, args] of [
+      ['markSynced', ['synced', Date.now(), row!.id]],
+      ['claimDue', ['page', far, 'D', Date.now(), 9, Date.now(), 25]],
+      ['deleteSynced', ['pending', '9999-12-31 00:00:00']],
+      ['setMeta', ['last_inbox_scan_at', String(far)]],
+    ] as const) {
+      await expect(client.call('sqlc.run', connection, name, args)).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+        message: `No statement ${name} for the UI`,
+      });
+    }
+    // What the screens do instead runs on the host, and keeps the unsent row.
+    await expect(client.call('gateway.clearSynced')).resolves.toEqual({ deleted: 0, kept: 0 });
+    expect((await rows()).find((r) => r.id === row!.id)).toMatchObject({ status: 'pending' });
+  });
+
+  test('the device secret is write-only, and each change is on the host console', async () => {
+    await client.call('secureStore.write', 'cfg_secret', 'a-new-secret-from-a-page');
+    await client.call('secureStore.write', 'cfg_base_url', 'http://127.0.0.1:9/');
+    await client.call('secureStore.write', 'cfg_allow_http', 'true');
+    expect(await client.call('secureStore.read', 'cfg_secret')).toBe(SECRET_STAND_IN);
+    const all = (await client.call('secureStore.readAll')) as Record<string, string>;
+    expect(all['cfg_secret']).toBe(SECRET_STAND_IN);
+    expect(JSON.stringify(all)).not.toContain('a-new-secret-from-a-page');
+    for (const line of [
+      /host: a UI page set a new device secret$/,
+      /host: a UI page changed the base URL from ".*" to "http:\/\/127\.0\.0\.1:9\/"$/,
+      /host: a UI page turned plain HTTP on$/,
+    ])
+      await system.host.process.waitForLine(line);
+  });
+
+  test('periodic work only under the backstop name', async () => {
+    const task = {
+      uniqueName: 'every_minute',
+      taskName: 'tavo_backstop_sweep',
+      frequencySeconds: 900,
+      requiresNetwork: false,
+      existingPolicy: 'replace',
+    };
+    await client.call('periodicWork.initialize', 'callbackDispatcher');
+    await expect(client.call('periodicWork.registerPeriodicTask', task)).rejects.toMatchObject({
+      message: expect.stringContaining('only tavo_backstop_periodic'),
+    });
+    const stored = join(system.host.layout.root, 'periodic_work.json');
+    expect(existsSync(stored) ? readFileSync(stored, 'utf8') : '').not.toContain('every_minute');
+  });
+
+  test('at most 2 database connections for the page', async () => {
+    const path = join(documents(), AppDatabase.fileName);
+    await client.call('sql.open', path);
+    await expect(client.call('sql.open', path)).rejects.toMatchObject({
+      message: 'A page holds at most 2 database connections',
+    });
+  });
+
+  test('at most 4 pages at once; the next is told why', async () => {
+    const origin = uiUrl().replace(/\/$/, '');
+    const opened: WebSocket[] = [];
+    let refusal: { code: number; reason: string } | null = null;
+    try {
+      for (let i = 0; i < 5 && refusal === null; i++) {
+        const socket = new WebSocket(socketUrl(token()), { headers: { Origin: origin } });
+        opened.push(socket);
+        refusal = await new Promise((settled) => {
+          socket.once('close', (code, reason) => settled({ code, reason: String(reason) }));
+          // An accepted page is answered: a refused one is closed first.
+          socket.once('open', () => socket.send('{"t":"call","id":1,"f":"battery.level","a":[]}'));
+          socket.once('message', () => settled(null));
+        });
+      }
+      expect(refusal).toEqual({ code: 1013, reason: TOO_MANY_PAGES });
+      await system.host.process.waitForLine(/host: refused a UI page: \d UI pages are open/);
+    } finally {
+      for (const socket of opened) socket.close();
+    }
   });
 });
 
