@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { TOO_MANY_PAGES } from '../host/ui_server.ts';
 import { AppDatabase } from '../src/data/database.ts';
+import { controlRequest } from '../src/platform/node/host_control_channels.ts';
 import { SECRET_STAND_IN } from '../src/platform/node/facility_server.ts';
 import { openFacilities, sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
 import type { FacilityClient } from '../test/support/raw_http.ts';
@@ -260,6 +261,50 @@ describe("the page's powers are the screens' and no more", () => {
     } finally {
       for (const socket of opened) socket.close();
     }
+  });
+});
+
+describe('the control API takes each input as it is sent, and only what a real SMS can be', () => {
+  const gsm = (parts: number): string => 'a'.repeat(parts * 153);
+  test.each([
+    ['a number for a boolean', 'setNetwork', { up: 0 }, /up must be boolean/],
+    ['an unknown member', 'setNetwork', { up: true, down: false }, /^unknown member\(s\): down$/],
+    [
+      'a list, a number and a text for the SMS fields',
+      'receiveSms',
+      { from: ['MPESA'], body: 12345, wait: 'false' },
+      /from must be string/,
+    ],
+    ['an unknown SMS member', 'receiveSms', { from: 'MPESA', body: 'x', to: 'y' }, /: to$/],
+    ['a time past all clocks', 'receiveSms', { from: 'MPESA', body: 'x', at: 1e300 }, /ahead/],
+    ['a time before 2000', 'receiveSms', { from: 'MPESA', body: 'x', at: 946_684_799_999 }, /at/],
+    ['a SIM slot the host lacks', 'receiveSms', { from: 'MPESA', body: 'x', sim: 7 }, /slot 7/],
+    [
+      'a GSM-7 body of 256 parts',
+      'receiveSms',
+      { from: 'MPESA', body: gsm(256) },
+      /takes 256 SMS parts; a network delivers at most 255/,
+    ],
+    [
+      'a UCS-2 body of 256 parts',
+      'receiveSms',
+      { from: 'MPESA', body: '\u0915'.repeat(255 * 67 + 1) },
+      /takes 256 SMS parts/,
+    ],
+  ] as const)('%s is refused with 400', async (_name, route, body, reason) => {
+    const reply = await controlRequest(system.host.dataDir, route, body as never);
+    expect(reply.status).toBe(400);
+    expect((reply.body as { error: string }).error).toMatch(reason);
+    expect((await system.host.control('network')).connectivity).not.toEqual(['none']);
+  });
+
+  test('the longest SMS a network delivers is taken', async () => {
+    const reply = await controlRequest(system.host.dataDir, 'receiveSms', {
+      from: 'MPESA',
+      body: gsm(255),
+      wait: false,
+    });
+    expect(reply.status).toBe(200);
   });
 });
 
