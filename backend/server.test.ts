@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { OPENAPI_PATH, createBackend } from './server.ts';
+import { BODY_LIMIT_BYTES, OPENAPI_PATH, createBackend } from './server.ts';
 import type { Backend } from './server.ts';
 import type { AnyStore } from './open_store.ts';
 import {
@@ -333,8 +333,26 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect(await storedMessages()).toEqual([]);
     });
 
+    test.each([
+      // 255 parts of 153 septets, each a quote that JSON writes as two bytes.
+      ['GSM-7, every character escaped', '"'.repeat(255 * 153)],
+      // 255 parts of 67 UTF-16 units, each written as a six-byte escape.
+      ['UCS-2, every character escaped', '\u0915'.repeat(255 * 67)],
+    ])('the longest SMS a network delivers is taken: %s', async (_name, message) => {
+      const json = JSON.stringify(signedIncoming(SECRET, sms({ message }))).replace(
+        /[\u0080-\uffff]/g,
+        (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+      const reply = await send(`${backend.url}/api/sms/incoming`, {
+        body: json,
+        contentType: 'application/json',
+      });
+      expect(reply.status).toBe(201);
+      expect((await storedMessages())[0]).toMatchObject({ message });
+    });
+
     test('a body over the size limit is a 413; another content type is a 415', async () => {
-      const huge = signedIncoming(SECRET, sms({ message: 'x'.repeat(70_000) }));
+      const huge = signedIncoming(SECRET, sms({ message: 'x'.repeat(BODY_LIMIT_BYTES) }));
       const tooLarge = await incoming(huge);
       expect(tooLarge.status).toBe(413);
       expect(tooLarge.json).toMatchObject({ error: 'request body too large' });

@@ -75,8 +75,11 @@ export type Backend<S extends Store = SqliteStore> = {
   close(): Promise<void>;
 };
 
-/** Large enough for any SMS, even a long concatenated one with every character escaped. */
-export const BODY_LIMIT_BYTES = 64 * 1024;
+/**
+ * Large enough for the longest SMS a network delivers (255 parts) in any JSON form: 17,085
+ * UCS-2 units as six-byte escapes are 102,510 bytes, 39,015 GSM-7 quotes as two-byte ones 78,030.
+ */
+export const BODY_LIMIT_BYTES = 128 * 1024;
 const DEFAULT_LISTING_LIMIT = 100;
 const MAX_LISTING_LIMIT = 1000;
 
