@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +23,8 @@ import { see, useBrowserSystem } from './support/browser_system.ts';
 // Attacks on a running `tavo host --ui-port 0` from this second process and from chromium: what
 // a local user or a web page could try against the UI port.
 
+// The host and the backend start under the most common umask, which leaves new files readable by others.
+process.umask(0o022);
 const system = useBrowserSystem();
 
 const uiUrl = (): string => system.uiUrl.replace(/#.*$/, '');
@@ -324,6 +334,26 @@ test('a rebinding name gets nothing', async () => {
   });
   expect(reply.status).toBe(403);
   expect(reply.body).not.toContain('root');
+});
+
+test('nothing the host or the backend wrote is open to another account, under umask 022', async () => {
+  await system.host.startService();
+  await system.host.receiveSms({ from: 'MPESA', body: 'RX7 Confirmed. Ksh900.00 received' });
+  const open: string[] = [];
+  const walk = (directory: string): void => {
+    for (const entry of readdirSync(directory, { withFileTypes: true })) {
+      const path = join(directory, entry.name);
+      if (entry.isSymbolicLink()) continue;
+      const mode = lstatSync(path).mode & 0o777;
+      if (entry.isDirectory()) {
+        if (mode !== 0o700) open.push(`${path} ${mode.toString(8)}`);
+        walk(path);
+      } else if (mode !== 0o600) open.push(`${path} ${mode.toString(8)}`);
+    }
+  };
+  for (const side of ['host', 'backend']) walk(join(system.root, side));
+  expect(open).toEqual([]);
+  expect(readdirSync(documents())).toContain(AppDatabase.fileName);
 });
 
 describe('framing', () => {

@@ -1,5 +1,6 @@
 // The desktop host's command line: `node host/cli.ts <command>`; `--help` on every command.
 // Each group of commands lives in a module of its own under cli/.
+import { keepFilesPrivate } from '../src/platform/node/private_files.ts';
 import { pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
 import { EXIT } from './exit_codes.ts';
@@ -56,5 +57,6 @@ export async function main(argv: readonly string[] = process.argv): Promise<numb
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  keepFilesPrivate();
   void main().then((code) => process.exit(code));
 }

@@ -2,6 +2,7 @@
 // than the bundle, starts the reference backend (HTTPS with its local CA) with a demo device, then
 // the desktop host with the UI, and prints what the operator needs: the UI's address with its
 // token and what to fill the setup form with.
+import { keepFilesPrivate } from '../src/platform/node/private_files.ts';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
@@ -21,6 +22,8 @@ import {
 import { portInUseMessage } from './port_in_use.ts';
 import { logUnhandledRejections } from './process_guard.ts';
 import { WEB_ROOT, buildWebBundle, bundleStaleness } from './web_bundle.ts';
+
+keepFilesPrivate();
 
 const DEMO_DEVICE = 'demo-phone';
 
