@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
+import { listingToken } from './listing_guard.ts';
 import { LATEST_VERSION } from './migrations.ts';
 import {
   HEARTBEAT_PAYLOAD,
@@ -244,7 +245,8 @@ describe('on PostgreSQL', () => {
       expect(replayed.map((r) => r.status).sort()).toEqual([201, 401]);
 
       for (const { url } of [a, b]) {
-        const listed = (await send(`${url}/api/messages?limit=1000`)).json as {
+        const token = await listingToken(dataDir);
+        const listed = (await send(`${url}/api/messages?limit=1000`, { token })).json as {
           messages: { message: string }[];
         };
         expect(listed.messages).toHaveLength(rounds + 1);

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { generateSecret } from '../backend/cli/device_commands.ts';
 import { createBackend } from '../backend/server.ts';
+import { LISTING_TOKEN_FILE } from '../backend/listing_guard.ts';
 
 import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';
 import { step } from '../scripts/progress.js';
@@ -128,7 +129,8 @@ out(`
 TAVO SMS Gateway is running.
 
   Open the UI:        ${host.ui?.launchUrl ?? ''}
-  Backend base URL:   ${backend.url}      (received messages: ${backend.url}/)
+  Backend base URL:   ${backend.url}
+  Received messages:  ${backend.listingAddress() ?? `${backend.url}/`}      (opens once; for curl, the token in ${join(backendDir, LISTING_TOKEN_FILE)})
   Device ID:          ${DEMO_DEVICE}
   Device secret:      ${secretLine}
 

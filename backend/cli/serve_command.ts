@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { LISTING_TOKEN_FILE } from '../listing_guard.ts';
 import { createBackend, isLoopback } from '../server.ts';
 import type { DataDirOption } from './common.ts';
 import { withDataDir } from './common.ts';
@@ -30,6 +31,10 @@ export function addServeCommand(program: Command): void {
       .option('--host <host>', 'address to listen on', '127.0.0.1')
       .option('--http', 'plain HTTP instead of HTTPS')
       .option(
+        '--open-listings',
+        'serve /, /api/messages and /api/devices without the listing token (anyone who reaches the port reads every message)',
+      )
+      .option(
         '--clock-skew <seconds>',
         'largest accepted difference between sent_at and this clock',
         parseSeconds,
@@ -37,11 +42,17 @@ export function addServeCommand(program: Command): void {
       ),
   ).action(
     async (
-      options: DataDirOption & { port: number; host: string; http?: boolean; clockSkew: number },
+      options: DataDirOption & {
+        port: number;
+        host: string;
+        http?: boolean;
+        clockSkew: number;
+        openListings?: boolean;
+      },
     ) => {
-      if (!isLoopback(options.host))
+      if (options.openListings === true)
         process.stderr.write(
-          `warning: listening on ${options.host}: the listings (/, /api/messages, /api/devices) have no login; anyone who reaches this address reads every message\n`,
+          `warning: --open-listings: the listings (/, /api/messages, /api/devices) need no token; ${isLoopback(options.host) ? 'every account on this machine' : `anyone who reaches ${options.host}`} reads every message\n`,
         );
       const backend = await createBackend({
         dataDir: resolve(options.dataDir),
@@ -50,11 +61,18 @@ export function addServeCommand(program: Command): void {
         port: options.port,
         tls: options.http !== true,
         clockSkewSeconds: options.clockSkew,
+        openListings: options.openListings === true,
         // Logs go to stderr; stdout carries only the lines below, for scripts to read.
         logger: { level: 'info', stream: process.stderr },
       });
       process.stdout.write(`Listening on ${backend.url}\n`);
       if (backend.caPath !== null) process.stdout.write(`CA certificate: ${backend.caPath}\n`);
+      const address = backend.listingAddress();
+      if (address !== null)
+        process.stdout.write(
+          `Listings (opens once in a browser): ${address}\n` +
+            `Listing token for curl: ${join(resolve(options.dataDir), LISTING_TOKEN_FILE)}\n`,
+        );
       const stop = (): void => {
         backend.close().then(
           () => process.exit(0),
