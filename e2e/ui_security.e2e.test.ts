@@ -11,7 +11,9 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { WebSocket } from 'ws';
+import { listingToken } from '../backend/listing_guard.ts';
 import { TOO_MANY_PAGES } from '../host/ui_server.ts';
 import { AppDatabase } from '../src/data/database.ts';
 import { controlRequest } from '../src/platform/node/host_control_channels.ts';
@@ -354,6 +356,29 @@ test('nothing the host or the backend wrote is open to another account, under um
   for (const side of ['host', 'backend']) walk(join(system.root, side));
   expect(open).toEqual([]);
   expect(readdirSync(documents())).toContain(AppDatabase.fileName);
+});
+
+test("the backend's listings are closed to a local client without the listing token", async () => {
+  const backend = system.backend!;
+  const agent = new Agent({ connect: { ca: readFileSync(backend.caPath, 'utf8') } });
+  try {
+    const token = await listingToken(backend.dataDir);
+    for (const path of ['/', '/api/messages', '/api/devices']) {
+      for (const headers of [{}, { authorization: `Bearer ${'x'.repeat(43)}` }]) {
+        const reply = await request(`${backend.url}${path}`, { dispatcher: agent, headers });
+        expect(reply.statusCode).toBe(401);
+        expect(await reply.body.text()).not.toContain(system.deviceId);
+      }
+      const owner = await request(`${backend.url}${path}`, {
+        dispatcher: agent,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(owner.statusCode).toBe(200);
+      await owner.body.dump();
+    }
+  } finally {
+    await agent.close();
+  }
 });
 
 describe('framing', () => {
