@@ -30,7 +30,11 @@ process.umask(0o022);
 const system = useBrowserSystem();
 
 const uiUrl = (): string => system.uiUrl.replace(/#.*$/, '');
-const token = (): string => new URL(system.uiUrl).hash.replace(/^#token=/, '');
+/** A fresh one-time address, as `tavo ui address` prints it. */
+const freshAddress = async (): Promise<string> =>
+  (await system.host.control<{ url: string }>('uiAddress')).url;
+const token = async (): Promise<string> =>
+  new URL(await freshAddress()).hash.replace(/^#token=/, '');
 const socketUrl = (presented: string): string =>
   `${uiUrl().replace('http', 'ws')}facilities?token=${encodeURIComponent(presented)}`;
 const documents = (): string => join(system.host.layout.appDir, 'documents');
@@ -64,7 +68,7 @@ test('the token outlives a reload of its tab, and no other tab gets it', async (
   const context = await system.browser.newContext();
   try {
     const page = await context.newPage();
-    await page.goto(system.uiUrl);
+    await page.goto(await freshAddress());
     await see(page, 'Set up TAVO SMS Gateway');
     await page.reload();
     await see(page, 'Set up TAVO SMS Gateway');
@@ -76,11 +80,32 @@ test('the token outlives a reload of its tab, and no other tab gets it', async (
   }
 });
 
+test('the printed address is spent by the first page; `tavo ui address` prints a fresh one that opens', async () => {
+  const context = await system.browser.newContext();
+  try {
+    const late = await context.newPage();
+    await late.goto(system.uiUrl);
+    await see(late, 'The host did not accept this page, or it is not running.');
+    const printed = await system.host.tavo('ui', 'address');
+    expect(printed.code).toBe(0);
+    const address = printed.stdout.trim();
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/);
+    await late.goto('about:blank');
+    await late.goto(address);
+    await see(late, 'Set up TAVO SMS Gateway');
+    const other = await context.newPage();
+    await other.goto(address);
+    await see(other, 'The host did not accept this page, or it is not running.');
+  } finally {
+    await context.close();
+  }
+});
+
 test('another process fetching the page finds no token in it', async () => {
   const page = await sendRaw(uiUrl(), '/');
   expect(page.status).toBe(200);
   expect(page.body).toContain('<div id="root">');
-  expect(page.body).not.toContain(token());
+  expect(page.body).not.toContain(await token());
   expect(page.body).not.toMatch(/token/i);
 });
 
@@ -92,10 +117,15 @@ test.each([
     () => ({ Origin: uiUrl().replace(/\/$/, '') }),
     401,
   ],
-  ['a foreign Origin', () => socketUrl(token()), () => ({ Origin: 'http://evil.example' }), 403],
+  [
+    'a foreign Origin',
+    async () => socketUrl(await token()),
+    () => ({ Origin: 'http://evil.example' }),
+    403,
+  ],
   [
     'a foreign Host',
-    () => socketUrl(token()),
+    async () => socketUrl(await token()),
     () => ({
       Host: `attacker.example:${new URL(uiUrl()).port}`,
       Origin: 'http://attacker.example',
@@ -104,7 +134,7 @@ test.each([
   ],
 ])('a socket with %s is refused', async (_name, url, headers, status) => {
   const before = connectedPages();
-  expect(await tryUpgrade(url(), headers())).toBe(status);
+  expect(await tryUpgrade(await url(), headers())).toBe(status);
   expect(connectedPages()).toBe(before);
 });
 
@@ -112,7 +142,7 @@ describe('a socket with the token', () => {
   let client: FacilityClient;
   let connection: number;
   beforeAll(async () => {
-    client = await openFacilities(uiUrl(), token());
+    client = await openFacilities(uiUrl(), await token());
     ({ id: connection } = (await client.call(
       'sql.open',
       join(documents(), AppDatabase.fileName),
@@ -178,7 +208,7 @@ describe("the page's powers are the screens' and no more", () => {
   let client: FacilityClient;
   let connection: number;
   beforeAll(async () => {
-    client = await openFacilities(uiUrl(), token());
+    client = await openFacilities(uiUrl(), await token());
     ({ id: connection } = (await client.call(
       'sql.open',
       join(documents(), AppDatabase.fileName),
@@ -259,13 +289,15 @@ describe("the page's powers are the screens' and no more", () => {
     let refusal: { code: number; reason: string } | null = null;
     try {
       for (let i = 0; i < 5 && refusal === null; i++) {
-        const socket = new WebSocket(socketUrl(token()), { headers: { Origin: origin } });
+        const socket = new WebSocket(socketUrl(await token()), { headers: { Origin: origin } });
         opened.push(socket);
         refusal = await new Promise((settled) => {
           socket.once('close', (code, reason) => settled({ code, reason: String(reason) }));
           // An accepted page is answered: a refused one is closed first.
           socket.once('open', () => socket.send('{"t":"call","id":1,"f":"battery.level","a":[]}'));
-          socket.once('message', () => settled(null));
+          socket.on('message', (data) => {
+            if (String(data).includes('"reply"')) settled(null);
+          });
         });
       }
       expect(refusal).toEqual({ code: 1013, reason: TOO_MANY_PAGES });
@@ -384,10 +416,12 @@ test("the backend's listings are closed to a local client without the listing to
 describe('framing', () => {
   let framing: Server;
   let framingUrl: string;
+  let framed: string;
   beforeAll(async () => {
+    framed = await freshAddress();
     framing = createServer((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end(`<!doctype html><iframe id="ui" src="${system.uiUrl}"></iframe>`);
+      response.end(`<!doctype html><iframe id="ui" src="${framed}"></iframe>`);
     });
     await new Promise<void>((ready) => framing.listen(0, '127.0.0.1', ready));
     framingUrl = `http://127.0.0.1:${(framing.address() as AddressInfo).port}/`;
@@ -411,7 +445,7 @@ describe('framing', () => {
       const frame = await (await framer.locator('#ui').elementHandle())?.contentFrame();
       // Chromium replaces a refused frame with its own error page.
       await frame?.waitForLoadState();
-      expect(frame?.url()).not.toBe(system.uiUrl);
+      expect(frame?.url()).not.toBe(framed);
       expect(await frame?.locator('#root').count()).toBe(0);
     } finally {
       await context.close();

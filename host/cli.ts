@@ -10,6 +10,7 @@ import { addHostCommand } from './cli/host_command.ts';
 import { addModemCommands } from './cli/modem_commands.ts';
 import { addNetCommands } from './cli/net_commands.ts';
 import { addServiceCommands } from './cli/service_commands.ts';
+import { addUiCommands } from './cli/ui_commands.ts';
 import { addSmsCommands } from './cli/sms_commands.ts';
 import { addWorkCommands } from './cli/work_commands.ts';
 
@@ -36,6 +37,7 @@ export function buildProgram(): Command {
   addServiceCommands(program);
   addNetCommands(program);
   addWorkCommands(program);
+  addUiCommands(program);
   addConfigCommands(program);
   return program;
 }

@@ -26,6 +26,7 @@ export type ControlTarget = {
   setNetwork(up: boolean): Promise<ConnectionKind[]>;
   readonly modems: { status(): unknown } | null;
   readonly work: { list(): unknown; runNow(uniqueName?: string): Promise<unknown> };
+  readonly ui: { freshLaunchUrl(): string } | null;
 };
 
 /** No receive time before this one is believed (ms since the epoch, 2000-01-01T00:00:00Z). */
@@ -211,6 +212,15 @@ export async function startControlServer(
     ...route('runWorkNow'),
     schema: { body: runNowSchema },
     handler: async (request) => host.work.runNow(request.body?.uniqueName),
+  });
+
+  app.route({
+    ...route('uiAddress'),
+    handler: async (_request, reply) => {
+      if (host.ui === null)
+        return reply.code(409).send({ error: 'this host serves no UI: start it with --ui-port' });
+      return { url: host.ui.freshLaunchUrl() };
+    },
   });
 
   limitConnections(app.server);

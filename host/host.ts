@@ -194,6 +194,8 @@ export class Host {
   work!: WorkManager;
   control!: ControlServer;
   ui: UiServer | null = null;
+  /** The one-time UI address of this start; `tavo ui address` makes fresh ones. */
+  uiLaunchUrl: string | null = null;
   /** The modems' intake, with --modem. */
   modems: ModemIntake | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
@@ -264,7 +266,8 @@ export class Host {
           }),
           log: host.log,
         });
-        host.log(`host: UI at ${host.ui.launchUrl}`);
+        host.uiLaunchUrl = host.ui.freshLaunchUrl();
+        host.log(`host: UI at ${host.uiLaunchUrl}`);
       }
       if (options.startService === true) host.service.start();
       if (options.modem !== undefined) {

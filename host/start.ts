@@ -128,13 +128,13 @@ const tavo = `npm run tavo --${options.dataDir === '.data' ? '' : ` --data-dir $
 out(`
 TAVO SMS Gateway is running.
 
-  Open the UI:        ${host.ui?.launchUrl ?? ''}
+  Open the UI:        ${host.uiLaunchUrl ?? ''}
   Backend base URL:   ${backend.url}
   Received messages:  ${backend.listingAddress() ?? `${backend.url}/`}      (opens once; for curl, the token in ${join(backendDir, LISTING_TOKEN_FILE)})
   Device ID:          ${DEMO_DEVICE}
   Device secret:      ${secretLine}
 
-The UI address carries this run's token: only a page opened from it reaches the gateway.
+The UI address opens once: the first page gets a session of its own. A fresh one: ${tavo} ui address
 Fill the setup form with these three values, then send an SMS to the phone:
   ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"
 ${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status\n`}

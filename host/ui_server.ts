@@ -7,7 +7,9 @@ import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { SESSION_EVENT } from '../src/platform/facility_calls.ts';
 import { serveFacilities } from '../src/platform/node/facility_server.ts';
+import { encodeWire } from '../src/platform/wire.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import type { HostedOperations } from './ui_operations.ts';
 import { limitConnections } from './connection_limits.ts';
@@ -16,8 +18,12 @@ import { tokenMatches } from './token.ts';
 export type UiServer = {
   /** The server's own address, without the token. */
   url: string;
-  /** The address to open: the token rides in the fragment, which a browser never sends. */
-  launchUrl: string;
+  /**
+   * A fresh one-time address to open (an earlier one not used yet stops working): the token
+   * rides in the fragment, which a browser never sends. The first page that presents it gets a
+   * session of its own, which a reload of that page keeps.
+   */
+  freshLaunchUrl(): string;
   close(): Promise<void>;
 };
 
@@ -90,7 +96,9 @@ class Refusal extends Error {
  * the process: every failure is answered.
  */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
-  const token = randomBytes(32).toString('base64url');
+  const fresh = (): string => randomBytes(32).toString('base64url');
+  let launchToken: string | null = null;
+  const sessions = new Set<string>();
   const root = await realpath(resolve(options.webRoot));
   let hosts: Set<string> = new Set();
 
@@ -171,17 +179,25 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const url = new URL(request.url ?? '/', `http://${host}`);
       if (url.pathname !== FACILITIES_PATH) return refuse(socket, 404, 'Not Found');
       if (request.headers.origin !== `http://${host}`) return refuse(socket, 403, 'Forbidden');
-      if (!tokenMatches(url.searchParams.get('token') ?? '', token)) {
+      const presented = url.searchParams.get('token') ?? '';
+      let session: string | null = null;
+      if (launchToken !== null && tokenMatches(presented, launchToken)) {
+        // Spent: the page goes on with a session token of its own.
+        launchToken = null;
+        session = fresh();
+        sessions.add(session);
+      } else if (![...sessions].some((known) => tokenMatches(presented, known))) {
         return refuse(socket, 401, 'Unauthorized');
       }
-      sockets.handleUpgrade(request, socket, head, attach);
+      sockets.handleUpgrade(request, socket, head, (ws) => attach(ws, session));
     } catch (error) {
       if (error instanceof Refusal) refuse(socket, error.status, error.message);
       else refuse(socket, 400, 'Bad Request');
     }
   });
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, spent: string | null): void {
+    if (spent !== null) ws.send(encodeWire({ t: 'event', s: SESSION_EVENT, data: spent }));
     // Counted after the upgrade, so the refusal reaches the page as the close reason.
     if (sockets.clients.size > MAX_PAGES) {
       options.log(`host: refused a UI page: ${TOO_MANY_PAGES}`);
@@ -221,7 +237,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
-    launchUrl: `${url}#token=${token}`,
+    freshLaunchUrl() {
+      launchToken = fresh();
+      return `${url}#token=${launchToken}`;
+    },
     async close() {
       await options.operations.close();
       for (const client of sockets.clients) client.terminate();

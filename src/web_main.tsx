@@ -32,7 +32,7 @@ function showHowToOpen(container: HTMLElement, reason: string): void {
   const how = document.createElement('p');
   how.textContent =
     'Open the address that `npm start` (or `tavo host --ui-port`) printed in its terminal: ' +
-    'it ends in #token=…. A host that was started again prints a new one.';
+    'it ends in #token=… and opens once; `tavo ui address` prints a fresh one.';
   const page = document.createElement('main');
   page.setAttribute('role', 'alert');
   page.style.padding = '24px';
@@ -49,7 +49,8 @@ if (token === null) {
 } else {
   const socketUrl = `ws://${location.host}/facilities?token=${encodeURIComponent(token)}`;
   main(async () => {
-    await installWebPlatform(socketUrl);
+    // The address's token is spent now: a reload of this tab goes on with the session's.
+    await installWebPlatform(socketUrl, (session) => sessionStorage.setItem(TOKEN_KEY, session));
   }).then(
     (app) => createRoot(container).render(app),
     () => {

@@ -12,6 +12,12 @@ import type { PeriodicTaskRequest } from './periodic_work.ts';
 import type { Permission, PermissionState } from './permissions.ts';
 import type { SqlRow, SqlRunResult, SqlValue } from './sql.ts';
 
+/**
+ * The event by which the host gives a page, once it spent the one-time token of its address,
+ * the session token it goes on with (on a reload too).
+ */
+export const SESSION_EVENT = 0;
+
 type F<Args extends readonly unknown[], Answer> = { args: Args; answer: Answer };
 
 /** The statement calls of a connection ("sqlc") or of a transaction held open ("sqltx"). */

@@ -231,8 +231,11 @@ export function createWebPlatform(rpc: SocketRpc): Platform {
 }
 
 /** Connects to the host that served the page and installs the web platform. */
-export async function installWebPlatform(url: string): Promise<Platform> {
-  const created = createWebPlatform(await SocketRpc.connect(url));
+export async function installWebPlatform(
+  url: string,
+  onSession: (token: string) => void,
+): Promise<Platform> {
+  const created = createWebPlatform(await SocketRpc.connect(url, onSession));
   installPlatform(created);
   return created;
 }

@@ -1,4 +1,5 @@
 import type { FacilityCalls, FacilityName } from '../facility_calls.ts';
+import { SESSION_EVENT } from '../facility_calls.ts';
 import type { WireCall, WireReply } from '../wire.ts';
 import { decodeWire, encodeWire, errorFromWire } from '../wire.ts';
 
@@ -12,8 +13,9 @@ export class SocketRpc {
   private nextId = 1;
   private closedReason = 'The host closed the connection';
 
-  private constructor(socket: WebSocket) {
+  private constructor(socket: WebSocket, onSession: (token: string) => void) {
     this.socket = socket;
+    this.listeners.set(SESSION_EVENT, (token) => onSession(String(token)));
     socket.addEventListener('message', (event) => this.receive(String(event.data)));
     socket.addEventListener('close', (event) => {
       // The host says why when it refuses the page (too many pages open).
@@ -24,10 +26,16 @@ export class SocketRpc {
     });
   }
 
-  static connect(url: string): Promise<SocketRpc> {
+  /** `onSession` takes the session token the host gives a page that spent a one-time token. */
+  static connect(
+    url: string,
+    onSession: (token: string) => void = () => undefined,
+  ): Promise<SocketRpc> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
-      socket.addEventListener('open', () => resolve(new SocketRpc(socket)), { once: true });
+      socket.addEventListener('open', () => resolve(new SocketRpc(socket, onSession)), {
+        once: true,
+      });
       socket.addEventListener('error', () => reject(new Error(`Cannot reach the host at ${url}`)), {
         once: true,
       });
