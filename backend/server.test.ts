@@ -572,7 +572,9 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       );
       expect(page.text).toContain('&lt;b&gt;dev&lt;/b&gt;');
       expect(page.text).toContain('&lt;i&gt;MPESA&lt;/i&gt;');
-      const csp = await request(`${backend.url}/`);
+      const csp = await request(`${backend.url}/`, {
+        headers: { authorization: `Bearer ${await listingToken(dataDir)}` },
+      });
       expect(String(csp.headers['content-security-policy'])).toContain("default-src 'none'");
       await csp.body.dump();
     });
