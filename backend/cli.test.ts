@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
+import { listingToken } from './listing_guard.ts';
 import { LATEST_VERSION } from './migrations.ts';
 import { ensureTlsMaterial } from './tls.ts';
 import {
@@ -46,9 +47,13 @@ function cli(...args: string[]): { status: number | null; stdout: string; stderr
 }
 
 /** Starts `serve` and resolves with what it prints once it listens. */
-function serve(
-  ...args: string[]
-): Promise<{ child: ChildProcess; url: string; caPath: string | null; stderr: () => string }> {
+function serve(...args: string[]): Promise<{
+  child: ChildProcess;
+  url: string;
+  caPath: string | null;
+  stdout: () => string;
+  stderr: () => string;
+}> {
   const child = spawn(
     process.execPath,
     [CLI, 'serve', '--port', '0', '--data-dir', dataDir, ...args],
@@ -72,7 +77,7 @@ function serve(
       // With the operator's own certificate there is no local CA to name.
       if (url !== undefined && (!tls || caPath !== null || args.includes('--cert'))) {
         clearTimeout(timer);
-        resolve({ child, url, caPath, stderr: () => err });
+        resolve({ child, url, caPath, stdout: () => out, stderr: () => err });
       }
     });
     child.on('exit', (code) => {
@@ -360,7 +365,8 @@ describe('on PostgreSQL', () => {
       expect(replayed.map((r) => r.status).sort()).toEqual([201, 401]);
 
       for (const { url } of [a, b]) {
-        const listed = (await send(`${url}/api/messages?limit=1000`)).json as {
+        const token = await listingToken(dataDir);
+        const listed = (await send(`${url}/api/messages?limit=1000`, { token })).json as {
           messages: { message: string }[];
         };
         expect(listed.messages).toHaveLength(rounds + 1);
@@ -408,14 +414,18 @@ describe('on PostgreSQL', () => {
   });
 });
 
-test('serve warns that the listings have no login when it listens beyond loopback', async () => {
-  const quiet = await serve('--http');
-  await stop(quiet.child);
-  expect(quiet.stderr()).not.toMatch(/warning/);
+test('serve prints a one-time listings address, and warns when --open-listings drops the token', async () => {
+  const guarded = await serve('--http', '--host', '0.0.0.0');
+  await stop(guarded.child);
+  expect(guarded.stderr()).not.toMatch(/warning/);
+  expect(guarded.stdout()).toMatch(
+    /^Listings \(opens once in a browser\): http:\/\/\S+\/open\?code=[\w-]{43}$/m,
+  );
   // Listens on every interface for a moment; nothing is sent to it.
-  const open = await serve('--http', '--host', '0.0.0.0');
+  const open = await serve('--http', '--host', '0.0.0.0', '--open-listings');
   await stop(open.child);
   expect(open.stderr()).toMatch(
-    /^warning: listening on 0\.0\.0\.0: the listings \(\/, \/api\/messages, \/api\/devices\) have no login/m,
+    /^warning: --open-listings: the listings \(\/, \/api\/messages, \/api\/devices\) need no token; anyone who reaches 0\.0\.0\.0 reads every message$/m,
   );
+  expect(open.stdout()).not.toMatch(/Listings/);
 });

@@ -3,6 +3,7 @@
  * published app version. Run as `node backend/cli.ts <command> ...`; each group of
  * commands lives in a module of its own under cli/.
  */
+import { keepFilesPrivate } from '../src/platform/node/private_files.ts';
 import { Command } from 'commander';
 import { fail } from './cli/common.ts';
 import { addConformanceCommand } from './cli/conformance_command.ts';
@@ -28,6 +29,7 @@ export function buildProgram(): Command {
   return program;
 }
 
+if (import.meta.main) keepFilesPrivate();
 if (import.meta.main)
   await buildProgram()
     .parseAsync(process.argv)

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { heartbeatBodySchema, incomingBodySchema } from './schemas.ts';
-import { OPENAPI_PATH, createBackend } from './server.ts';
+import { BODY_LIMIT_BYTES, OPENAPI_PATH, createBackend } from './server.ts';
 import type { Backend } from './server.ts';
 import { send, sha256Hex, signedIncoming } from './test_support.ts';
 import type { Reply, Sms } from './test_support.ts';
@@ -217,7 +217,7 @@ describe('every example against the reference backend', () => {
     },
     [`${INCOMING} post 408 too_slow`]: () => tooSlow(INCOMING),
     [`${INCOMING} post 413 too_large`]: () =>
-      post(INCOMING, { ...mpesa(), message: 'x'.repeat(70_000) }),
+      post(INCOMING, { ...mpesa(), message: 'x'.repeat(BODY_LIMIT_BYTES) }),
     [`${INCOMING} post 415 plain_text`]: () =>
       post(INCOMING, JSON.stringify(mpesa()), 'text/plain'),
     [`${HEARTBEAT} post 408 too_slow`]: () => tooSlow(HEARTBEAT),

@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listingToken } from './listing_guard.ts';
 import { createBackend } from './server.ts';
 import type { Backend } from './server.ts';
 import type { AnyStore } from './open_store.ts';
@@ -83,7 +84,10 @@ describe.each(STORE_KINDS)('/metrics on the %s store', (kind) => {
     await post('/api/sms/heartbeat', signedHeartbeat('secret-gw-a', 'gw-a', payload));
     clock = T0 + 90_000;
 
-    const reply = await send(`${backend.url}/metrics`);
+    expect((await send(`${backend.url}/metrics`)).status).toBe(401);
+    const reply = await send(`${backend.url}/metrics`, {
+      token: await listingToken(join(dir, 'backend')),
+    });
     expect(reply.contentType).toBe('text/plain; version=0.0.4; charset=utf-8');
     const samples = reply.text.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
     expect(samples.filter((l) => l.startsWith('tavo_device_'))).toEqual([
@@ -97,10 +101,10 @@ describe.each(STORE_KINDS)('/metrics on the %s store', (kind) => {
     expect(samples.filter((l) => l.startsWith('tavo_http_requests_total'))).toEqual([
       'tavo_http_requests_total{status="200"} 1',
       'tavo_http_requests_total{status="201"} 2',
-      'tavo_http_requests_total{status="401"} 1',
+      'tavo_http_requests_total{status="401"} 2',
     ]);
-    expect(samples).toContain('tavo_http_request_duration_seconds_count 4');
-    expect(samples).toContain('tavo_http_request_duration_seconds_bucket{le="+Inf"} 4');
+    expect(samples).toContain('tavo_http_request_duration_seconds_count 5');
+    expect(samples).toContain('tavo_http_request_duration_seconds_bucket{le="+Inf"} 5');
     if (installed('promtool'))
       expect(tool('promtool', ['check', 'metrics'], reply.text)).toEqual({ status: 0, output: '' });
   });

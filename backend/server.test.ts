@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { OPENAPI_PATH, createBackend } from './server.ts';
+import { LISTING_TOKEN_FILE, listingToken } from './listing_guard.ts';
+import { BODY_LIMIT_BYTES, OPENAPI_PATH, createBackend } from './server.ts';
 import type { Backend } from './server.ts';
 import type { AnyStore } from './open_store.ts';
 import {
@@ -51,8 +52,12 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
   const incoming = (body: unknown) => send(`${backend.url}/api/sms/incoming`, { body });
   const heartbeat = (body: unknown) => send(`${backend.url}/api/sms/heartbeat`, { body });
 
+  /** A listing as its owner reads it, with the token from the data directory. */
+  const listing = async (path: string) =>
+    send(`${backend.url}${path}`, { token: await listingToken(dataDir) });
+
   async function storedMessages(): Promise<Record<string, unknown>[]> {
-    const reply = await send(`${backend.url}/api/messages`);
+    const reply = await listing('/api/messages');
     return (reply.json as { messages: Record<string, unknown>[] }).messages;
   }
 
@@ -362,8 +367,26 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       ).toEqual([[], []]);
     });
 
+    test.each([
+      // 255 parts of 153 septets, each a quote that JSON writes as two bytes.
+      ['GSM-7, every character escaped', '"'.repeat(255 * 153)],
+      // 255 parts of 67 UTF-16 units, each written as a six-byte escape.
+      ['UCS-2, every character escaped', '\u0915'.repeat(255 * 67)],
+    ])('the longest SMS a network delivers is taken: %s', async (_name, message) => {
+      const json = JSON.stringify(signedIncoming(SECRET, sms({ message }))).replace(
+        /[\u0080-\uffff]/g,
+        (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
+      const reply = await send(`${backend.url}/api/sms/incoming`, {
+        body: json,
+        contentType: 'application/json',
+      });
+      expect(reply.status).toBe(201);
+      expect((await storedMessages())[0]).toMatchObject({ message });
+    });
+
     test('a body over the size limit is a 413; another content type is a 415', async () => {
-      const huge = signedIncoming(SECRET, sms({ message: 'x'.repeat(70_000) }));
+      const huge = signedIncoming(SECRET, sms({ message: 'x'.repeat(BODY_LIMIT_BYTES) }));
       const tooLarge = await incoming(huge);
       expect(tooLarge.status).toBe(413);
       expect(tooLarge.json).toMatchObject({ error: 'request body too large' });
@@ -434,7 +457,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         ).status,
       ).toBe(200);
 
-      const devices = await send(`${backend.url}/api/devices`);
+      const devices = await listing('/api/devices');
       expect(devices.json).toEqual({
         devices: [
           {
@@ -633,11 +656,11 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         expect((await incoming(signedIncoming(SECRET, sms({ message })))).status).toBe(201);
       }
       expect((await storedMessages()).map((m) => m.message)).toEqual(['third', 'second', 'first']);
-      const limited = await send(`${backend.url}/api/messages?limit=2`);
+      const limited = await listing('/api/messages?limit=2');
       expect(
         (limited.json as { messages: { message: string }[] }).messages.map((m) => m.message),
       ).toEqual(['third', 'second']);
-      expect((await send(`${backend.url}/api/messages?limit=all`)).status).toBe(400);
+      expect((await listing('/api/messages?limit=all')).status).toBe(400);
     });
 
     test('the HTML page escapes every value and allows no script', async () => {
@@ -651,7 +674,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         }),
       );
 
-      const page = await send(`${backend.url}/`);
+      const page = await listing('/');
       expect(page.status).toBe(200);
       expect(page.contentType).toMatch(/^text\/html/);
       expect(page.text).not.toMatch(/<script|<img|<b>|<i>/i);
@@ -660,7 +683,9 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       );
       expect(page.text).toContain('&lt;b&gt;dev&lt;/b&gt;');
       expect(page.text).toContain('&lt;i&gt;MPESA&lt;/i&gt;');
-      const csp = await request(`${backend.url}/`);
+      const csp = await request(`${backend.url}/`, {
+        headers: { authorization: `Bearer ${await listingToken(dataDir)}` },
+      });
       expect(String(csp.headers['content-security-policy'])).toContain("default-src 'none'");
       await csp.body.dump();
     });
@@ -682,7 +707,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       await backend.store.addDevice('gw-silent', 'other', T0);
       clock = T0;
 
-      const raw = (await send(`${backend.url}/`)).text;
+      const raw = (await listing('/')).text;
       // Read as plain cells: each cell's label (for narrow windows) and the break inside a time.
       const page = raw
         .replace(/ data-label="[^"]*"/g, '')
@@ -729,7 +754,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       await heartbeat(signedHeartbeat(SECRET, DEVICE));
       await incoming(signedIncoming(SECRET, sms()));
       for (const path of ['/', '/api/devices', '/api/messages']) {
-        const reply = await send(`${backend.url}${path}`);
+        const reply = await listing(path);
         expect(reply.status).toBe(200);
         expect(reply.text).not.toContain(SECRET.trim());
         expect(reply.text).not.toContain('secret');
@@ -739,12 +764,56 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
     test.each(['/', '/api/messages', '/api/devices'])(
       '%s may not be kept by any cache',
       async (path) => {
-        const reply = await request(`${backend.url}${path}`);
+        const reply = await request(`${backend.url}${path}`, {
+          headers: { authorization: `Bearer ${await listingToken(dataDir)}` },
+        });
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['cache-control']).toBe('no-store');
         await reply.body.dump();
       },
     );
+
+    test.each(['/', '/api/messages', '/api/devices'])(
+      '%s needs the listing token: none and a wrong one get 401 and nothing stored',
+      async (path) => {
+        await incoming(signedIncoming(SECRET, sms()));
+        for (const token of [undefined, 'x'.repeat(43)]) {
+          const reply = await send(`${backend.url}${path}`, { token });
+          expect(reply.status).toBe(401);
+          expect(reply.text).not.toContain('Ksh1,250.00');
+          expect(reply.text).not.toContain(DEVICE);
+        }
+        expect((await listing(path)).status).toBe(200);
+        expect(statSync(join(dataDir, LISTING_TOKEN_FILE)).mode & 0o777).toBe(0o600);
+      },
+    );
+
+    test('a one-time address opens one browser session, and only once', async () => {
+      const address = new URL(backend.listingAddress()!);
+      const opened = await request(address);
+      expect(opened.statusCode).toBe(303);
+      expect(opened.headers.location).toBe('/');
+      const cookie = String(opened.headers['set-cookie']);
+      expect(cookie).toMatch(/^tavo_listings=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\//);
+      await opened.body.dump();
+      const session = cookie.split(';')[0]!;
+      for (const path of ['/', '/api/messages', '/api/messages?limit=1']) {
+        const reply = await request(`${backend.url}${path}`, { headers: { cookie: session } });
+        expect(reply.statusCode).toBe(200);
+        await reply.body.dump();
+      }
+      const again = await request(address);
+      expect(again.statusCode).toBe(401);
+      expect(again.headers['set-cookie']).toBeUndefined();
+      await again.body.dump();
+      const forged = await request(`${backend.url}/`, { headers: { cookie: 'tavo_listings=x' } });
+      expect(forged.statusCode).toBe(401);
+      await forged.body.dump();
+      // A newer address makes an unused older one stop working.
+      const older = backend.listingAddress()!;
+      backend.listingAddress();
+      expect((await request(older)).statusCode).toBe(401);
+    });
 
     test('the protocol description is served as it is in the repository', async () => {
       const reply = await send(`${backend.url}/openapi.yaml`);

@@ -38,6 +38,8 @@ import {
   signatureMatches,
 } from './verify.ts';
 import type { IncomingBody, SignedHeartbeat } from './verify.ts';
+import type { ListingGuard } from './listing_guard.ts';
+import { guardListings, listingToken } from './listing_guard.ts';
 
 export type BackendOptions = {
   dataDir: string;
@@ -61,6 +63,8 @@ export type BackendOptions = {
   maxConnections?: number;
   /** PostgreSQL only: how long one database call may take. */
   databaseTimeouts?: DatabaseTimeouts;
+  /** Serve the listings to anyone who reaches the port, without the listing token. */
+  openListings?: boolean;
 };
 
 /** A postgres:// URL: the store is that database instead of the SQLite file in the data directory. */
@@ -80,11 +84,16 @@ export type Backend<S extends Store = SqliteStore> = {
   caPath: string | null;
   port: number;
   store: S;
+  /** A fresh one-time address that opens the listings in a browser; null with open listings. */
+  listingAddress(): string | null;
   close(): Promise<void>;
 };
 
-/** Large enough for any SMS, even a long concatenated one with every character escaped. */
-export const BODY_LIMIT_BYTES = 64 * 1024;
+/**
+ * Large enough for the longest SMS a network delivers (255 parts) in any JSON form: 17,085
+ * UCS-2 units as six-byte escapes are 102,510 bytes, 39,015 GSM-7 quotes as two-byte ones 78,030.
+ */
+export const BODY_LIMIT_BYTES = 128 * 1024;
 const DEFAULT_LISTING_LIMIT = 100;
 const MAX_LISTING_LIMIT = 1000;
 
@@ -203,10 +212,16 @@ function logRejection(
 /** Builds the application without listening; `createBackend` starts it. */
 export function buildApp(
   store: Store,
-  settings: { clockSkewSeconds: number; now: () => number; version?: VersionInfo },
+  settings: {
+    clockSkewSeconds: number;
+    now: () => number;
+    version?: VersionInfo;
+    /** The listing token; null leaves the listings open. */
+    listingToken: string | null;
+  },
   serverOptions: FastifyServerOptions & { https?: { key: string; cert: string } | null },
   limits: { requestTimeoutMs: number; connectionTimeoutMs: number } = DEFAULT_LIMITS,
-): FastifyInstance {
+): { app: FastifyInstance; guard: ListingGuard | null } {
   // Node checks the request time-out on this period; a fraction of it keeps the cut-off close.
   const checkingInterval = {
     connectionsCheckingInterval: Math.max(10, Math.min(1000, limits.requestTimeoutMs / 4)),
@@ -257,6 +272,14 @@ export function buildApp(
   });
 
   app.setNotFoundHandler((_request, reply) => reject(reply, 404, 'not found'));
+
+  const guard =
+    settings.listingToken === null
+      ? null
+      : guardListings(app, {
+          token: settings.listingToken,
+          secureCookie: serverOptions.https !== null && serverOptions.https !== undefined,
+        });
 
   app.post<{ Body: IncomingBody }>(
     '/api/sms/incoming',
@@ -375,7 +398,7 @@ export function buildApp(
     reply.type('application/yaml; charset=utf-8').send(openApi),
   );
 
-  return app;
+  return { app, guard };
 }
 
 function urlHost(host: string): string {
@@ -409,12 +432,13 @@ export async function createBackend(
         : null;
   const store = await openStore(options.dataDir, options.database, options.databaseTimeouts);
   try {
-    const app = buildApp(
+    const { app, guard } = buildApp(
       store,
       {
         clockSkewSeconds: options.clockSkewSeconds ?? 300,
         now: options.now ?? Date.now,
         version: options.version,
+        listingToken: options.openListings === true ? null : await listingToken(options.dataDir),
       },
       {
         logger: options.logger ?? false,
@@ -430,12 +454,14 @@ export async function createBackend(
     const address = app.server.address();
     const port =
       typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+    const url = `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
     return {
-      url: `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
+      url,
       caPem: material?.caPem ?? null,
       caPath: material?.caPath ?? null,
       port,
       store,
+      listingAddress: () => (guard === null ? null : `${url}${guard.oneTimePath()}`),
       async close() {
         await app.close();
         await store.close();

@@ -109,12 +109,17 @@ export async function send(
     body?: unknown;
     contentType?: string;
     dispatcher?: Dispatcher;
+    /** The listing token, sent as a bearer token. */
+    token?: string;
   } = {},
 ): Promise<Reply> {
   const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
   const reply = await request(url, {
     method,
-    headers: { 'content-type': options.contentType ?? 'application/json' },
+    headers: {
+      'content-type': options.contentType ?? 'application/json',
+      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+    },
     body:
       options.body === undefined
         ? undefined

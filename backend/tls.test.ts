@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
+import { listingToken } from './listing_guard.ts';
 import { createBackend } from './server.ts';
 import { T0, eat, send, signedIncoming } from './test_support.ts';
 import {
@@ -80,7 +81,10 @@ describe('over HTTPS', () => {
 
       // Connect to the loopback address but verify the name, without depending on name resolution.
       const byName = new Agent({ connect: { ca, servername: 'localhost' } });
-      expect((await send(`${backend.url}/api/messages`, { dispatcher: byName })).status).toBe(200);
+      const token = await listingToken(dataDir);
+      expect(
+        (await send(`${backend.url}/api/messages`, { dispatcher: byName, token })).status,
+      ).toBe(200);
 
       await expect(request(`${backend.url}/api/messages`)).rejects.toMatchObject({
         code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',

@@ -1,3 +1,4 @@
+import { SECRET_STAND_IN } from '../src/platform/node/facility_server.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXIT } from '../host/exit_codes.ts';
@@ -42,7 +43,8 @@ test('the Settings form is filled from the stored configuration', async () => {
   expect(await field('API base URL').inputValue()).toBe(system.baseUrl);
   expect(await field('Device ID').inputValue()).toBe(system.deviceId);
   const secret = field('Device secret key (HMAC)');
-  expect(await secret.inputValue()).toBe(system.secret);
+  // The page learns only that a secret is set; the host keeps it.
+  expect(await secret.inputValue()).toBe(SECRET_STAND_IN);
   expect(await secret.getAttribute('type')).toBe('password');
   expect(await field('Sender allowlist (comma-separated)').inputValue()).toBe('MPESA');
   expect(await field('Retention window (days)').inputValue()).toBe('14');

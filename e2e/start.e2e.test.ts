@@ -1,3 +1,4 @@
+import { listingToken } from '../backend/listing_guard.ts';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,7 +113,13 @@ describe('npm start', () => {
       connect: { ca: readFileSync(join(dataDir, 'backend', 'tls', 'ca.crt'), 'utf8') },
     });
     try {
-      const devices = await request(`${banner.backendUrl}/api/devices`, { dispatcher: agent });
+      const anyone = await request(`${banner.backendUrl}/api/devices`, { dispatcher: agent });
+      expect(anyone.statusCode).toBe(401);
+      await anyone.body.dump();
+      const devices = await request(`${banner.backendUrl}/api/devices`, {
+        dispatcher: agent,
+        headers: { authorization: `Bearer ${await listingToken(join(dataDir, 'backend'))}` },
+      });
       expect(devices.statusCode).toBe(200);
       expect(await devices.body.text()).toContain('"demo-phone"');
     } finally {

@@ -1,5 +1,6 @@
 // The desktop host's command line: `node host/cli.ts <command>`; `--help` on every command.
 // Each group of commands lives in a module of its own under cli/.
+import { keepFilesPrivate } from '../src/platform/node/private_files.ts';
 import { pathToFileURL } from 'node:url';
 import { Command, CommanderError, Option } from 'commander';
 import { EXIT } from './exit_codes.ts';
@@ -9,6 +10,7 @@ import { addHostCommand } from './cli/host_command.ts';
 import { addModemCommands } from './cli/modem_commands.ts';
 import { addNetCommands } from './cli/net_commands.ts';
 import { addServiceCommands } from './cli/service_commands.ts';
+import { addUiCommands } from './cli/ui_commands.ts';
 import { addSmsCommands } from './cli/sms_commands.ts';
 import { addWorkCommands } from './cli/work_commands.ts';
 
@@ -35,6 +37,7 @@ export function buildProgram(): Command {
   addServiceCommands(program);
   addNetCommands(program);
   addWorkCommands(program);
+  addUiCommands(program);
   addConfigCommands(program);
   return program;
 }
@@ -56,5 +59,6 @@ export async function main(argv: readonly string[] = process.argv): Promise<numb
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  keepFilesPrivate();
   void main().then((code) => process.exit(code));
 }

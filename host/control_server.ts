@@ -1,5 +1,7 @@
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { MAX_SMS_PARTS, smsParts } from './sms_length.ts';
+import { limitConnections } from './connection_limits.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
 import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
@@ -24,20 +26,51 @@ export type ControlTarget = {
   setNetwork(up: boolean): Promise<ConnectionKind[]>;
   readonly modems: { status(): unknown } | null;
   readonly work: { list(): unknown; runNow(uniqueName?: string): Promise<unknown> };
+  readonly ui: { freshLaunchUrl(): string } | null;
 };
+
+/** No receive time before this one is believed (ms since the epoch, 2000-01-01T00:00:00Z). */
+export const EARLIEST_SMS_AT = Date.UTC(2000, 0, 1);
+/** A receive time may run ahead of this host's clock by at most this much (a phone's clock). */
+const LATEST_AHEAD_MS = 86_400_000;
 
 const smsSchema = {
   type: 'object',
   required: ['from', 'body'],
   additionalProperties: false,
   properties: {
-    from: { type: 'string', minLength: 1 },
-    body: { type: 'string' },
+    from: { type: 'string', minLength: 1, maxLength: 64 },
+    // The parts are counted in the handler; this bounds the text before it is looked at.
+    body: { type: 'string', maxLength: MAX_SMS_PARTS * 160 },
     sim: { type: 'integer', minimum: 0 },
-    at: { type: 'integer', minimum: 1 },
+    at: { type: 'integer', minimum: EARLIEST_SMS_AT },
     wait: { type: 'boolean' },
   },
 } as const;
+
+const badRequest = (message: string): Error =>
+  Object.assign(new Error(message), { statusCode: 400 });
+
+/** A receive time within the years a real SMS has, and a body a network can deliver. */
+function checkSms(sms: { body: string; at?: number }, now: number): void {
+  if (sms.at !== undefined && sms.at > now + LATEST_AHEAD_MS)
+    throw badRequest(
+      `"at" is more than a day ahead of this host's clock (${new Date(now).toISOString()})`,
+    );
+  const parts = smsParts(sms.body);
+  if (parts > MAX_SMS_PARTS)
+    throw badRequest(
+      `the body takes ${parts} SMS parts; a network delivers at most ${MAX_SMS_PARTS}`,
+    );
+}
+
+/** Validation errors in plain words; unknown members named. */
+function validationText(error: FastifyError): string {
+  const unknown = (error.validation ?? [])
+    .filter((issue) => issue.keyword === 'additionalProperties')
+    .map((issue) => String((issue.params as { additionalProperty?: unknown }).additionalProperty));
+  return unknown.length > 0 ? `unknown member(s): ${unknown.join(', ')}` : error.message;
+}
 
 const invokeSchema = {
   type: 'object',
@@ -67,7 +100,11 @@ export async function startControlServer(
   host: ControlTarget,
   options: { port: number; token: string },
 ): Promise<ControlServer> {
-  const app: FastifyInstance = Fastify({ logger: false });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    // A request is taken as it is sent: no type made of another, no member dropped unseen.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const header = request.headers.authorization ?? '';
@@ -77,7 +114,8 @@ export async function startControlServer(
     }
   });
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.validation) return reply.code(400).send({ error: validationText(error) });
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     void reply.code(status).send({ error: error.message ?? 'error' });
@@ -118,6 +156,7 @@ export async function startControlServer(
     schema: { body: smsSchema },
     handler: async (request) => {
       const { wait, ...sms } = request.body;
+      checkSms(sms, Date.now());
       return host.receiveSms(sms, { wait });
     },
   });
@@ -175,6 +214,16 @@ export async function startControlServer(
     handler: async (request) => host.work.runNow(request.body?.uniqueName),
   });
 
+  app.route({
+    ...route('uiAddress'),
+    handler: async (_request, reply) => {
+      if (host.ui === null)
+        return reply.code(409).send({ error: 'this host serves no UI: start it with --ui-port' });
+      return { url: host.ui.freshLaunchUrl() };
+    },
+  });
+
+  limitConnections(app.server);
   await app.listen({ host: '127.0.0.1', port: options.port });
   const address = app.server.address();
   if (address === null || typeof address === 'string')

@@ -46,6 +46,7 @@ import { SettingsFile } from './settings.ts';
 import { taskLauncher } from './task_launcher.ts';
 import type { UiServer } from './ui_server.ts';
 import { startUiServer } from './ui_server.ts';
+import { hostedGatewayOperations } from './ui_operations.ts';
 import type { Clock } from './workmanager.ts';
 import { WorkManager } from './workmanager.ts';
 
@@ -60,7 +61,7 @@ export type HostOptions = {
   /** The host's own lines. */
   log?: (line: string) => void;
   /** Lines printed by the background child and the backstop runs. */
-  childOutput?: (line: string, source: 'background' | 'backstop') => void;
+  childOutput?: (line: string, source: SideLine['side']) => void;
   /** The WorkManager stand-in's clock (tests move it by hand). */
   workClock?: Clock;
   restartDelayMs?: (attempt: number) => number;
@@ -126,7 +127,8 @@ function deliveryOf(receipt: StandardValue): {
 }
 
 /** A line that a child printed, as the host keeps it for the log export. */
-export type SideLine = { at: number; side: 'background' | 'backstop'; line: string };
+/** Whose line: the background side, a backstop run, or the operations run for the UI's pages. */
+export type SideLine = { at: number; side: 'background' | 'backstop' | 'ui'; line: string };
 
 /** The inbox drops what the backfill can no longer ask for this often (hourly, well within its margin). */
 const INBOX_PRUNE_PERIOD_MS = 3_600_000;
@@ -220,6 +222,8 @@ export class Host {
   ui: UiServer | null = null;
   /** The gateway's device ID when its configuration was complete at the host's start, else null. */
   configuredDevice: string | null = null;
+  /** The one-time UI address of this start; `tavo ui address` makes fresh ones. */
+  uiLaunchUrl: string | null = null;
   /** The modems' intake, with --modem. */
   modems: ModemIntake | null = null;
   private readonly _machineConnectivity = nodeConnectivity();
@@ -282,9 +286,17 @@ export class Host {
               channels: host.localChannels(),
               caFiles: host.caFiles,
             }),
+          operations: hostedGatewayOperations({
+            hostDir: layout.root,
+            caFiles: host.caFiles,
+            handlers: host.childHandlers(),
+            output: host.childOutput('ui', escapedOutput(options.childOutput)),
+            compileCacheDir: layout.compileCacheDir,
+          }),
           log: host.log,
         });
-        host.log(`host: UI at ${host.ui.launchUrl}`);
+        host.uiLaunchUrl = host.ui.freshLaunchUrl();
+        host.log(`host: UI at ${host.uiLaunchUrl}`);
       }
       host._pruneInbox();
       host._pruning = setInterval(() => host._pruneInbox(), INBOX_PRUNE_PERIOD_MS);
@@ -662,6 +674,18 @@ export class Host {
       typeof entryPoint !== 'string'
     ) {
       throw new PlatformException('bad-arguments', 'registerPeriodicTask: malformed request');
+    }
+    // The backstop is the gateway's one periodic work; nothing else may fill the schedule.
+    if (
+      uniqueName !== BACKSTOP_TASK.uniqueName ||
+      taskName !== BACKSTOP_TASK.taskName ||
+      entryPoint !== BACKSTOP_ENTRY_POINT
+    ) {
+      throw new PlatformException(
+        'bad-arguments',
+        `registerPeriodicTask: only ${BACKSTOP_TASK.uniqueName} (${BACKSTOP_TASK.taskName}, ` +
+          `${BACKSTOP_ENTRY_POINT}) is periodic work here`,
+      );
     }
     const request: PeriodicTaskRequest = {
       uniqueName,

@@ -2,11 +2,13 @@
 // than the bundle, starts the reference backend (HTTPS with its local CA) with a demo device, then
 // the desktop host with the UI, and prints what the operator needs: the UI's address with its
 // token and what to fill the setup form with.
+import { keepFilesPrivate } from '../src/platform/node/private_files.ts';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { generateSecret } from '../backend/cli/device_commands.ts';
 import { createBackend } from '../backend/server.ts';
+import { LISTING_TOKEN_FILE } from '../backend/listing_guard.ts';
 
 import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';
 import { ConfigKeys, ConfigRepository } from '../src/config/config_repository.ts';
@@ -24,6 +26,8 @@ import {
 import { portInUseMessage } from './port_in_use.ts';
 import { logUnhandledRejections } from './process_guard.ts';
 import { WEB_ROOT, buildWebBundle, bundleStaleness } from './web_bundle.ts';
+
+keepFilesPrivate();
 
 const DEMO_DEVICE = 'demo-phone';
 
@@ -146,12 +150,13 @@ const tavo = 'npm run tavo --';
 out(`
 TAVO SMS Gateway is running.
 
-  Open the UI:        ${host.ui?.launchUrl ?? ''}
-  Backend base URL:   ${backend.url}      (received messages: ${backend.url}/)
+  Open the UI:        ${host.uiLaunchUrl ?? ''}
+  Backend base URL:   ${backend.url}
+  Received messages:  ${backend.listingAddress() ?? `${backend.url}/`}      (opens once; for curl, the token in ${join(backendDir, LISTING_TOKEN_FILE)})
   Device ID:          ${DEMO_DEVICE}
   Device secret:      ${secretLine}
 
-The UI address carries this run's token: only a page opened from it reaches the gateway.
+The UI address opens once: the first page gets a session of its own. A fresh one: ${tavo} ui address${hostDirOption}
 ${
   host.configuredDevice !== null
     ? `Gateway running for device ${host.configuredDevice}; send an SMS to the phone:`

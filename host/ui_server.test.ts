@@ -1,3 +1,4 @@
+import { decodeWire } from '../src/platform/wire.ts';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { WebSocket } from 'ws';
 import { sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
 import { useTempPlatform } from '../test/support/temp_platform.ts';
 import { SECURITY_HEADERS, startUiServer } from './ui_server.ts';
+import { hostedGatewayOperations } from './ui_operations.ts';
 import type { UiServer } from './ui_server.ts';
 
 const INDEX = '<html><head><title>t</title></head><body>page</body></html>';
@@ -35,6 +37,7 @@ describe('UI server', () => {
         pagesServed++;
         return temp.platform;
       },
+      operations: hostedGatewayOperations({ hostDir: base, caFiles: [], handlers: {} }),
       log: (line) => logged.push(line),
     });
   });
@@ -44,18 +47,21 @@ describe('UI server', () => {
     rmSync(base, { recursive: true, force: true });
   });
 
-  const token = (): string => new URL(server.launchUrl).hash.replace(/^#token=/, '');
+  /** The token of a fresh one-time address. */
+  const token = (): string => new URL(server.freshLaunchUrl()).hash.replace(/^#token=/, '');
   const origin = (): string => server.url.replace(/\/$/, '');
   const socketUrl = (presented: string): string =>
     `${origin().replace('http', 'ws')}/facilities?token=${encodeURIComponent(presented)}`;
 
   test('the token is only in the launch URL: the page is served as built, without it', async () => {
-    expect(token()).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(server.launchUrl).toBe(`${server.url}#token=${token()}`);
+    const launch = server.freshLaunchUrl();
+    const launchToken = new URL(launch).hash.replace(/^#token=/, '');
+    expect(launchToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(launch).toBe(`${server.url}#token=${launchToken}`);
     const page = await sendRaw(server.url, '/');
     expect(page.status).toBe(200);
     expect(page.body).toBe(INDEX);
-    expect(page.body).not.toContain(token());
+    expect(page.body).not.toContain(launchToken);
     const asset = await sendRaw(server.url, '/assets/app.js');
     expect(asset.status).toBe(200);
     expect(asset.headers['content-type']).toContain('text/javascript');
@@ -132,6 +138,24 @@ describe('UI server', () => {
     expect(pagesServed).toBe(1);
   });
 
+  test('the address opens once: its page gets a session token, which a reload uses', async () => {
+    const own = { Origin: origin() };
+    const spent = token();
+    const first = new WebSocket(socketUrl(spent), { headers: own });
+    const session = await new Promise<string>((resolve) =>
+      first.once('message', (data) => resolve((decodeWire(String(data)) as { data: string }).data)),
+    );
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await tryUpgrade(socketUrl(spent), own)).toBe(401);
+    expect(await tryUpgrade(socketUrl(session), own)).toBe(101);
+    expect(await tryUpgrade(socketUrl(session), own)).toBe(101);
+    // A fresh address makes an unused older one stop working.
+    const unused = token();
+    token();
+    expect(await tryUpgrade(socketUrl(unused), own)).toBe(401);
+    first.close();
+  });
+
   test('a call sent at once after the socket opens is answered', async () => {
     await temp.platform.secureStore.write('cfg_device_id', 'dev-7');
     const socket = new WebSocket(socketUrl(token()), { headers: { Origin: origin() } });
@@ -141,7 +165,10 @@ describe('UI server', () => {
           JSON.stringify({ t: 'call', id: 1, f: 'secureStore.read', a: ['cfg_device_id'] }),
         ),
       );
-      socket.on('message', (data) => resolve(String(data)));
+      socket.on('message', (data) => {
+        // The session token comes first; the reply after it.
+        if (!String(data).includes('"event"')) resolve(String(data));
+      });
     });
     socket.close();
     expect(JSON.parse(reply)).toEqual({ t: 'reply', id: 1, ok: 'dev-7' });
@@ -168,6 +195,7 @@ describe('UI server', () => {
       webRoot,
       port: 0,
       platformForPage: () => Promise.reject(new Error('no store')),
+      operations: hostedGatewayOperations({ hostDir: base, caFiles: [], handlers: {} }),
       log: (line) => logged.push(line),
     });
     const socket = new WebSocket(socketUrl(token()), { headers: { Origin: origin() } });

@@ -7,15 +7,23 @@ import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { SESSION_EVENT } from '../src/platform/facility_calls.ts';
 import { serveFacilities } from '../src/platform/node/facility_server.ts';
+import { encodeWire } from '../src/platform/wire.ts';
 import type { Platform } from '../src/platform/platform.ts';
+import type { HostedOperations } from './ui_operations.ts';
+import { limitConnections } from './connection_limits.ts';
 import { tokenMatches } from './token.ts';
 
 export type UiServer = {
   /** The server's own address, without the token. */
   url: string;
-  /** The address to open: the token rides in the fragment, which a browser never sends. */
-  launchUrl: string;
+  /**
+   * A fresh one-time address to open (an earlier one not used yet stops working): the token
+   * rides in the fragment, which a browser never sends. The first page that presents it gets a
+   * session of its own, which a reload of that page keeps.
+   */
+  freshLaunchUrl(): string;
   close(): Promise<void>;
 };
 
@@ -25,7 +33,9 @@ export type UiServerOptions = {
   port: number;
   /** A fresh UI side for each page that connects: its own store handle, database and HTTP client. */
   platformForPage: () => Promise<Platform>;
-  log?: (line: string) => void;
+  /** The screens' queue changes, which the host runs for every page. */
+  operations: HostedOperations;
+  log: (line: string) => void;
 };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -40,6 +50,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const FACILITIES_PATH = '/facilities';
+
+/** Each page holds a database connection, HTTP clients and a share of the host's memory. */
+export const MAX_PAGES = 4;
+export const TOO_MANY_PAGES = `${MAX_PAGES} UI pages are open already, the most at once: close one and reload`;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 
 /**
  * The SHA-256 of the empty text: react-native-web inserts an empty style element and then adds
@@ -81,7 +96,9 @@ class Refusal extends Error {
  * the process: every failure is answered.
  */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
-  const token = randomBytes(32).toString('base64url');
+  const fresh = (): string => randomBytes(32).toString('base64url');
+  let launchToken: string | null = null;
+  const sessions = new Set<string>();
   const root = await realpath(resolve(options.webRoot));
   let hosts: Set<string> = new Set();
 
@@ -135,7 +152,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const server = createServer((request, response) => {
     answer(request, response).catch((error: unknown) => {
       const status = error instanceof Refusal ? error.status : 500;
-      if (status === 500) options.log?.(`host: UI request failed: ${String(error)}`);
+      if (status === 500) options.log(`host: UI request failed: ${String(error)}`);
       if (response.headersSent) {
         response.destroy();
         return;
@@ -147,6 +164,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
+  limitConnections(server);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
 
   const refuse = (socket: Duplex, status: number, reason: string): void => {
@@ -161,33 +179,50 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const url = new URL(request.url ?? '/', `http://${host}`);
       if (url.pathname !== FACILITIES_PATH) return refuse(socket, 404, 'Not Found');
       if (request.headers.origin !== `http://${host}`) return refuse(socket, 403, 'Forbidden');
-      if (!tokenMatches(url.searchParams.get('token') ?? '', token)) {
+      const presented = url.searchParams.get('token') ?? '';
+      let session: string | null = null;
+      if (launchToken !== null && tokenMatches(presented, launchToken)) {
+        // Spent: the page goes on with a session token of its own.
+        launchToken = null;
+        session = fresh();
+        sessions.add(session);
+      } else if (![...sessions].some((known) => tokenMatches(presented, known))) {
         return refuse(socket, 401, 'Unauthorized');
       }
-      sockets.handleUpgrade(request, socket, head, attach);
+      sockets.handleUpgrade(request, socket, head, (ws) => attach(ws, session));
     } catch (error) {
       if (error instanceof Refusal) refuse(socket, error.status, error.message);
       else refuse(socket, 400, 'Bad Request');
     }
   });
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, spent: string | null): void {
+    if (spent !== null) ws.send(encodeWire({ t: 'event', s: SESSION_EVENT, data: spent }));
+    // Counted after the upgrade, so the refusal reaches the page as the close reason.
+    if (sockets.clients.size > MAX_PAGES) {
+      options.log(`host: refused a UI page: ${TOO_MANY_PAGES}`);
+      ws.close(CLOSE_TRY_AGAIN_LATER, TOO_MANY_PAGES);
+      return;
+    }
     ws.on('error', (error) => {
-      options.log?.(`host: UI socket error: ${error.message}`);
+      options.log(`host: UI socket error: ${error.message}`);
       ws.terminate();
     });
     // Listen at once: the page calls as soon as the socket opens, before its platform is made.
-    const session = options
-      .platformForPage()
-      .then((platform) => serveFacilities(platform, (text) => ws.send(text)));
+    const session = options.platformForPage().then((platform) =>
+      serveFacilities(platform, (text) => ws.send(text), {
+        operations: options.operations,
+        log: options.log,
+      }),
+    );
     session.catch((error: unknown) => {
-      options.log?.(`host: cannot serve a UI page: ${String(error)}`);
+      options.log(`host: cannot serve a UI page: ${String(error)}`);
       ws.close(1011, 'host error');
     });
     const served = session.catch(() => null);
     ws.on('message', (data) => void served.then((s) => s?.handle(String(data))));
     ws.on('close', () => void served.then((s) => s?.close()));
-    options.log?.('host: a UI page connected');
+    options.log('host: a UI page connected');
   }
 
   await new Promise<void>((ready, failed) => {
@@ -202,8 +237,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
-    launchUrl: `${url}#token=${token}`,
+    freshLaunchUrl() {
+      launchToken = fresh();
+      return `${url}#token=${launchToken}`;
+    },
     async close() {
+      await options.operations.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

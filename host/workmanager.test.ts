@@ -104,6 +104,35 @@ describe('the WorkManager stand-in', () => {
     expect(launches).toEqual([registered.nextRunAt, registered.nextRunAt + 900_000]);
   });
 
+  test('one run at a time: a second due registration starts when the first has finished', async () => {
+    const started: string[] = [];
+    let finish = (): void => undefined;
+    const manager = await open({
+      launch: async (registration) => {
+        started.push(registration.uniqueName);
+        await new Promise<void>((done) => (finish = done));
+        return { result: true, pid: null };
+      },
+    });
+    await manager.register(request({ uniqueName: 'stored_by_an_older_host' }), 'probe');
+    await manager.register(request(), 'probe');
+    clock.advance(0);
+    await until('the first run', () => started.length === 1);
+    await expect(manager.runNow('tavo_backstop_periodic')).resolves.toEqual({
+      ran: false,
+      reason: 'already running',
+    });
+    clock.advance(0);
+    await settle();
+    expect(started).toEqual(['stored_by_an_older_host']);
+    finish();
+    await settle();
+    clock.advance(0);
+    await until('the second run', () => started.length === 2);
+    expect(started).toEqual(['stored_by_an_older_host', 'tavo_backstop_periodic']);
+    finish();
+  });
+
   test('a period below 15 minutes is raised to 15 minutes', async () => {
     const manager = await open();
     expect(

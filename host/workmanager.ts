@@ -144,8 +144,7 @@ export class WorkManager {
         ? this._registrations.values().next().value
         : this._registrations.get(uniqueName);
     if (registration === undefined) return { ran: false, reason: 'no such periodic work' };
-    if (this._running.has(registration.uniqueName))
-      return { ran: false, reason: 'already running' };
+    if (this._running.size > 0) return { ran: false, reason: 'already running' };
     if (registration.requiresNetwork && !(await this._networkUp()))
       return { ran: false, reason: 'waiting for network' };
     return this._run(registration, false);
@@ -179,10 +178,8 @@ export class WorkManager {
     this._timer = null;
     let delay = delayMs;
     if (delay === undefined) {
-      const waiting = [...this._registrations.values()].filter(
-        (r) => !this._running.has(r.uniqueName),
-      );
-      if (waiting.length === 0) return;
+      const waiting = [...this._registrations.values()];
+      if (waiting.length === 0 || this._running.size > 0) return;
       const earliest = Math.min(...waiting.map((r) => r.nextRunAt));
       delay = Math.max(0, earliest - this.clock.now());
     }
@@ -195,9 +192,9 @@ export class WorkManager {
   private async _tick(): Promise<void> {
     if (this._closed) return;
     const now = this.clock.now();
-    const due = [...this._registrations.values()].filter(
-      (r) => r.nextRunAt <= now && !this._running.has(r.uniqueName),
-    );
+    // One run at a time: the next due one starts when this one has finished.
+    if (this._running.size > 0) return;
+    const due = [...this._registrations.values()].filter((r) => r.nextRunAt <= now);
     let waitingForNetwork = false;
     for (const registration of due) {
       if (registration.requiresNetwork && !(await this._networkUp())) {
@@ -205,6 +202,7 @@ export class WorkManager {
         continue;
       }
       void this._run(registration, true);
+      return;
     }
     if (waitingForNetwork) this._arm(this.options.networkRecheckMs ?? 30_000);
     else this._arm();

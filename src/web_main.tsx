@@ -32,8 +32,8 @@ function showHowToOpen(container: HTMLElement, reason: string): void {
   const how = document.createElement('p');
   how.textContent =
     'Open the address that the gateway printed in its terminal when it started (npm start, or ' +
-    'tavo host): it ends in #token=…. A gateway that was started again prints a new address, ' +
-    'which can be pasted into this tab.';
+    'tavo host): it ends in #token=… and opens once. tavo ui address prints a fresh one, and a ' +
+    'new address can be pasted into this tab.';
   const page = document.createElement('main');
   page.setAttribute('role', 'alert');
   page.style.padding = '24px';
@@ -56,7 +56,8 @@ if (token === null) {
 } else {
   const socketUrl = `ws://${location.host}/facilities?token=${encodeURIComponent(token)}`;
   main(async () => {
-    await installWebPlatform(socketUrl);
+    // The address's token is spent now: a reload of this tab goes on with the session's.
+    await installWebPlatform(socketUrl, (session) => sessionStorage.setItem(TOKEN_KEY, session));
   }).then(
     (app) => createRoot(container).render(app),
     () => {

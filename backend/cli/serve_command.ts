@@ -1,7 +1,8 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { LISTING_TOKEN_FILE } from '../listing_guard.ts';
 import { createBackend, isLoopback } from '../server.ts';
 import type { DataDirOption } from './common.ts';
 import { withDataDir } from './common.ts';
@@ -33,6 +34,10 @@ export function addServeCommand(program: Command): void {
       .option('--cert <file>', 'serve this certificate chain (PEM) instead of the local CA’s')
       .option('--key <file>', 'the private key (PEM) of --cert')
       .option(
+        '--open-listings',
+        'serve /, /api/messages and /api/devices without the listing token (anyone who reaches the port reads every message)',
+      )
+      .option(
         '--clock-skew <seconds>',
         'largest accepted difference between sent_at and this clock',
         parseSeconds,
@@ -47,6 +52,7 @@ export function addServeCommand(program: Command): void {
         cert?: string;
         key?: string;
         clockSkew: number;
+        openListings?: boolean;
       },
       command: Command,
     ) => {
@@ -58,9 +64,9 @@ export function addServeCommand(program: Command): void {
         options.cert === undefined || options.key === undefined
           ? undefined
           : { cert: readFileSync(options.cert, 'utf8'), key: readFileSync(options.key, 'utf8') };
-      if (!isLoopback(options.host))
+      if (options.openListings === true)
         process.stderr.write(
-          `warning: listening on ${options.host}: the listings (/, /api/messages, /api/devices) have no login; anyone who reaches this address reads every message\n`,
+          `warning: --open-listings: the listings (/, /api/messages, /api/devices) need no token; ${isLoopback(options.host) ? 'every account on this machine' : `anyone who reaches ${options.host}`} reads every message\n`,
         );
       const backend = await createBackend({
         dataDir: resolve(options.dataDir),
@@ -70,11 +76,18 @@ export function addServeCommand(program: Command): void {
         tls: options.http !== true,
         certificate,
         clockSkewSeconds: options.clockSkew,
+        openListings: options.openListings === true,
         // Logs go to stderr; stdout carries only the lines below, for scripts to read.
         logger: { level: 'info', stream: process.stderr },
       });
       process.stdout.write(`Listening on ${backend.url}\n`);
       if (backend.caPath !== null) process.stdout.write(`CA certificate: ${backend.caPath}\n`);
+      const address = backend.listingAddress();
+      if (address !== null)
+        process.stdout.write(
+          `Listings (opens once in a browser): ${address}\n` +
+            `Listing token for curl: ${join(resolve(options.dataDir), LISTING_TOKEN_FILE)}\n`,
+        );
       const stop = (): void => {
         backend.close().then(
           () => process.exit(0),

@@ -1,3 +1,4 @@
+import { listingToken } from '../../backend/listing_guard.ts';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -70,7 +71,10 @@ export class BackendProcess {
 
   private async _get(path: string): Promise<unknown> {
     this._agent ??= new Agent({ connect: { ca: await readFile(this.caPath, 'utf8') } });
-    const response = await request(`${this.url}${path}`, { dispatcher: this._agent });
+    const response = await request(`${this.url}${path}`, {
+      dispatcher: this._agent,
+      headers: { authorization: `Bearer ${await listingToken(this.dataDir)}` },
+    });
     if (response.statusCode !== 200) throw new Error(`GET ${path}: ${response.statusCode}`);
     return response.body.json();
   }

@@ -2,8 +2,9 @@
  * Every SQL statement of the message database, by name, with the kind of each parameter. The
  * repository and the database take their SQL from here on every platform. The browser UI sends
  * only a name and its arguments, which the desktop host checks against this list before it runs
- * the statement; `ui` marks what the user-interface side runs (it never stores or purges
- * messages).
+ * the statement; `ui` marks what the user-interface side runs: it reads, and creates the schema
+ * of a new file, but never stores, marks, leases or deletes messages nor moves a cursor (the
+ * screens' changes to the queue run on the gateway's side, see `GatewayOperations`).
  */
 export type SqlParam = 'text' | 'integer' | 'text?' | 'integer?';
 
@@ -156,17 +157,17 @@ export const Statements = Object.freeze({
       `WHERE id IN (SELECT id FROM messages WHERE ${DUE} AND lease_until <= ? ` +
       'ORDER BY created_at ASC, id ASC LIMIT ?) RETURNING *',
     ['text', 'integer', 'text', 'integer', 'integer', 'integer', 'integer'],
-    true,
+    false,
   ),
   extendLease: statement(
     'UPDATE messages SET lease_until = ? WHERE lease_owner = ? AND lease_until > ? RETURNING id',
     ['integer', 'text', 'integer'],
-    true,
+    false,
   ),
   releaseLeases: statement(
     'UPDATE messages SET lease_owner = NULL, lease_until = 0 WHERE lease_owner = ?',
     ['text'],
-    true,
+    false,
   ),
   leaseOwners: statement(
     'SELECT DISTINCT lease_owner FROM messages WHERE lease_owner IS NOT NULL AND lease_until > ?',
@@ -177,24 +178,24 @@ export const Statements = Object.freeze({
     'UPDATE messages SET status = ?, synced_at = ?, last_error = NULL, failure_kind = NULL, ' +
       'lease_owner = NULL, lease_until = 0 WHERE id = ?',
     ['text', 'integer', 'integer'],
-    true,
+    false,
   ),
   markFailed: statement(
     'UPDATE messages SET status = ?, retry_count = ?, next_attempt_at = ?, last_error = ?, ' +
       'failure_kind = ?, refusals = refusals + ?, lease_owner = NULL, lease_until = 0 WHERE id = ?',
     ['text', 'integer', 'integer', 'text', 'text', 'integer', 'integer'],
-    true,
+    false,
   ),
   releaseTransientWaits: statement(
     "UPDATE messages SET next_attempt_at = 0 WHERE status = 'failed' " +
       "AND failure_kind = 'transient' AND next_attempt_at > ?",
     ['integer'],
-    true,
+    false,
   ),
   resetForRetry: statement(
-    'UPDATE messages SET status = ?, next_attempt_at = 0, last_error = NULL WHERE id = ?',
+    "UPDATE messages SET status = ?, next_attempt_at = 0, last_error = NULL WHERE id = ? AND status = 'failed'",
     ['text', 'integer'],
-    true,
+    false,
   ),
   countByStatus: statement('SELECT COUNT(*) c FROM messages WHERE status = ?', ['text'], true),
   countPermanentFailures: statement(
@@ -221,7 +222,7 @@ export const Statements = Object.freeze({
   deleteSynced: statement(
     `DELETE FROM messages WHERE status = ? AND NOT ${KEEP}`,
     ['text', 'text'],
-    true,
+    false,
   ),
   countKeptSynced: statement(
     `SELECT COUNT(*) c FROM messages WHERE status = ? AND ${KEEP}`,
@@ -237,7 +238,7 @@ export const Statements = Object.freeze({
   setMeta: statement(
     'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
     ['text', 'text'],
-    true,
+    false,
   ),
   setMetaIfAbsent: statement(
     'INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)',

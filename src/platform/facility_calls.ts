@@ -2,6 +2,7 @@
 // arguments and answer. The page calls through this list (`SocketRpc.call`) and the host serves
 // it (`serveFacilities`), so a call one end renames or drops is a compile error at the other.
 // The host still checks every argument on arrival: the page is outside its trust.
+import type { HeartbeatResult, PlainConfigFields, SweepCounts } from './gateway_operations.ts';
 import type { BatteryState } from './battery.ts';
 import type { ConnectionKind } from './connectivity.ts';
 import type { HttpClientOptions, HttpRequest, HttpResponse } from './http.ts';
@@ -10,6 +11,12 @@ import type { PackageDetails } from './package_info.ts';
 import type { PeriodicTaskRequest } from './periodic_work.ts';
 import type { Permission, PermissionState } from './permissions.ts';
 import type { SqlRow, SqlRunResult, SqlValue } from './sql.ts';
+
+/**
+ * The event by which the host gives a page, once it spent the one-time token of its address,
+ * the session token it goes on with (on a reload too).
+ */
+export const SESSION_EVENT = 0;
 
 type F<Args extends readonly unknown[], Answer> = { args: Args; answer: Answer };
 
@@ -35,6 +42,13 @@ export type FacilityCalls = {
   'secureStore.write': F<[key: string, value: string], void>;
   'secureStore.readAll': F<[], Record<string, string>>;
   'secureStore.writeIfAbsent': F<[key: string, value: string], string>;
+
+  /** The screens' queue changes, run by the host. */
+  'gateway.sweep': F<[], SweepCounts>;
+  'gateway.retry': F<[id: number], SweepCounts>;
+  'gateway.clearSynced': F<[], { deleted: number; kept: number }>;
+  /** A heartbeat with the saved configuration (null) or with typed values. */
+  'gateway.heartbeat': F<[typed: PlainConfigFields | null], HeartbeatResult>;
 
   'sql.open': F<[path: string], { id: number; path: string }>;
   'sqlc.setBusyTimeout': F<[id: number, ms: number], void>;

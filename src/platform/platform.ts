@@ -1,3 +1,4 @@
+import type { GatewayOperations } from './gateway_operations.ts';
 import type { Battery } from './battery.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { Connectivity } from './connectivity.ts';
@@ -27,6 +28,8 @@ export type Platform = {
   clipboard: Clipboard;
   openUrl: OpenUrl;
   random: SecureRandom;
+  /** Where the UI runs apart from the gateway (a browser page): the host runs the screens' queue changes. */
+  gateway?: GatewayOperations;
 };
 
 let installed: Platform | null = null;

@@ -21,7 +21,7 @@ import {
   gatewayActionsProvider,
   logsControllerProvider,
   smsRepositoryProvider,
-  uiSyncServiceProvider,
+  gatewayOperationsProvider,
 } from './providers.ts';
 
 const host = new TestHost();
@@ -122,9 +122,9 @@ describe('with an incomplete configuration', () => {
 });
 
 describe('after a save', () => {
-  test('the next action uses a sync service built with the saved configuration', async () => {
+  test('the next action uses operations built with the saved configuration', async () => {
     await save(complete({ secret: '' }));
-    const before = await container.future(uiSyncServiceProvider);
+    const before = await container.future(gatewayOperationsProvider);
     expect((await actions().testConnection()).message).toBe('config incomplete');
 
     await container.controller(configControllerProvider).save(complete({ baseUrl: backend.url }));
@@ -134,7 +134,7 @@ describe('after a save', () => {
       message: 'ok',
     });
     expect(backend.store.heartbeatCount('PHONE_001')).toBe(heartbeats + 1);
-    expect(await container.future(uiSyncServiceProvider)).not.toBe(before);
+    expect(await container.future(gatewayOperationsProvider)).not.toBe(before);
     // The database is opened once for the whole life of the user interface.
     expect((await container.future(smsRepositoryProvider)).database).toBe(
       await container.future(appDatabaseProvider),

@@ -1,22 +1,19 @@
 import type { AppConfig } from '../config/app_config.ts';
 import { delay } from '../core/values.ts';
 import type { SmsRecord } from '../data/sms_message.ts';
-import type { SmsRepository } from '../data/sms_repository.ts';
 import { ApiClient } from '../services/api_client.ts';
 import type { SendResult } from '../services/api_client.ts';
-import type { DeviceStatus } from '../services/device_status.ts';
+import type { GatewayOperations, PlainConfigFields } from '../platform/gateway_operations.ts';
+import { configFields } from '../services/gateway_operations.ts';
 import type { NativeBridge } from '../services/native_bridge.ts';
-import { SyncService } from '../services/sync_service.ts';
 import type { AsyncProvider, Provider, ProviderContainer } from './container.ts';
 import type { DashboardData } from './dashboard_controller.ts';
 
 /** The shared instances the actions use and refresh, given where the instances are wired. */
 export type ActionTargets = {
   bridge: Provider<NativeBridge>;
-  repository: AsyncProvider<SmsRepository>;
-  deviceStatus: Provider<DeviceStatus>;
   config: AsyncProvider<AppConfig>;
-  sync: AsyncProvider<SyncService>;
+  operations: AsyncProvider<GatewayOperations>;
   dashboard: AsyncProvider<DashboardData>;
   logs: AsyncProvider<readonly SmsRecord[]>;
 };
@@ -60,29 +57,26 @@ export class GatewayActions {
   }
 
   /** One heartbeat; its result whatever the outcome. An exception on the way invalidates nothing. */
-  async testConnection(): Promise<SendResult> {
-    return this._heartbeat(await this.container.future(this.targets.sync));
+  testConnection(): Promise<SendResult> {
+    return this._heartbeat(null);
   }
 
   /**
    * One heartbeat with a configuration that is not saved: the setup screen tests the typed
    * values this way, so that the screen stays until its "Save".
    */
-  async testConfiguration(config: AppConfig): Promise<SendResult> {
-    const repository = await this.container.future(this.targets.repository);
-    const deviceStatus = this.container.read(this.targets.deviceStatus);
-    return this._heartbeat(new SyncService(config, repository, { deviceStatus }));
+  testConfiguration(config: AppConfig): Promise<SendResult> {
+    return this._heartbeat(configFields(config));
   }
 
-  private async _heartbeat(sync: SyncService): Promise<SendResult> {
-    const result = await sync.sendHeartbeat();
+  private async _heartbeat(typed: PlainConfigFields | null): Promise<SendResult> {
+    const result = await (await this.container.future(this.targets.operations)).heartbeat(typed);
     this.container.invalidate(this.targets.dashboard);
     return result;
   }
 
   async syncNow(): Promise<SweepSummary> {
-    const sync = await this.container.future(this.targets.sync);
-    const result = await sync.sweep();
+    const result = await (await this.container.future(this.targets.operations)).sweep();
     this.container.invalidate(this.targets.dashboard);
     this.container.invalidate(this.targets.logs);
     return new SweepSummary(result.sent, result.failed);

@@ -1,12 +1,12 @@
 import type { SmsRecord } from '../data/sms_message.ts';
 import type { SmsRepository } from '../data/sms_repository.ts';
-import type { SyncService } from '../services/sync_service.ts';
+import type { GatewayOperations } from '../platform/gateway_operations.ts';
 import { AsyncController } from './container.ts';
 import type { AsyncProvider, ProviderContainer, Ref } from './container.ts';
 
 export type LogsSources = {
   repository: AsyncProvider<SmsRepository>;
-  sync: AsyncProvider<SyncService>;
+  operations: AsyncProvider<GatewayOperations>;
 };
 
 /** The recent messages (newest first, at most 200) shown by the message log. */
@@ -41,10 +41,7 @@ export class LogsController extends AsyncController<readonly SmsRecord[]> {
 
   /** Puts one message back in the queue, sweeps at once, then reloads; a failing step ends it. */
   async retry(id: number): Promise<void> {
-    const repository = await this.take(this.sources.repository);
-    await repository.resetForRetry(id);
-    const sync = await this.take(this.sources.sync);
-    await sync.sweep();
+    await (await this.take(this.sources.operations)).retry(id);
     await this.refresh();
   }
 }

@@ -4,7 +4,7 @@ import { SmsRepository } from '../data/sms_repository.ts';
 import { platform } from '../platform/platform.ts';
 import { DeviceStatus } from '../services/device_status.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
-import { SyncService } from '../services/sync_service.ts';
+import { localGatewayOperations } from '../services/gateway_operations.ts';
 import { ConfigController } from './config_controller.ts';
 import { AsyncProvider, ControllerProvider, Provider } from './container.ts';
 import { DashboardController } from './dashboard_controller.ts';
@@ -48,22 +48,33 @@ export const configControllerProvider: ControllerProvider<ConfigController, AppC
     (container, provider) => new ConfigController(container, provider, configRepositoryProvider),
   );
 
-/** Rebuilt after every change of the configuration state, so an action after a save uses it. */
-export const uiSyncServiceProvider = new AsyncProvider('uiSyncServiceProvider', async (ref) => {
-  const repository = await ref.follow(smsRepositoryProvider);
-  const config = await ref.follow(configControllerProvider);
-  return new SyncService(config, repository, { deviceStatus: ref.take(deviceStatusProvider) });
-});
+/**
+ * The screens' changes to the queue: the platform's where it serves them (the desktop host, for
+ * its page), else this side's own; rebuilt after every change of the configuration state.
+ */
+export const gatewayOperationsProvider = new AsyncProvider(
+  'gatewayOperationsProvider',
+  async (ref) => {
+    const repository = await ref.follow(smsRepositoryProvider);
+    const config = await ref.follow(configControllerProvider);
+    return (
+      platform().gateway ??
+      localGatewayOperations({
+        repository: async () => repository,
+        config: async () => config,
+        deviceStatus: ref.take(deviceStatusProvider),
+      })
+    );
+  },
+);
 
 export const gatewayActionsProvider = new Provider(
   'gatewayActionsProvider',
   (ref) =>
     new GatewayActions(ref.container, {
       bridge: nativeBridgeProvider,
-      repository: smsRepositoryProvider,
-      deviceStatus: deviceStatusProvider,
       config: configControllerProvider,
-      sync: uiSyncServiceProvider,
+      operations: gatewayOperationsProvider,
       dashboard: dashboardControllerProvider,
       logs: logsControllerProvider,
     }),
@@ -87,7 +98,7 @@ export const logsControllerProvider: ControllerProvider<LogsController, readonly
     (container, provider) =>
       new LogsController(container, provider, {
         repository: smsRepositoryProvider,
-        sync: uiSyncServiceProvider,
+        operations: gatewayOperationsProvider,
       }),
   );
 

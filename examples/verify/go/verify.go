@@ -19,7 +19,7 @@ import (
 const WindowSeconds = 300
 
 // BodyLimitBytes: larger bodies are refused unread, like the reference backend does.
-const BodyLimitBytes = 64 * 1024
+const BodyLimitBytes = 128 * 1024
 
 const (
 	Incoming   = "/api/sms/incoming"

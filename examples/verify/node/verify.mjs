@@ -12,7 +12,7 @@ export const WINDOW_SECONDS = 300;
 const INCOMING = '/api/sms/incoming';
 const HEARTBEAT = '/api/sms/heartbeat';
 /** Larger bodies are refused unread, like the reference backend does. */
-export const BODY_LIMIT_BYTES = 64 * 1024;
+export const BODY_LIMIT_BYTES = 128 * 1024;
 const MAX_NESTING = 32;
 const MAX_COUNT = 2 ** 31 - 1;
 const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\+03:00$/;

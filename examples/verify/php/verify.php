@@ -5,7 +5,7 @@
 
 const TAVO_WINDOW_SECONDS = 300;
 // Larger bodies are refused unread, like the reference backend does.
-const TAVO_BODY_LIMIT_BYTES = 64 * 1024;
+const TAVO_BODY_LIMIT_BYTES = 128 * 1024;
 const TAVO_MAX_NESTING = 32;
 const TAVO_MAX_COUNT = 2 ** 31 - 1;
 const TAVO_INCOMING = '/api/sms/incoming';

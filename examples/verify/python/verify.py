@@ -17,7 +17,7 @@ WINDOW_SECONDS = 300
 INCOMING = "/api/sms/incoming"
 HEARTBEAT = "/api/sms/heartbeat"
 # Larger bodies are refused unread, like the reference backend does.
-BODY_LIMIT_BYTES = 64 * 1024
+BODY_LIMIT_BYTES = 128 * 1024
 MAX_NESTING = 32
 MAX_COUNT = 2**31 - 1
 TIME = re.compile(r"^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+03:00$")

@@ -14,6 +14,7 @@ export const CONTROL_ROUTES = {
   modems: { method: 'GET', path: '/v1/modem' },
   work: { method: 'GET', path: '/v1/work' },
   runWorkNow: { method: 'POST', path: '/v1/work/run-now' },
+  uiAddress: { method: 'POST', path: '/v1/ui/address' },
 } as const;
 
 export type ControlRoute = keyof typeof CONTROL_ROUTES;

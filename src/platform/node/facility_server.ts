@@ -1,6 +1,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts';
+import type { GatewayOperations, PlainConfigFields } from '../gateway_operations.ts';
 import { AppDatabase } from '../../data/database.ts';
 import { statementNamed } from '../../data/statements.ts';
 import type { SqlParam, Statement } from '../../data/statements.ts';
@@ -85,8 +86,16 @@ const configKey = (value: unknown): string =>
 const POLICIES: readonly PeriodicTaskRequest['existingPolicy'][] = ['update', 'keep', 'replace'];
 /** Ten minutes: more than any client of the gateway waits. */
 const LONGEST_TIMEOUT_MS = 600_000;
-/** The most a page's client may read of one reply into the host's memory. */
-const LARGEST_REPLY_BYTES = 16 * 1024 * 1024;
+/** What one page may hold in the host at once. */
+export const PAGE_LIMITS = Object.freeze({
+  /** Each one is a database worker thread. */
+  connections: 2,
+  httpClients: 4,
+  requestsInFlight: 4,
+  /** Of replies read into the host's memory, by the reply limits of the requests in flight. */
+  replyBytes: 4 * 1024 * 1024,
+  subscriptions: 4,
+});
 
 function clientOptions(value: unknown): HttpClientOptions {
   const options = record(value, 'the client options');
@@ -95,7 +104,7 @@ function clientOptions(value: unknown): HttpClientOptions {
     sendTimeoutMs: integer(options.sendTimeoutMs, 'sendTimeoutMs', 1, LONGEST_TIMEOUT_MS),
     receiveTimeoutMs: integer(options.receiveTimeoutMs, 'receiveTimeoutMs', 1, LONGEST_TIMEOUT_MS),
     deadlineMs: integer(options.deadlineMs, 'deadlineMs', 1, LONGEST_TIMEOUT_MS),
-    maxReplyBytes: integer(options.maxReplyBytes, 'maxReplyBytes', 0, LARGEST_REPLY_BYTES),
+    maxReplyBytes: integer(options.maxReplyBytes, 'maxReplyBytes', 0, PAGE_LIMITS.replyBytes),
   };
 }
 
@@ -137,6 +146,39 @@ function periodicTask(value: unknown): PeriodicTaskRequest {
 
 const ROLLED_BACK = new Error('rolled back by the UI side');
 
+/**
+ * What a page learns of a stored device secret: that there is one. Writing it back keeps the
+ * stored secret; a heartbeat with it uses the stored one, for the stored address only.
+ */
+export const SECRET_STAND_IN = '(set; kept by the host)';
+
+/** What the host gives every page's session beside its facilities. */
+export type FacilityHost = {
+  /** The screens' queue changes, run on the host's side. */
+  operations: GatewayOperations;
+  /** The host's console and log: every change of address, plain-HTTP switch and secret. */
+  log: (line: string) => void;
+};
+
+const hideSecret = (key: string, value: string | null): string | null =>
+  key === ConfigKeys.secret && value !== null && value !== '' ? SECRET_STAND_IN : value;
+
+function typedConfig(value: unknown): PlainConfigFields {
+  const fields = record(value, 'the configuration');
+  const allowlist = Array.isArray(fields.allowlist)
+    ? (fields.allowlist as unknown[]).map((entry) => text(entry, 'an allowlist entry'))
+    : refuse('the allowlist must be a list');
+  if (typeof fields.allowHttp !== 'boolean') refuse('allowHttp must be a boolean');
+  return {
+    baseUrl: text(fields.baseUrl, 'the base URL'),
+    deviceId: text(fields.deviceId, 'the device ID'),
+    secret: text(fields.secret, 'the secret'),
+    allowlist,
+    retentionDays: integer(fields.retentionDays, 'retentionDays', 0, 36_500),
+    allowHttp: fields.allowHttp as boolean,
+  };
+}
+
 /** An open transaction held for the browser until it says commit or roll back. */
 type HeldTransaction = { tx: SqlExecutor; end: (commit: boolean) => void; done: Promise<void> };
 
@@ -149,12 +191,42 @@ type HeldTransaction = { tx: SqlExecutor; end: (commit: boolean) => void; done: 
  * touch are that database's own files in the documents directory, checked after symlinks are
  * resolved. What the page held is released when its socket closes.
  */
-export function serveFacilities(platform: Platform, send: (text: string) => void) {
+export function serveFacilities(
+  platform: Platform,
+  send: (text: string) => void,
+  host: FacilityHost,
+) {
   const connections = new Map<number, SqlConnection>();
   const transactions = new Map<number, HeldTransaction>();
-  const clients = new Map<number, HttpClient>();
+  const clients = new Map<number, { client: HttpClient; replyBytes: number }>();
   const subscriptions = new Map<number, Subscription>();
   let nextHandle = 1;
+  let opening = 0;
+  let requestsInFlight = 0;
+  let replyBytesHeld = 0;
+
+  /** Refuses a new handle past the page's share. */
+  const withinLimit = (table: Map<number, unknown>, limit: number, what: string): void => {
+    if (table.size >= limit) refuse(`A page holds at most ${limit} ${what}: close one first`);
+  };
+
+  /** One request of a client, within the page's share of requests and reply memory. */
+  const request = async (id: unknown, asked: unknown) => {
+    const { client, replyBytes } = take(clients, id, 'HTTP client');
+    const checked = httpRequest(asked);
+    if (requestsInFlight >= PAGE_LIMITS.requestsInFlight)
+      refuse(`A page has at most ${PAGE_LIMITS.requestsInFlight} HTTP requests in flight`);
+    if (replyBytesHeld + replyBytes > PAGE_LIMITS.replyBytes)
+      refuse(`A page holds at most ${PAGE_LIMITS.replyBytes} bytes of replies at once`);
+    requestsInFlight++;
+    replyBytesHeld += replyBytes;
+    try {
+      return await client.request(checked);
+    } finally {
+      requestsInFlight--;
+      replyBytesHeld -= replyBytes;
+    }
+  };
 
   const take = <T>(table: Map<number, T>, id: unknown, what: string): T => {
     const found = table.get(integer(id, what, 1, Number.MAX_SAFE_INTEGER));
@@ -202,31 +274,78 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
   const sqlc = statementCalls((id) => take(connections, id, 'connection'));
   const sqltx = statementCalls((id) => take(transactions, id, 'transaction').tx);
 
+  const store = platform.secureStore;
+
+  /** Writes one key of the configuration; the host says what changed. */
+  const writeConfig = async (key: string, value: string): Promise<void> => {
+    const before = await store.read(key);
+    if (key === ConfigKeys.secret && value === SECRET_STAND_IN) return;
+    if (before === value) return;
+    await store.write(key, value);
+    if (key === ConfigKeys.secret) host.log('host: a UI page set a new device secret');
+    else if (key === ConfigKeys.baseUrl)
+      host.log(`host: a UI page changed the base URL from "${before ?? ''}" to "${value}"`);
+    else if (key === ConfigKeys.allowHttp)
+      host.log(`host: a UI page turned plain HTTP ${value === 'true' ? 'on' : 'off'}`);
+  };
+
+  /** A typed configuration with the stored secret in place of the stand-in, for its address only. */
+  const withStoredSecret = async (config: PlainConfigFields): Promise<PlainConfigFields> => {
+    if (config.secret !== SECRET_STAND_IN) return config;
+    const saved = await new ConfigRepository(store, platform.random).load();
+    if (saved.baseUrl.trim() !== config.baseUrl.trim())
+      refuse('Enter the secret to test an address other than the saved one');
+    return { ...config, secret: saved.secret };
+  };
+
   const handlers = new Map<string, Handler>(
     Object.entries({
-      'secureStore.read': ([key]: Args) => platform.secureStore.read(configKey(key)),
+      'secureStore.read': async ([key]: Args) => {
+        const name = configKey(key);
+        return hideSecret(name, await store.read(name));
+      },
       'secureStore.write': ([key, value]: Args) =>
-        platform.secureStore.write(configKey(key), text(value, 'the value')),
+        writeConfig(configKey(key), text(value, 'the value')),
       'secureStore.readAll': async () =>
         Object.fromEntries(
-          Object.entries(await platform.secureStore.readAll()).filter(([key]) =>
-            CONFIG_KEYS.includes(key),
-          ),
+          Object.entries(await store.readAll())
+            .filter(([key]) => CONFIG_KEYS.includes(key))
+            .map(([key, value]) => [key, hideSecret(key, value) ?? '']),
         ),
-      'secureStore.writeIfAbsent': ([key, value]: Args) =>
-        platform.secureStore.writeIfAbsent(configKey(key), text(value, 'the value')),
+      'secureStore.writeIfAbsent': ([key, value]: Args) => {
+        const name = configKey(key);
+        if (name === ConfigKeys.secret) refuse('The device secret is set with a write');
+        return store.writeIfAbsent(name, text(value, 'the value'));
+      },
+
+      'gateway.sweep': () => host.operations.sweep(),
+      'gateway.retry': ([id]: Args) =>
+        host.operations.retry(integer(id, 'the message id', 1, Number.MAX_SAFE_INTEGER)),
+      'gateway.clearSynced': () => host.operations.clearSynced(),
+      'gateway.heartbeat': async ([typed]: Args) =>
+        host.operations.heartbeat(
+          typed === null ? null : await withStoredSecret(typedConfig(typed)),
+        ),
 
       'sql.open': async ([path]: Args) => {
-        const file = await databaseFile(path, ['live']);
-        if (basename(file) !== AppDatabase.fileName) refuse('Only the gateway database opens');
-        const key = await new ConfigRepository(
-          platform.secureStore,
-          platform.random,
-        ).dbEncryptionKey();
-        const connection = await platform.sql.open(file, key);
-        const id = nextHandle++;
-        connections.set(id, connection);
-        return { id, path: connection.path };
+        // The slot is taken before the first wait, so opens at the same time count too.
+        if (connections.size + opening >= PAGE_LIMITS.connections)
+          refuse(`A page holds at most ${PAGE_LIMITS.connections} database connections`);
+        opening++;
+        try {
+          const file = await databaseFile(path, ['live']);
+          if (basename(file) !== AppDatabase.fileName) refuse('Only the gateway database opens');
+          const key = await new ConfigRepository(
+            platform.secureStore,
+            platform.random,
+          ).dbEncryptionKey();
+          const connection = await platform.sql.open(file, key);
+          const id = nextHandle++;
+          connections.set(id, connection);
+          return { id, path: connection.path };
+        } finally {
+          opening--;
+        }
       },
       'sqlc.query': sqlc.query,
       'sqlc.run': sqlc.run,
@@ -309,19 +428,24 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
       },
 
       'http.createClient': ([options]: Args) => {
+        withinLimit(clients, PAGE_LIMITS.httpClients, 'HTTP clients');
+        const checked = clientOptions(options);
         const id = nextHandle++;
-        clients.set(id, platform.http.createClient(clientOptions(options)));
+        clients.set(id, {
+          client: platform.http.createClient(checked),
+          replyBytes: checked.maxReplyBytes,
+        });
         return id;
       },
-      'httpc.request': ([id, request]: Args) =>
-        take(clients, id, 'HTTP client').request(httpRequest(request)),
+      'httpc.request': ([id, asked]: Args) => request(id, asked),
       'httpc.close': async ([id]: Args) => {
-        await take(clients, id, 'HTTP client').close();
+        await take(clients, id, 'HTTP client').client.close();
         clients.delete(Number(id));
       },
 
       'connectivity.check': () => platform.connectivity.check(),
       'connectivity.onChange': () => {
+        withinLimit(subscriptions, PAGE_LIMITS.subscriptions, 'connectivity subscriptions');
         const id = nextHandle++;
         subscriptions.set(
           id,
@@ -392,7 +516,7 @@ export function serveFacilities(platform: Platform, send: (text: string) => void
       for (const held of transactions.values()) held.end(false);
       await Promise.allSettled([
         ...[...subscriptions.values()].map((s) => s.cancel()),
-        ...[...clients.values()].map((c) => c.close()),
+        ...[...clients.values()].map(({ client }) => client.close()),
         ...[...connections.values()].map((c) => c.close()),
       ]);
       subscriptions.clear();

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -105,6 +105,31 @@ describe('file format', () => {
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]); // FULL
   });
+
+  test.each([
+    ['a new file', false],
+    ['a file an older version left readable by others', true],
+  ])(
+    "under umask 022 %s, its log and its shared memory are the owner's only",
+    async (_name, old) => {
+      const previous = process.umask(0o022);
+      try {
+        if (old) {
+          writeFileSync(join(dir, 'a.db'), '', { mode: 0o644 });
+          writeFileSync(join(dir, 'a.db-wal'), '', { mode: 0o644 });
+        }
+        const db = await openAt('a.db');
+        await db.run('CREATE TABLE t (body TEXT)');
+        await db.run('INSERT INTO t VALUES (?)', ['Ksh 500 received']);
+        const modes = Object.fromEntries(
+          readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]),
+        );
+        expect(modes).toEqual({ 'a.db': 0o600, 'a.db-shm': 0o600, 'a.db-wal': 0o600 });
+      } finally {
+        process.umask(previous);
+      }
+    },
+  );
 
   test('a file in rollback mode is switched to the log when it is opened', async () => {
     const db = await openAt('a.db');

@@ -1,4 +1,6 @@
+import { chmod } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
+import { errorCode } from '../../core/values.ts';
 import type {
   Sql,
   SqlConnection,
@@ -64,6 +66,14 @@ function revive(error: WireError): Error {
  * were sent. While an exclusive transaction runs, statements from outside it wait for its end, so
  * interleaved operations of the same side never land inside someone else's transaction.
  */
+/** A file an older version left readable by others, with its companions, made the owner's only. */
+async function ownerOnly(path: string): Promise<void> {
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`])
+    await chmod(file, 0o600).catch((error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    });
+}
+
 export class NodeSqlConnection implements SqlConnection {
   readonly path: string;
   readonly _worker: Worker;
@@ -88,6 +98,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   static async open(path: string, password: string): Promise<NodeSqlConnection> {
+    await ownerOnly(path);
     const connection = new NodeSqlConnection(path);
     try {
       await connection._call({ op: 'open', path, password });

@@ -1,7 +1,7 @@
 // Opening a SQLCipher file the way every connection of the gateway opens it, through
 // better-sqlite3-multiple-ciphers, on the thread that calls it.
 import { randomBytes } from 'node:crypto';
-import { linkSync, rmSync } from 'node:fs';
+import { chmodSync, linkSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { errorCode } from '../../core/values.ts';
 
@@ -84,6 +84,8 @@ export function createAtomically(path: string, password: string): void {
     } finally {
       fresh.close();
     }
+    // Whatever the umask: SQLite gives the log and shared memory it adds the file's own mode.
+    chmodSync(scratch, 0o600);
     try {
       linkSync(scratch, path);
     } catch (error) {

@@ -1,5 +1,6 @@
 import { ConfigKeys } from '../../config/config_repository.ts';
 import { statementName } from '../../data/statements.ts';
+import type { GatewayOperations } from '../gateway_operations.ts';
 import type { Battery } from '../battery.ts';
 import type { ConnectionKind, Connectivity } from '../connectivity.ts';
 import type { Files } from '../files.ts';
@@ -183,6 +184,14 @@ function webPeriodicWork(rpc: SocketRpc): PeriodicWork {
   };
 }
 
+/** The screens' queue changes go to the host, which runs them with its own connection. */
+const webGateway = (rpc: SocketRpc): GatewayOperations => ({
+  sweep: () => rpc.call('gateway.sweep'),
+  retry: (id) => rpc.call('gateway.retry', id),
+  clearSynced: () => rpc.call('gateway.clearSynced'),
+  heartbeat: (typed) => rpc.call('gateway.heartbeat', typed),
+});
+
 const webBattery = (rpc: SocketRpc): Battery => ({
   level: () => rpc.call('battery.level'),
   state: () => rpc.call('battery.state'),
@@ -201,6 +210,7 @@ export function createWebPlatform(rpc: SocketRpc): Platform {
     channels: webChannels(rpc),
     permissions: webPermissions(rpc),
     periodicWork: webPeriodicWork(rpc),
+    gateway: webGateway(rpc),
     clipboard: {
       setText: (text) => navigator.clipboard.writeText(text),
       getText: () => navigator.clipboard.readText(),
@@ -221,8 +231,11 @@ export function createWebPlatform(rpc: SocketRpc): Platform {
 }
 
 /** Connects to the host that served the page and installs the web platform. */
-export async function installWebPlatform(url: string): Promise<Platform> {
-  const created = createWebPlatform(await SocketRpc.connect(url));
+export async function installWebPlatform(
+  url: string,
+  onSession: (token: string) => void,
+): Promise<Platform> {
+  const created = createWebPlatform(await SocketRpc.connect(url, onSession));
   installPlatform(created);
   return created;
 }

@@ -1,5 +1,5 @@
 import type { FacilityCalls, FacilityName } from '../facility_calls.ts';
-import { HostGoneError } from '../facility_calls.ts';
+import { HostGoneError, SESSION_EVENT } from '../facility_calls.ts';
 import type { WireCall, WireReply } from '../wire.ts';
 import { decodeWire, encodeWire, errorFromWire } from '../wire.ts';
 
@@ -11,20 +11,31 @@ export class SocketRpc {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<number, (data: unknown) => void>();
   private nextId = 1;
+  /** Why the host closed the socket, when it said; null while open or when it just went. */
+  private closedReason: string | null = null;
 
-  private constructor(socket: WebSocket) {
+  private constructor(socket: WebSocket, onSession: (token: string) => void) {
     this.socket = socket;
+    this.listeners.set(SESSION_EVENT, (token) => onSession(String(token)));
     socket.addEventListener('message', (event) => this.receive(String(event.data)));
-    socket.addEventListener('close', () => {
-      for (const waiting of this.pending.values()) waiting.reject(new HostGoneError());
+    socket.addEventListener('close', (event) => {
+      // The host says why when it refuses the page (too many pages open); else it is gone.
+      if (event.reason !== '') this.closedReason = event.reason;
+      for (const waiting of this.pending.values()) waiting.reject(this._closedError());
       this.pending.clear();
     });
   }
 
-  static connect(url: string): Promise<SocketRpc> {
+  /** `onSession` takes the session token the host gives a page that spent a one-time token. */
+  static connect(
+    url: string,
+    onSession: (token: string) => void = () => undefined,
+  ): Promise<SocketRpc> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
-      socket.addEventListener('open', () => resolve(new SocketRpc(socket)), { once: true });
+      socket.addEventListener('open', () => resolve(new SocketRpc(socket, onSession)), {
+        once: true,
+      });
       socket.addEventListener('error', () => reject(new Error(`Cannot reach the host at ${url}`)), {
         once: true,
       });
@@ -36,7 +47,7 @@ export class SocketRpc {
     ...args: FacilityCalls[N]['args']
   ): Promise<FacilityCalls[N]['answer']> {
     if (this.socket.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new HostGoneError());
+      return Promise.reject(this._closedError());
     }
     const id = this.nextId++;
     const message: WireCall = { t: 'call', id, f: facility, a: [...args] };
@@ -67,5 +78,9 @@ export class SocketRpc {
     this.pending.delete(reply.id);
     if ('err' in reply) waiting.reject(errorFromWire(reply.err));
     else waiting.resolve(reply.ok);
+  }
+
+  private _closedError(): Error {
+    return this.closedReason === null ? new HostGoneError() : new Error(this.closedReason);
   }
 }

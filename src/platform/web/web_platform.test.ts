@@ -5,12 +5,15 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { useTempPlatform } from '../../../test/support/temp_platform.ts';
 import { SteerableConnectivity } from '../../../test/support/steerable_connectivity.ts';
+import { AppConfig } from '../../config/app_config.ts';
 import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts';
 import { AppDatabase } from '../../data/database.ts';
 import { SmsRepository } from '../../data/sms_repository.ts';
 import { Statements } from '../../data/statements.ts';
+import { DeviceStatus } from '../../services/device_status.ts';
+import { localGatewayOperations } from '../../services/gateway_operations.ts';
 import type { ConnectionKind } from '../connectivity.ts';
-import { serveFacilities } from '../node/facility_server.ts';
+import { SECRET_STAND_IN, serveFacilities } from '../node/facility_server.ts';
 import type { Platform } from '../platform.ts';
 import { installPlatform } from '../platform.ts';
 import { DatabaseClosedError } from '../sql.ts';
@@ -27,6 +30,7 @@ describe('web platform over the facility socket', () => {
   let connectivity: SteerableConnectivity;
   let documents: string;
   let stop: () => Promise<void>;
+  let hostLog: string[];
 
   beforeEach(async () => {
     connectivity = new SteerableConnectivity(['wifi']);
@@ -34,8 +38,25 @@ describe('web platform over the facility socket', () => {
     const http = createServer();
     const sockets = new WebSocketServer({ server: http });
     const sessions: ReturnType<typeof serveFacilities>[] = [];
+    hostLog = [];
+    let hostDatabase: AppDatabase | undefined;
+    const configs = new ConfigRepository(temp.platform.secureStore);
+    const operations = localGatewayOperations({
+      // A connection of the host's own: the page's engine must not share it.
+      repository: async () => {
+        const key = await configs.dbEncryptionKey();
+        const path = join(documents, AppDatabase.fileName);
+        hostDatabase ??= new AppDatabase(await temp.platform.sql.open(path, key), path, key);
+        return new SmsRepository(hostDatabase);
+      },
+      config: () => configs.load(),
+      deviceStatus: new DeviceStatus(),
+    });
     sockets.on('connection', (socket) => {
-      const session = serveFacilities(served, (text) => socket.send(text));
+      const session = serveFacilities(served, (text) => socket.send(text), {
+        operations,
+        log: (line) => hostLog.push(line),
+      });
       sessions.push(session);
       socket.on('message', (data) => void session.handle(String(data)));
     });
@@ -47,6 +68,7 @@ describe('web platform over the facility socket', () => {
     stop = async () => {
       rpc.close();
       await Promise.all(sessions.map((s) => s.close()));
+      await hostDatabase?.db.close();
       sockets.close();
       await new Promise((resolve) => http.close(resolve));
     };
@@ -104,35 +126,29 @@ describe('web platform over the facility socket', () => {
   });
 
   describe('the database', () => {
-    test("the page's repository works on the gateway's database, which the host keys", async () => {
+    test("the page's repository reads the gateway's database, which the host keys", async () => {
       const repository = await pageRepository();
-      await repository.setMeta('last_sync_at', '1700000000000');
+      const host = await hostConnection();
+      await host.run(Statements.setMeta.sql, ['last_sync_at', '1700000000000']);
+      await host.close();
       expect(await repository.getMeta('last_sync_at')).toBe('1700000000000');
       expect(await repository.counts()).toMatchObject({ pending: 0, synced: 0, failed: 0 });
       expect(await repository.recent()).toEqual([]);
-
-      const host = await hostConnection();
-      expect(await host.query('SELECT value FROM meta WHERE key = ?', ['last_sync_at'])).toEqual([
-        { value: '1700000000000' },
-      ]);
-      await host.close();
     });
 
-    test("the page's batch of listed statements is one transaction on the host", async () => {
+    test("the page's batch of listed statements runs on the host; other SQL in it is refused", async () => {
       const repository = await pageRepository();
       const results = await repository.database.db.batch([
-        { sql: Statements.setMeta.sql, args: ['a', '1'] },
-        { sql: Statements.setMeta.sql, args: ['b', '2'] },
+        { sql: Statements.classifyTransient.sql, args: [] },
+        { sql: Statements.classifyTransient.sql, args: [] },
       ]);
-      expect(results.map((result) => result.changes)).toEqual([1, 1]);
-      expect(await repository.getMeta('b')).toBe('2');
+      expect(results.map((result) => result.changes)).toEqual([0, 0]);
       await expect(
         repository.database.db.batch([
-          { sql: Statements.setMeta.sql, args: ['c', '3'] },
+          { sql: Statements.classifyTransient.sql, args: [] },
           { sql: 'DELETE FROM meta', args: [] },
         ]),
       ).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
-      expect(await repository.getMeta('c')).toBeNull();
     });
 
     test('a closed connection is a DatabaseClosedError on the page', async () => {
@@ -154,6 +170,124 @@ describe('web platform over the facility socket', () => {
     }, 20_000); // two key derivations: the failed open and the new file
   });
 
+  describe('the queue, as a page can change it', () => {
+    /** One pending payment SMS, stored by the gateway's side; its id. */
+    async function pendingRow(): Promise<number> {
+      await pageRepository(); // the schema
+      const host = await hostConnection();
+      const { lastInsertRowid } = await host.run(
+        'INSERT INTO messages (sender, message, received_at, device_id, status, message_hash, ' +
+          "created_at) VALUES ('MPESA', 'Ksh 500 received', '2026-01-01 10:00:00', 'D', " +
+          "'pending', 'h1', 1)",
+        [],
+      );
+      await host.close();
+      return lastInsertRowid;
+    }
+
+    async function hostView(): Promise<unknown[]> {
+      const host = await hostConnection();
+      const rows = await host.query(
+        'SELECT status, lease_owner, (SELECT COUNT(*) FROM meta) metas FROM messages',
+        [],
+      );
+      await host.close();
+      return rows;
+    }
+
+    test("the queue's writes are refused to the page by name, and the row stays as it was", async () => {
+      const id = await pendingRow();
+      const far = Date.now() + 10 * 365 * 86_400_000;
+      const { id: connection } = await rpc.call('sql.open', join(documents, AppDatabase.fileName));
+      for (const [name, args] of [
+        ['markSynced', ['synced', Date.now(), id]],
+        ['markFailed', ['failed', 1, far, 'x', 'permanent', 9, id]],
+        ['claimDue', ['page', far, 'D', Date.now(), 9, Date.now(), 25]],
+        ['extendLease', [far, 'page', 0]],
+        ['releaseLeases', ['background:x']],
+        ['releaseTransientWaits', [0]],
+        ['resetForRetry', ['pending', id]],
+        ['deleteSynced', ['pending', '9999-12-31 00:00:00']],
+        ['setMeta', ['last_inbox_scan_at', String(far)]],
+      ] as const) {
+        await expect(raw('sqlc.run', connection, name, args)).rejects.toMatchObject({
+          name: 'BridgeRefusal',
+          message: `No statement ${name} for the UI`,
+        });
+        await expect(raw('sqlc.batch', connection, [[name, args]])).rejects.toMatchObject({
+          name: 'BridgeRefusal',
+        });
+      }
+      expect(await hostView()).toEqual([{ status: 'pending', lease_owner: null, metas: 0 }]);
+    });
+
+    test("the screens' changes run on the host: clearing keeps unsynced rows, a retry takes only a failed one", async () => {
+      const id = await pendingRow();
+      await expect(web.gateway!.clearSynced()).resolves.toEqual({ deleted: 0, kept: 0 });
+      await expect(web.gateway!.retry(id)).resolves.toEqual({ sent: 0, failed: 0 });
+      await expect(web.gateway!.sweep()).resolves.toEqual({ sent: 0, failed: 0 });
+      expect(await hostView()).toEqual([{ status: 'pending', lease_owner: null, metas: 0 }]);
+      await expect(raw('gateway.retry', 1.5)).rejects.toMatchObject({ name: 'BridgeRefusal' });
+    });
+  });
+
+  describe('the device secret', () => {
+    const configs = () => new ConfigRepository(temp.platform.secureStore);
+
+    test('the page learns that one is set, never what it is; writing the stand-in back keeps it', async () => {
+      await temp.platform.secureStore.write(ConfigKeys.secret, 'the-real-secret');
+      const seen = await web.secureStore.read(ConfigKeys.secret);
+      expect(seen).toBe(SECRET_STAND_IN);
+      expect((await web.secureStore.readAll())[ConfigKeys.secret]).toBe(SECRET_STAND_IN);
+      await web.secureStore.write(ConfigKeys.secret, seen!);
+      expect((await configs().load()).secret).toBe('the-real-secret');
+      expect(hostLog).toEqual([]);
+      await expect(raw('secureStore.writeIfAbsent', ConfigKeys.secret, 'x')).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+      });
+    });
+
+    test('the host logs every change of address, plain-HTTP switch and secret, and nothing else', async () => {
+      await web.secureStore.write(ConfigKeys.baseUrl, 'https://a.example');
+      await web.secureStore.write(ConfigKeys.baseUrl, 'https://a.example');
+      await web.secureStore.write(ConfigKeys.allowHttp, 'true');
+      await web.secureStore.write(ConfigKeys.secret, 'new-secret');
+      await web.secureStore.write(ConfigKeys.deviceId, 'D2');
+      expect(hostLog).toEqual([
+        'host: a UI page changed the base URL from "" to "https://a.example"',
+        'host: a UI page turned plain HTTP on',
+        'host: a UI page set a new device secret',
+      ]);
+      expect(await web.secureStore.read(ConfigKeys.secret)).toBe(SECRET_STAND_IN);
+    });
+
+    test('a test with the stand-in is refused for an address other than the saved one', async () => {
+      await configs().save(
+        new AppConfig({
+          baseUrl: 'https://saved.example',
+          deviceId: 'D',
+          secret: 'the-real-secret',
+          allowlist: ['MPESA'],
+          retentionDays: 14,
+          allowHttp: false,
+        }),
+      );
+      await expect(
+        web.gateway!.heartbeat({
+          baseUrl: 'http://127.0.0.1:9/listener',
+          deviceId: 'D',
+          secret: SECRET_STAND_IN,
+          allowlist: ['MPESA'],
+          retentionDays: 14,
+          allowHttp: true,
+        }),
+      ).rejects.toMatchObject({
+        name: 'BridgeRefusal',
+        message: 'Enter the secret to test an address other than the saved one',
+      });
+    });
+  });
+
   describe('what the socket refuses', () => {
     let connection: number;
     beforeEach(async () => {
@@ -168,8 +302,8 @@ describe('web platform over the facility socket', () => {
       ['a statement the UI side never runs', 'sqlc.run', ['insertMessage', []]],
       ['a name of the object prototype', 'sqlc.query', ['constructor', []]],
       ['a text where an integer belongs', 'sqlc.query', ['recent', ['200']]],
-      ['too few arguments', 'sqlc.run', ['setMeta', ['k']]],
-      ['a fractional id', 'sqlc.run', ['markSynced', ['synced', 1, 1.5]]],
+      ['too few arguments', 'sqlc.query', ['getMeta', []]],
+      ['a fractional limit', 'sqlc.query', ['recent', [1.5]]],
       ['an unknown facility', 'sqlc.insert', ['meta', { key: 'k', value: 'v' }, 'replace']],
       ['an unsafe user version', 'sqlc.setUserVersion', [2 ** 53]],
       ['a batch of SQL text', 'sqlc.batch', [[['DELETE FROM messages', []]]]],
@@ -178,9 +312,9 @@ describe('web platform over the facility socket', () => {
         'sqlc.batch',
         [[['purgeSyncedOlderThan', ['synced', 1, 'x']]]],
       ],
-      ['a batch step with a wrong argument', 'sqlc.batch', [[['setMeta', ['k', 1]]]]],
-      ['a batch that is no list', 'sqlc.batch', [{ setMeta: ['k', 'v'] }]],
-      ['a batch step that is no pair', 'sqlc.batch', [['setMeta']]],
+      ['a batch step with a wrong argument', 'sqlc.batch', [[['getMeta', [1]]]]],
+      ['a batch that is no list', 'sqlc.batch', [{ getMeta: ['k'] }]],
+      ['a batch step that is no pair', 'sqlc.batch', [['getMeta']]],
     ])('%s', async (_name, call, args) => {
       await expect(raw(call, connection, ...args)).rejects.toMatchObject({
         name: 'BridgeRefusal',
@@ -264,6 +398,63 @@ describe('web platform over the facility socket', () => {
       await expect(raw('httpc.request', client, request)).rejects.toMatchObject({
         name: 'BridgeRefusal',
       });
+    });
+  });
+
+  describe("a page's share of the host", () => {
+    const options = (maxReplyBytes: number) => ({
+      connectTimeoutMs: 30_000,
+      sendTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+      deadlineMs: 30_000,
+      maxReplyBytes,
+    });
+
+    test('at most 2 database connections, even when asked for at the same time', async () => {
+      const path = join(documents, AppDatabase.fileName);
+      const opens = await Promise.allSettled([1, 2, 3].map(() => rpc.call('sql.open', path)));
+      expect(opens.filter((open) => open.status === 'fulfilled')).toHaveLength(2);
+      expect(opens.find((open) => open.status === 'rejected')).toMatchObject({
+        reason: { message: 'A page holds at most 2 database connections' },
+      });
+    });
+
+    test('at most 4 HTTP clients, 4 requests in flight and 4 MiB of replies held', async () => {
+      let answer = (): void => undefined;
+      const held = new Promise<void>((done) => (answer = done));
+      const silent = createServer((_request, response) => {
+        void held.then(() => response.end('{}'));
+      });
+      await new Promise<void>((ready) => silent.listen(0, '127.0.0.1', ready));
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+      try {
+        await expect(raw('http.createClient', options(4 * 1024 * 1024 + 1))).rejects.toMatchObject({
+          name: 'BridgeRefusal',
+        });
+        const big = (await raw('http.createClient', options(3 * 1024 * 1024))) as number;
+        const small = (await raw('http.createClient', options(256 * 1024))) as number;
+        await raw('http.createClient', options(1));
+        await raw('http.createClient', options(1));
+        await expect(raw('http.createClient', options(1))).rejects.toMatchObject({
+          message: 'A page holds at most 4 HTTP clients: close one first',
+        });
+        const get = (client: number) =>
+          raw('httpc.request', client, { method: 'GET', url, headers: {} });
+        const flying = [get(big), get(small), get(small), get(small)];
+        await expect(get(small)).rejects.toMatchObject({
+          message: 'A page has at most 4 HTTP requests in flight',
+        });
+        answer();
+        await Promise.all(flying);
+        const inFlight = [get(big)];
+        await expect(get(big)).rejects.toMatchObject({
+          message: `A page holds at most ${4 * 1024 * 1024} bytes of replies at once`,
+        });
+        await Promise.all(inFlight);
+      } finally {
+        silent.closeAllConnections();
+        await new Promise((done) => silent.close(done));
+      }
     });
   });
 

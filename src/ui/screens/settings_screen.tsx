@@ -10,6 +10,7 @@ import {
   dashboardControllerProvider,
   gatewayActionsProvider,
   logsControllerProvider,
+  gatewayOperationsProvider,
   smsRepositoryProvider,
 } from '../../state/providers.ts';
 import { useContainer } from '../../state/provider_scope.tsx';
@@ -165,8 +166,8 @@ SettingsScreen._clearSynced = async (
   mounted: Mounted,
   snack: ShowSnack,
 ) => {
-  const repository = await container.future(smsRepositoryProvider);
-  const { deleted, kept } = await repository.deleteSynced();
+  const operations = await container.future(gatewayOperationsProvider);
+  const { deleted, kept } = await operations.clearSynced();
   container.invalidate(dashboardControllerProvider);
   container.invalidate(logsControllerProvider);
   // Rows of the last two days stay: only they tell the inbox backfill what was sent already.
