@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark, one after the other, each in a process of its own so that
 // one's memory and worker threads do not colour the next one's figures, then each performance
 // goal on one line: the measured figures next to their targets. `npm run bench -- NAME` runs
-// the benchmarks whose name starts with NAME (`store`, `sweep`, `e2e`, `backlog`, `backend`).
+// the benchmarks whose name starts with NAME (`store`, `store_size`, `sweep`, `e2e`, `backlog`, `backend`).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +12,7 @@ import { GOAL_NAMES, goalOf, loadAverage } from './goals.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const all = [
   'store_bench.ts',
+  'store_size_bench.ts',
   'sweep_bench.ts',
   'e2e_bench.ts',
   'backlog_bench.ts',

@@ -15,9 +15,9 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { DatabaseClosedError, isBusy } from '../platform/sql.ts';
 import { AppDatabase, TimeoutError } from './database.ts';
-import { SmsRepository } from './sms_repository.ts';
+import { insertStep, SmsRepository } from './sms_repository.ts';
 import type { SmsStatus } from './sms_message.ts';
-import { INSERT_MESSAGE_COLUMNS, Statements } from './statements.ts';
+import { Statements } from './statements.ts';
 
 const runFile = promisify(execFile);
 const SUPPORT = join(__dirname, '../../test/support');
@@ -299,13 +299,10 @@ describe('an existing file', () => {
       ['failed', 2, 'connection error', 0],
     ];
     for (const [index, [status, retries, lastError, refusals]] of states.entries()) {
-      const record = makeRecord({ status: status as SmsStatus, retryCount: retries, lastError });
-      const values = record.toMap();
-      await db.run(Statements.insertMessage.sql, [
-        ...INSERT_MESSAGE_COLUMNS.map(([column]) => values[column] ?? null),
-        record.sender,
-        `${record.message} ${index}`,
-      ]);
+      const step = insertStep(
+        makeRecord({ status: status as SmsStatus, retryCount: retries, lastError }),
+      );
+      await db.run(step.sql, step.args);
       await db.run(
         'UPDATE messages SET refusals = ?, failure_kind = ?, lease_owner = ? WHERE id = last_insert_rowid()',
         [

@@ -310,9 +310,11 @@ export const Statements = Object.freeze({
     ['text'],
     true,
   ),
+  // At most a limit of rows per statement, so that no capture waits long behind a purge.
   purgeSyncedOlderThan: statement(
-    `DELETE FROM messages WHERE ${SYNCED_BEFORE_WINDOW} AND synced_at IS NOT NULL AND synced_at < ?`,
-    ['text', 'integer'],
+    'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE ' +
+      `${SYNCED_BEFORE_WINDOW} AND synced_at IS NOT NULL AND synced_at < ? LIMIT ?)`,
+    ['text', 'integer', 'integer'],
     false,
   ),
   getMeta: statement('SELECT * FROM meta WHERE key = ? LIMIT 1', ['text'], true),
