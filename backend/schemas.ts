@@ -81,5 +81,8 @@ export const heartbeatBodySchema = {
 
 export const listingQuerySchema = {
   type: 'object',
-  properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+  properties: {
+    limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
 } as const;
