@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark, one after the other, each in a process of its own so that
 // one's memory and worker threads do not colour the next one's figures, then each performance
 // goal on one line: the measured figures next to their targets. `npm run bench -- NAME` runs
-// the benchmarks whose name starts with NAME (`store`, `store_size`, `sweep`, `e2e`, `backlog`, `backend`).
+// the benchmarks whose name starts with NAME (`store`, `store_size`, `sweep`, `e2e`, `backlog`, `backend`, `backend_size`).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,6 +17,7 @@ const all = [
   'e2e_bench.ts',
   'backlog_bench.ts',
   'backend_bench.ts',
+  'backend_size_bench.ts',
   'android_bundle_bench.ts',
 ];
 const only = process.argv[2];
