@@ -173,7 +173,11 @@ describe('web platform over the facility socket', () => {
       ['an unknown facility', 'sqlc.insert', ['meta', { key: 'k', value: 'v' }, 'replace']],
       ['an unsafe user version', 'sqlc.setUserVersion', [2 ** 53]],
       ['a batch of SQL text', 'sqlc.batch', [[['DELETE FROM messages', []]]]],
-      ['a batch step the UI side never runs', 'sqlc.batch', [[['purgeSyncedOlderThan', ['x', 1]]]]],
+      [
+        'a batch step the UI side never runs',
+        'sqlc.batch',
+        [[['purgeSyncedOlderThan', ['x', 1, 1000]]]],
+      ],
       ['a batch step with a wrong argument', 'sqlc.batch', [[['setMeta', ['k', 1]]]]],
       ['a batch that is no list', 'sqlc.batch', [{ setMeta: ['k', 'v'] }]],
       ['a batch step that is no pair', 'sqlc.batch', [['setMeta']]],
