@@ -52,6 +52,9 @@ function fillSqlite(dataDir: string): Promise<void> {
     ).run(STORED, FILL_DEVICES, Date.now() - SPREAD_MS, Math.floor(SPREAD_MS / STORED));
     db.exec(COUNTS.sqlite);
     db.exec('COMMIT');
+    // The fill is one huge transaction no gateway sends: its log is written into the file here,
+    // not by the server's first commits after it.
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
   }
@@ -73,6 +76,7 @@ async function fillPostgres(url: string): Promise<void> {
     await client.query(COUNTS.postgres);
     await client.query('COMMIT');
     await client.query('VACUUM ANALYZE');
+    await client.query('CHECKPOINT');
   } finally {
     await client.end();
   }
