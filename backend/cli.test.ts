@@ -380,7 +380,9 @@ describe('on PostgreSQL', () => {
   test('device add makes a data directory that does not exist yet, owner-only', () => {
     const fresh = join(dataDir, 'not', 'there', 'yet');
     const added = cli('device', 'add', 'gw-fresh', '--data-dir', fresh, '--database', database);
-    expect(added).toMatchObject({ status: 0, stderr: '' });
+    expect(added.status).toBe(0);
+    // A database this run creates logs its migrations, and nothing else.
+    expect(added.stderr).toMatch(/^(backend database: migrated to schema version \d+ \(.*\)\n)*$/);
     expect(statSync(fresh).mode & 0o777).toBe(0o700);
     expect(readdirSync(fresh)).toEqual(['device_secrets.key']);
   });

@@ -2,13 +2,23 @@
  * The backend database's schema as numbered migrations, one SQL text per database kind. A
  * database records the last version applied (SQLite: `PRAGMA user_version`; PostgreSQL: the
  * `schema_migrations` table) and gets the later ones, in order, in one transaction. Never edit
- * a migration that has shipped: add the next one.
+ * a migration that has shipped but to make it idempotent: add the next one. Each migration
+ * creates only what is missing, so a database whose version mark an older backend set back
+ * migrates again cleanly.
  */
 export type Migration = {
   readonly version: number;
   readonly name: string;
+  /** SQLite's ALTER TABLE has no IF NOT EXISTS: its new columns are listed, added when missing. */
+  readonly sqliteColumns?: readonly SqliteColumn[];
   readonly sqlite: string;
   readonly postgres: string;
+};
+
+export type SqliteColumn = {
+  readonly table: string;
+  readonly column: string;
+  readonly type: string;
 };
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -56,12 +66,12 @@ CREATE TABLE IF NOT EXISTS settings (
 `,
     // Sender and message are bytes here: PostgreSQL text cannot hold U+0000, an SMS can.
     postgres: `
-CREATE TABLE devices (
+CREATE TABLE IF NOT EXISTS devices (
   device_id text PRIMARY KEY,
   secret_box bytea NOT NULL,
   registered_at bigint NOT NULL
 );
-CREATE TABLE messages (
+CREATE TABLE IF NOT EXISTS messages (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   device_id text NOT NULL,
   sender bytea NOT NULL,
@@ -73,22 +83,22 @@ CREATE TABLE messages (
   stored_at bigint NOT NULL,
   UNIQUE (device_id, message_hash)
 );
-CREATE TABLE heartbeats (
+CREATE TABLE IF NOT EXISTS heartbeats (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   device_id text NOT NULL,
   sent_at text NOT NULL,
   payload text NOT NULL,
   stored_at bigint NOT NULL
 );
-CREATE INDEX heartbeats_by_device ON heartbeats (device_id, id);
-CREATE TABLE nonces (
+CREATE INDEX IF NOT EXISTS heartbeats_by_device ON heartbeats (device_id, id);
+CREATE TABLE IF NOT EXISTS nonces (
   device_id text NOT NULL,
   nonce text NOT NULL,
   seen_at bigint NOT NULL,
   PRIMARY KEY (device_id, nonce)
 );
-CREATE INDEX nonces_by_age ON nonces (seen_at);
-CREATE TABLE settings (
+CREATE INDEX IF NOT EXISTS nonces_by_age ON nonces (seen_at);
+CREATE TABLE IF NOT EXISTS settings (
   key text PRIMARY KEY,
   value text NOT NULL
 );
@@ -97,16 +107,62 @@ CREATE TABLE settings (
   {
     version: 2,
     name: 'messages by time stored, for the hourly counts',
-    sqlite: 'CREATE INDEX messages_by_stored_at ON messages (stored_at);',
-    postgres: 'CREATE INDEX messages_by_stored_at ON messages (stored_at);',
+    sqlite: 'CREATE INDEX IF NOT EXISTS messages_by_stored_at ON messages (stored_at);',
+    postgres: 'CREATE INDEX IF NOT EXISTS messages_by_stored_at ON messages (stored_at);',
   },
   {
     version: 3,
+    name: 'message counts per device and per hour, kept with each message',
+    // Counted afresh: a database whose version mark is older than its tables may have had
+    // messages stored by a backend that kept no counts.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS device_message_counts (
+  device_id TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS hourly_message_counts (
+  hour INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (hour, device_id)
+) WITHOUT ROWID;
+DELETE FROM device_message_counts;
+INSERT INTO device_message_counts (device_id, n)
+  SELECT device_id, COUNT(*) FROM messages GROUP BY device_id;
+DELETE FROM hourly_message_counts;
+INSERT INTO hourly_message_counts (hour, device_id, n)
+  SELECT stored_at / 3600000, device_id, COUNT(*) FROM messages GROUP BY 1, 2;
+`,
+    postgres: `
+CREATE TABLE IF NOT EXISTS device_message_counts (
+  device_id text PRIMARY KEY,
+  n bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS hourly_message_counts (
+  hour bigint NOT NULL,
+  device_id text NOT NULL,
+  n bigint NOT NULL,
+  PRIMARY KEY (hour, device_id)
+);
+DELETE FROM device_message_counts;
+INSERT INTO device_message_counts (device_id, n)
+  SELECT device_id, COUNT(*) FROM messages GROUP BY device_id;
+DELETE FROM hourly_message_counts;
+INSERT INTO hourly_message_counts (hour, device_id, n)
+  SELECT stored_at / 3600000, device_id, COUNT(*) FROM messages GROUP BY 1, 2;
+`,
+  },
+  {
+    version: 4,
     name: "a device's previous secret, accepted until the end of its rotation's grace",
-    sqlite: `ALTER TABLE devices ADD COLUMN previous_secret_box BLOB;
-ALTER TABLE devices ADD COLUMN previous_until INTEGER;`,
+    sqliteColumns: [
+      { table: 'devices', column: 'previous_secret_box', type: 'BLOB' },
+      { table: 'devices', column: 'previous_until', type: 'INTEGER' },
+    ],
+    sqlite: '',
     postgres:
-      'ALTER TABLE devices ADD COLUMN previous_secret_box bytea, ADD COLUMN previous_until bigint;',
+      'ALTER TABLE devices ADD COLUMN IF NOT EXISTS previous_secret_box bytea, ' +
+      'ADD COLUMN IF NOT EXISTS previous_until bigint;',
   },
 ];
 
@@ -116,7 +172,19 @@ export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 export function pendingMigrations(current: number): readonly Migration[] {
   if (current > LATEST_VERSION)
     throw new Error(
-      `the backend database is at schema version ${current}; this backend knows versions up to ${LATEST_VERSION}`,
+      `the backend database is at schema version ${current}; this backend knows versions up to ${LATEST_VERSION}: ` +
+        'it was written by a newer backend, and downgrades are refused',
     );
   return MIGRATIONS.filter((m) => m.version > current);
+}
+
+/** Where the stores report each migration they apply: one line each, on standard error. */
+export type MigrationLog = (line: string) => void;
+
+export const stderrLog: MigrationLog = (line) => {
+  process.stderr.write(`${line}\n`);
+};
+
+export function migrationLine(migration: Migration): string {
+  return `backend database: migrated to schema version ${migration.version} (${migration.name})`;
 }

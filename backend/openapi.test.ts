@@ -222,7 +222,7 @@ describe('every example against the reference backend', () => {
       post(INCOMING, JSON.stringify(mpesa()), 'text/plain'),
     [`${HEARTBEAT} post 408 too_slow`]: () => tooSlow(HEARTBEAT),
     [`${HEARTBEAT} post 413 too_large`]: () =>
-      post(HEARTBEAT, { ...typical(), connectivity: 'x'.repeat(70_000) }),
+      post(HEARTBEAT, { ...typical(), connectivity: 'x'.repeat(BODY_LIMIT_BYTES) }),
     [`${HEARTBEAT} post 415 plain_text`]: () =>
       post(HEARTBEAT, JSON.stringify(typical()), 'text/plain'),
     [`${INCOMING} post 5XX store_unavailable`]: async () => {

@@ -76,7 +76,10 @@ export const heartbeatBodySchema = {
 
 export const listingQuerySchema = {
   type: 'object',
-  properties: { limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+  properties: {
+    limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
 } as const;
 
 /** The heartbeat members stored as its payload: the known ones, less the signed ones. */

@@ -663,6 +663,22 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       expect((await listing('/api/messages?limit=all')).status).toBe(400);
     });
 
+    test('messages after an id come oldest first, so a reader pages up to the newest', async () => {
+      for (const message of ['first', 'second', 'third']) {
+        expect((await incoming(signedIncoming(SECRET, sms({ message })))).status).toBe(201);
+      }
+      const page = async (query: string): Promise<{ id: number; message: string }[]> =>
+        (
+          (await listing(`/api/messages?${query}`)).json as {
+            messages: { id: number; message: string }[];
+          }
+        ).messages;
+      const [first, second] = await page('after=0&limit=2');
+      expect([first.message, second.message]).toEqual(['first', 'second']);
+      expect((await page(`after=${second.id}&limit=2`)).map((m) => m.message)).toEqual(['third']);
+      expect((await listing('/api/messages?after=-1')).status).toBe(400);
+    });
+
     test('the HTML page escapes every value and allows no script', async () => {
       const hostile = '<script>alert("pwned")</script><img src=x onerror=alert(1)>';
       await backend.store.addDevice('<b>dev</b>', 's', T0);

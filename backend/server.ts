@@ -101,7 +101,7 @@ const MAX_LISTING_LIMIT = 1000;
 export const OPENAPI_PATH = new URL('../docs/openapi.yaml', import.meta.url);
 
 type HeartbeatBody = SignedHeartbeat & Record<string, unknown>;
-type ListingQuery = { limit?: string };
+type ListingQuery = { limit?: string; after?: string };
 
 function reject(reply: FastifyReply, status: number, error: string): FastifyReply {
   // "detail" is what the gateway shows as the reason of a refused request.
@@ -175,7 +175,8 @@ type Verified = { ok: true } | { ok: false; status: number; error: string };
  * time window, nonce. The nonce is recorded only once the signature is known
  * good, so nobody can use up a device's nonces with forged requests.
  */
-async function verifySigned(
+/** Checks 1 to 3 of a signed request: its device, its signature, its time. */
+async function verifySignature(
   store: Store,
   body: SignedHeartbeat,
   stringToSign: string,
@@ -192,12 +193,25 @@ async function verifySigned(
   }
   if (!sentAtWithinWindow(body.sent_at, nowMs, skewSeconds))
     return { ok: false, status: 401, error: 'stale sent_at' };
-  if (
-    !(await store.rememberNonce(body.device_id, body.nonce, nowMs, nonceRetentionMs(skewSeconds)))
-  ) {
-    return { ok: false, status: 401, error: 'replayed nonce' };
-  }
   return { ok: true };
+}
+
+const REPLAYED: Verified = { ok: false, status: 401, error: 'replayed nonce' };
+
+/** The checks of a signed request, the nonce check (4) last. */
+async function verifySigned(
+  store: Store,
+  body: SignedHeartbeat,
+  stringToSign: string,
+  nowMs: number,
+  skewSeconds: number,
+): Promise<Verified> {
+  const verified = await verifySignature(store, body, stringToSign, nowMs, skewSeconds);
+  if (!verified.ok) return verified;
+  const retention = nonceRetentionMs(skewSeconds);
+  return (await store.rememberNonce(body.device_id, body.nonce, nowMs, retention))
+    ? verified
+    : REPLAYED;
 }
 
 function logRejection(
@@ -290,22 +304,29 @@ export function buildApp(
         return reject(reply, 400, 'received_at is not a valid time');
       if (parseEatTime(body.sent_at) === null)
         return reject(reply, 400, 'sent_at is not a valid time');
-      const verified = await verifySigned(
+      const nowMs = now();
+      const hashOk = messageHashMatches(body);
+      // A message that may be stored takes its nonce in the same transaction: one commit.
+      let verified = await (hashOk ? verifySignature : verifySigned)(
         store,
         body,
         incomingStringToSign(body),
-        now(),
+        nowMs,
         clockSkewSeconds,
       );
+      const id =
+        verified.ok && hashOk
+          ? await store.acceptMessage(body, body.nonce, nowMs, nonceRetentionMs(clockSkewSeconds))
+          : null;
+      if (id === 'replayed') verified = REPLAYED;
       if (!verified.ok) {
         logRejection(request.log, body.device_id, verified.status, verified.error);
         return reject(reply, verified.status, verified.error);
       }
-      if (!messageHashMatches(body)) {
+      if (!hashOk) {
         logRejection(request.log, body.device_id, 400, 'message_hash mismatch');
         return reject(reply, 400, 'message_hash mismatch');
       }
-      const id = await store.insertMessage(body, now());
       if (id === null)
         return reply.code(409).send({ status: 'duplicate', detail: 'duplicate message' });
       request.log.info({ device_id: body.device_id, id }, 'message accepted');
@@ -354,7 +375,12 @@ export function buildApp(
     { schema: { querystring: listingQuerySchema } },
     async (request, reply) =>
       noStore(reply).send({
-        messages: (await store.listMessages(listingLimit(request.query))).map(messageView),
+        messages: (
+          await store.listMessages(
+            listingLimit(request.query),
+            request.query.after === undefined ? undefined : Number(request.query.after),
+          )
+        ).map(messageView),
       }),
   );
 

@@ -7,11 +7,13 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue } from 'node:sqlite';
-import { pendingMigrations } from './migrations.ts';
+import { migrationLine, pendingMigrations, stderrLog } from './migrations.ts';
+import type { MigrationLog } from './migrations.ts';
 import { SecretBox } from './secret_box.ts';
 import {
   DATABASE_FILE,
   DeviceExistsError,
+  HOUR_MS,
   NONCE_PRUNE_INTERVAL_MS,
   SECRET_KEY_FILE,
   SECRET_KEY_ID,
@@ -44,7 +46,7 @@ export class SqliteStore implements Store {
   }
 
   /** Opens (creating when needed) the database and the secret key in `dataDir`, migrated to the latest schema. */
-  static open(dataDir: string): SqliteStore {
+  static open(dataDir: string, log: MigrationLog = stderrLog): SqliteStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const dbPath = join(dataDir, DATABASE_FILE);
     // The server and the command line may write at the same time: wait for each other's locks.
@@ -52,7 +54,7 @@ export class SqliteStore implements Store {
     try {
       chmodSync(dbPath, 0o600);
       db.exec('PRAGMA journal_mode = WAL');
-      migrate(db);
+      migrate(db, log);
       // A new key would make every sealed secret unreadable: only create one for an empty device table.
       const devices = Number(db.prepare(SQL.deviceCount).get()?.n ?? 0);
       const box = SecretBox.open(join(dataDir, SECRET_KEY_FILE), devices === 0);
@@ -121,6 +123,24 @@ export class SqliteStore implements Store {
   }
 
   insertMessage(message: NewMessage, nowMs: number): number | null {
+    return transaction(this._db, () => this._insert(message, nowMs));
+  }
+
+  acceptMessage(
+    message: NewMessage,
+    nonce: string,
+    nowMs: number,
+    retentionMs: number,
+  ): number | null | 'replayed' {
+    return transaction(this._db, () =>
+      this.rememberNonce(message.device_id, nonce, nowMs, retentionMs)
+        ? this._insert(message, nowMs)
+        : 'replayed',
+    );
+  }
+
+  /** The insert and the counts it changes; inside the caller's transaction. */
+  private _insert(message: NewMessage, nowMs: number): number | null {
     const row = this._db
       .prepare(SQL.insertMessage)
       .get(
@@ -133,7 +153,10 @@ export class SqliteStore implements Store {
         message.sent_at,
         nowMs,
       );
-    return row === undefined ? null : Number(row.id);
+    if (row === undefined) return null;
+    this._run(SQL.countDeviceMessage, message.device_id);
+    this._run(SQL.countHourMessage, Math.floor(nowMs / HOUR_MS), message.device_id);
+    return Number(row.id);
   }
 
   insertHeartbeat(
@@ -148,8 +171,12 @@ export class SqliteStore implements Store {
     return Number(row?.id);
   }
 
-  listMessages(limit: number): StoredMessage[] {
-    return this._db.prepare(SQL.listMessages).all(limit).map(messageFromRow);
+  listMessages(limit: number, after?: number): StoredMessage[] {
+    const rows =
+      after === undefined
+        ? this._db.prepare(SQL.listMessages).all(limit)
+        : this._db.prepare(SQL.listMessagesAfter).all(after, limit);
+    return rows.map(messageFromRow);
   }
 
   listDevices(): DeviceSummary[] {
@@ -157,7 +184,10 @@ export class SqliteStore implements Store {
   }
 
   hourlyCounts(sinceMs: number): HourlyCount[] {
-    return this._db.prepare(SQL.hourlyCounts).all(sinceMs).map(hourlyFromRow);
+    return this._db
+      .prepare(SQL.hourlyCounts)
+      .all(Math.floor(sinceMs / HOUR_MS))
+      .map(hourlyFromRow);
   }
 
   heartbeatCount(deviceId: string): number {
@@ -195,12 +225,26 @@ function transaction<T>(db: DatabaseSync, work: () => T): T {
   }
 }
 
+function hasColumn(db: DatabaseSync, table: string, column: string): boolean {
+  return db
+    .prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?')
+    .all(table, column)
+    .some(() => true);
+}
+
 /** Applies the pending migrations under the write lock; the version is read inside it. */
-function migrate(db: DatabaseSync): void {
-  transaction(db, () => {
+function migrate(db: DatabaseSync, log: MigrationLog): void {
+  const applied = transaction(db, () => {
     const current = Number(db.prepare('PRAGMA user_version').get()?.user_version ?? 0);
     const pending = pendingMigrations(current);
-    for (const migration of pending) db.exec(migration.sqlite);
+    for (const migration of pending) {
+      for (const { table, column, type } of migration.sqliteColumns ?? [])
+        if (!hasColumn(db, table, column))
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      db.exec(migration.sqlite);
+    }
     if (pending.length > 0) db.exec(`PRAGMA user_version = ${pending[pending.length - 1].version}`);
+    return pending;
   });
+  for (const migration of applied) log(migrationLine(migration));
 }

@@ -25,6 +25,7 @@ afterEach(() => {
 });
 
 const SECRET = 'Zq9-very-distinctive-secret-Qw7_';
+const HOUR = 3_600_000;
 
 const message = (overrides: Partial<NewMessage> = {}): NewMessage => ({
   device_id: 'gw-1',
@@ -85,6 +86,78 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
     await expect(Promise.resolve().then(() => store.addDevice('gw-1', '', 1))).rejects.toThrow(
       /secret/,
     );
+  });
+
+  test('a message and its nonce are stored together or not at all', async () => {
+    const store = await open();
+    await store.addDevice('gw-1', SECRET, 1);
+    // A row the database refuses (sim_slot is NOT NULL) takes its nonce back with it.
+    const refused = message({ sim_slot: null as unknown as number });
+    await expect(
+      Promise.resolve().then(() => store.acceptMessage(refused, 'n1', 1_000, 600)),
+    ).rejects.toThrow();
+    expect(await store.rememberNonce('gw-1', 'n1', 1_001, 600)).toBe(true);
+    // PostgreSQL may have used up a number on the refused row.
+    expect(await store.acceptMessage(message(), 'n2', 1_002, 600)).toEqual(expect.any(Number));
+    expect(
+      await store.acceptMessage(message({ message_hash: 'b'.repeat(64) }), 'n2', 1_003, 600),
+    ).toBe('replayed');
+    expect(await store.acceptMessage(message(), 'n3', 1_004, 600)).toBeNull();
+    expect((await store.listMessages(10)).map((m) => m.message_hash)).toEqual(['a'.repeat(64)]);
+    expect((await store.listDevices()).map((d) => d.message_count)).toEqual([1]);
+  });
+
+  test('listing after an id pages through every message in the order stored, up to the newest', async () => {
+    const store = await open();
+    for (let i = 0; i < 7; i++)
+      await store.insertMessage(message({ message_hash: String(i).repeat(64) }), i * HOUR);
+    const seen: number[] = [];
+    for (let after = 0, page = await store.listMessages(3, after); page.length > 0;) {
+      seen.push(...page.map((m) => m.id));
+      after = page[page.length - 1].id;
+      page = await store.listMessages(3, after);
+    }
+    const newestFirst = (await store.listMessages(10)).map((m) => m.id);
+    expect(seen).toEqual([...newestFirst].reverse());
+    expect(seen).toHaveLength(7);
+    expect(await store.listMessages(3, seen[6])).toEqual([]);
+  });
+
+  test('the counts per device and per hour follow every stored message', async () => {
+    const store = await open();
+    await store.addDevice('gw-1', SECRET, 1);
+    await store.addDevice('gw-2', SECRET, 1);
+    const stored: [string, number][] = [
+      ['gw-1', 2 * HOUR],
+      ['gw-1', 2 * HOUR + 5],
+      ['gw-2', 3 * HOUR],
+      ['gw-1', 4 * HOUR],
+    ];
+    for (const [index, [device, at]] of stored.entries())
+      await store.acceptMessage(
+        message({ device_id: device, message_hash: String(index).repeat(64) }),
+        `n${index}`,
+        at,
+        600,
+      );
+    // A copy changes no count.
+    await store.insertMessage(
+      message({ device_id: 'gw-2', message_hash: '2'.repeat(64) }),
+      4 * HOUR,
+    );
+    expect((await store.listDevices()).map((d) => [d.device_id, d.message_count])).toEqual([
+      ['gw-1', 3],
+      ['gw-2', 1],
+    ]);
+    expect(await store.hourlyCounts(3 * HOUR)).toEqual([
+      { device_id: 'gw-1', hour: 4, count: 1 },
+      { device_id: 'gw-2', hour: 3, count: 1 },
+    ]);
+    expect(await store.hourlyCounts(0)).toEqual([
+      { device_id: 'gw-1', hour: 2, count: 2 },
+      { device_id: 'gw-1', hour: 4, count: 1 },
+      { device_id: 'gw-2', hour: 3, count: 1 },
+    ]);
   });
 
   test('a nonce is seen once per device and forgotten after the retention time', async () => {
@@ -220,6 +293,7 @@ describe('the SQLite file', () => {
     const store = SqliteStore.open(dataDir);
     expect(store.schemaVersion()).toBe(LATEST_VERSION);
     expect(store.listMessages(5).map((m) => m.message)).toEqual(['old']);
+    expect(store.hourlyCounts(0)).toEqual([{ device_id: 'gw-1', hour: 0, count: 1 }]);
     store.close();
     const check = new DatabaseSync(join(dataDir, DATABASE_FILE));
     const index = check
@@ -233,8 +307,36 @@ describe('the SQLite file', () => {
     const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
     db.exec(`PRAGMA user_version = ${LATEST_VERSION + 1}`);
     db.close();
-    expect(() => SqliteStore.open(dataDir)).toThrow(/knows versions up to/);
+    expect(() => SqliteStore.open(dataDir)).toThrow(
+      `the backend database is at schema version ${LATEST_VERSION + 1}; this backend knows versions up to ${LATEST_VERSION}: it was written by a newer backend, and downgrades are refused`,
+    );
   });
+
+  test.each([1, 2])(
+    'a current database marked version %i by an older backend migrates again, logged, and keeps its rows and counts',
+    (marker) => {
+      const first = SqliteStore.open(dataDir, () => undefined);
+      first.addDevice('gw-1', SECRET, 1);
+      expect(first.acceptMessage(message(), 'n1', 2 * HOUR, 600)).toBe(1);
+      first.close();
+      const db = new DatabaseSync(join(dataDir, DATABASE_FILE));
+      db.exec(`PRAGMA user_version = ${marker}`);
+      db.close();
+
+      const lines: string[] = [];
+      const store = SqliteStore.open(dataDir, (line) => lines.push(line));
+      expect(store.schemaVersion()).toBe(LATEST_VERSION);
+      expect(lines).toEqual(
+        MIGRATIONS.filter((m) => m.version > marker).map(
+          (m) => `backend database: migrated to schema version ${m.version} (${m.name})`,
+        ),
+      );
+      expect(store.listMessages(5).map((m) => m.id)).toEqual([1]);
+      expect(store.listDevices().map((d) => d.message_count)).toEqual([1]);
+      expect(store.hourlyCounts(0)).toEqual([{ device_id: 'gw-1', hour: 2, count: 1 }]);
+      store.close();
+    },
+  );
 });
 
 describe('sealed secrets', () => {
@@ -307,6 +409,6 @@ describe('PostgreSQL under concurrency', () => {
       LATEST_VERSION + 1,
     ]);
     await client.end();
-    await expect(PostgresStore.open(url, dataDir)).rejects.toThrow(/knows versions up to/);
+    await expect(PostgresStore.open(url, dataDir)).rejects.toThrow(/downgrades are refused/);
   });
 });

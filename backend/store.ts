@@ -25,6 +25,8 @@ export type DeviceSummary = {
   last_heartbeat: Record<string, unknown> | null;
 };
 
+export const HOUR_MS = 3_600_000;
+
 /** Messages one device delivered in one hour; `hour` counts hours since the epoch. */
 export type HourlyCount = { device_id: string; hour: number; count: number };
 
@@ -57,16 +59,29 @@ export interface Store {
   ): Awaitable<boolean>;
   /** Stores a message; null when this device already delivered one with the same hash. */
   insertMessage(message: NewMessage, nowMs: number): Awaitable<number | null>;
+  /**
+   * A signed message's nonce check and its storage in one transaction, so a POST costs one
+   * durable commit: 'replayed' (nothing stored), null (stored already) or the new id.
+   */
+  acceptMessage(
+    message: NewMessage,
+    nonce: string,
+    nowMs: number,
+    retentionMs: number,
+  ): Awaitable<number | null | 'replayed'>;
   insertHeartbeat(
     deviceId: string,
     sentAt: string,
     payload: Record<string, unknown>,
     nowMs: number,
   ): Awaitable<number>;
-  /** Newest first. */
-  listMessages(limit: number): Awaitable<StoredMessage[]>;
+  /**
+   * Newest first; or, `after` an id, the next ones in the order they were stored (ids grow), so
+   * that a reader pages through every message up to the newest.
+   */
+  listMessages(limit: number, after?: number): Awaitable<StoredMessage[]>;
   listDevices(): Awaitable<DeviceSummary[]>;
-  /** Per device and hour, the messages stored since `sinceMs`. */
+  /** Per device and hour, the messages stored in the hours from the one of `sinceMs` on. */
   hourlyCounts(sinceMs: number): Awaitable<HourlyCount[]>;
   heartbeatCount(deviceId: string): Awaitable<number>;
   setVersion(info: VersionInfo): Awaitable<void>;
@@ -145,15 +160,22 @@ export const SQL = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, message_hash) DO NOTHING RETURNING id`,
   insertHeartbeat:
     'INSERT INTO heartbeats (device_id, sent_at, payload, stored_at) VALUES (?, ?, ?, ?) RETURNING id',
+  // The counts that the overview shows, kept with each message so that no page counts rows.
+  countDeviceMessage: `INSERT INTO device_message_counts (device_id, n) VALUES (?, 1)
+    ON CONFLICT (device_id) DO UPDATE SET n = device_message_counts.n + 1`,
+  countHourMessage: `INSERT INTO hourly_message_counts (hour, device_id, n) VALUES (?, ?, 1)
+    ON CONFLICT (hour, device_id) DO UPDATE SET n = hourly_message_counts.n + 1`,
   listMessages: `SELECT id, device_id, sender, message, received_at, sim_slot, message_hash, sent_at, stored_at
     FROM messages ORDER BY id DESC LIMIT ?`,
+  listMessagesAfter: `SELECT id, device_id, sender, message, received_at, sim_slot, message_hash, sent_at, stored_at
+    FROM messages WHERE id > ? ORDER BY id ASC LIMIT ?`,
   listDevices: `SELECT d.device_id, d.registered_at,
-      (SELECT COUNT(*) FROM messages m WHERE m.device_id = d.device_id) AS message_count,
+      COALESCE((SELECT c.n FROM device_message_counts c WHERE c.device_id = d.device_id), 0) AS message_count,
       (SELECT h.stored_at FROM heartbeats h WHERE h.device_id = d.device_id ORDER BY h.id DESC LIMIT 1) AS last_heartbeat_at,
       (SELECT h.payload FROM heartbeats h WHERE h.device_id = d.device_id ORDER BY h.id DESC LIMIT 1) AS last_heartbeat
     FROM devices d ORDER BY d.device_id`,
-  hourlyCounts: `SELECT device_id, stored_at / 3600000 AS hour, COUNT(*) AS n FROM messages
-    WHERE stored_at >= ? GROUP BY device_id, stored_at / 3600000 ORDER BY device_id, hour`,
+  hourlyCounts: `SELECT device_id, hour, n FROM hourly_message_counts
+    WHERE hour >= ? ORDER BY device_id, hour`,
   heartbeatCount: 'SELECT COUNT(*) AS n FROM heartbeats WHERE device_id = ?',
   putSetting:
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',

@@ -5,12 +5,9 @@
 // (requests spread over them in turn). Prints accepted requests per second, p50/p99 latency, and
 // checks that every message is stored exactly once.
 // Run: node bench/backend_bench.ts [devices] [messages per device]
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
 import { generateSecret } from '../backend/cli/device_commands.ts';
 import { openStore } from '../backend/open_store.ts';
@@ -22,13 +19,14 @@ import {
   signedHeartbeat,
   signedIncoming,
 } from '../backend/test_support.ts';
+import { serve, stop } from './backend_serve.ts';
+import type { Served } from './backend_serve.ts';
 import { percentile } from './percentile.ts';
 
 const DEVICES = Number(process.argv[2] ?? 200);
 const MESSAGES = Number(process.argv[3] ?? 20);
 const HEARTBEAT_EVERY = 10;
 const RESEND_SHARE = 0.05;
-const CLI = fileURLToPath(new URL('../backend/cli.ts', import.meta.url));
 
 /** A fixed sequence of pseudo-random numbers in [0, 1), so every run resends the same messages. */
 function seeded(seed: number): () => number {
@@ -43,30 +41,6 @@ function seeded(seed: number): () => number {
 }
 
 type Device = { id: string; secret: string };
-type Served = { child: ChildProcess; url: string };
-
-function serve(dataDir: string, database: string | undefined): Promise<Served> {
-  const args = [CLI, 'serve', '--http', '--port', '0', '--data-dir', dataDir];
-  if (database !== undefined) args.push('--database', database);
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /^Listening on (\S+)$/m.exec(out)?.[1];
-      if (url !== undefined) resolve({ child, url });
-    });
-    child.once('exit', (code) => reject(new Error(`serve exited with ${code}: ${out}`)));
-  });
-}
-
-function stop({ child }: Served): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 type Result = {
   requests: number;

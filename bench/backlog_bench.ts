@@ -4,21 +4,26 @@
 // next sweep starts at once. Reports the time until the last row is synced and the background
 // side's resident memory, sampled during the drain, against what it was idle before (at rest
 // after it had sent a few messages).
-// Run: node bench/backlog_bench.ts [rows]
+// Run: node bench/backlog_bench.ts [rows]; BACKLOG_LARGE=100000 adds a drain of that many rows
+// (about ten minutes here, so not in every run) and holds its cost per row against the first's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '../e2e/support/processes.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
+import { insertStep } from '../src/data/sms_repository.ts';
 import { pendingRecord } from '../test/support/records.ts';
 import { mib, reportGoal, residentMiB } from './goals.ts';
 import type { BenchSystem } from './system.ts';
 import { startBenchSystem, stopBenchSystem } from './system.ts';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
-const DRAIN_TARGET_S = 120;
+const DRAIN_TARGET_S = 40;
+/** BACKLOG_LARGE=100000: a second drain of that many rows, whose cost a row is held against the first's. */
+const LARGE = Number(process.env.BACKLOG_LARGE ?? 0);
+const FILL_CHUNK = 5_000;
 const FLAT_TARGET = 1.2;
-const PEAK_TARGET_MIB = 100;
+const PEAK_TARGET_MIB = 90;
 const SAMPLE_EVERY_MS = 100;
 const WARM_UP = 50;
 
@@ -34,51 +39,57 @@ try {
     const reply = await host.receiveSms({ from: 'MPESA', body: `Warm-up ${i}: Ksh ${i} received` });
     if (reply.delivery !== 'delivered') throw new Error(`warm-up ${i}: ${reply.delivery}`);
   }
-  await host.setNetwork(false);
-
   const { repository } = await attached.openStore();
-  const base = Date.now() - ROWS * 1000;
-  for (let i = 0; i < ROWS; i++) {
-    const message = `Backlog ${i}: Confirmed. Ksh ${i}.00 received from 0712 345 678`;
-    const record = pendingRecord({
-      message,
-      receivedAt: TimeUtils.iso8601Eat(base + i * 1000),
-      deviceId,
-      createdAt: base + i,
-    });
-    if ((await repository.insert(record)) === null) throw new Error(`row ${i} not stored`);
-  }
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const idle = residentMiB(pid).now;
-
-  let peak = idle;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, residentMiB(pid).now);
-  }, SAMPLE_EVERY_MS);
-  const started = performance.now();
-  await host.setNetwork(true);
-  await waitFor(
-    'every row synced',
-    async () => (await repository.counts()).synced === ROWS + WARM_UP,
-    {
-      timeoutMs: 15 * 60_000,
+  /** Queues `rows` pending rows with the network off, then times their drain once it is back. */
+  const drain = async (
+    rows: number,
+    before: number,
+  ): Promise<{ seconds: number; idle: number; peak: number }> => {
+    await host.setNetwork(false);
+    const base = Date.now() - rows * 1000;
+    for (let start = 0; start < rows; start += FILL_CHUNK) {
+      const records = Array.from({ length: Math.min(FILL_CHUNK, rows - start) }, (_, n) => {
+        const i = before + start + n;
+        return pendingRecord({
+          message: `Backlog ${i}: Confirmed. Ksh ${i}.00 received from 0712 345 678`,
+          receivedAt: TimeUtils.iso8601Eat(base + (start + n) * 1000),
+          deviceId,
+          createdAt: base + start + n,
+        });
+      });
+      // A few commits for the whole backlog: a commit each would take longer than the drain.
+      await repository.database.db.batch(records.map((record) => insertStep(record)));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idle = residentMiB(pid).now;
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, residentMiB(pid).now);
+    }, SAMPLE_EVERY_MS);
+    const started = performance.now();
+    await host.setNetwork(true);
+    const total = before + rows + WARM_UP;
+    await waitFor('every row synced', async () => (await repository.counts()).synced === total, {
+      timeoutMs: 60 * 60_000,
       intervalMs: 200,
-    },
-  );
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  peak = Math.max(peak, residentMiB(pid).now);
-  const stored = await backend.messageCount(deviceId);
-  if (stored !== ROWS + WARM_UP)
-    throw new Error(`the backend holds ${stored} messages, not ${ROWS + WARM_UP}`);
+    });
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    peak = Math.max(peak, residentMiB(pid).now);
+    const stored = await backend.messageCount(deviceId);
+    if (stored !== total) throw new Error(`the backend holds ${stored} messages, not ${total}`);
+    console.log(
+      `  ${rows} rows drained in ${seconds.toFixed(1)} s (${(rows / seconds).toFixed(0)} rows/s, ` +
+        `${((seconds * 1000) / rows).toFixed(2)} ms a row); the backend holds each once; ` +
+        `background side RSS idle ${mib(idle)}, peak ${mib(peak)}`,
+    );
+    return { seconds, idle, peak };
+  };
 
-  console.log(`backlog bench: ${ROWS} pending rows, drained once the host's network is back`);
   console.log(
-    `  drained in ${seconds.toFixed(1)} s (${(ROWS / seconds).toFixed(0)} rows/s); the backend holds each once`,
+    `backlog bench: pending rows queued with the host's network off, drained once it is back${LARGE === 0 ? '' : `; then ${LARGE} rows`}`,
   );
-  console.log(
-    `  background side RSS: idle ${mib(idle)}, peak during the drain ${mib(peak)} (${(peak / idle).toFixed(2)}x)`,
-  );
+  const { seconds, idle, peak } = await drain(ROWS, 0);
   reportGoal({
     goal: 3,
     figure: `${ROWS} rows in ${seconds.toFixed(1)} s`,
@@ -97,6 +108,16 @@ try {
     target: `<= ${PEAK_TARGET_MIB} MiB`,
     met: peak <= PEAK_TARGET_MIB,
   });
+  if (LARGE > 0) {
+    const large = await drain(LARGE, ROWS);
+    const ratio = large.seconds / LARGE / (seconds / ROWS);
+    reportGoal({
+      goal: 3,
+      figure: `per row, ${LARGE} rows / ${ROWS} rows: ${ratio.toFixed(2)}x`,
+      target: `<= ${FLAT_TARGET.toFixed(2)}x`,
+      met: ratio <= FLAT_TARGET,
+    });
+  }
 } finally {
   await stopBenchSystem(system);
   rmSync(root, { recursive: true, force: true });

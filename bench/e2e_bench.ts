@@ -2,7 +2,8 @@
 // which the background side gives once the SMS is captured and its sweep has marked it synced,
 // next to the floor measured in the same run and the same process layout (SQLCipher in a worker
 // thread, the reference backend in a process of its own): one encrypted insert, one POST over a
-// kept-alive connection, one update. The samples of the two alternate, so that a busy machine
+// kept-alive connection, one update; then the same two against a bare HTTP server (a process that
+// only answers), where the backend's time is out of both. The samples of the two alternate, so that a busy machine
 // weighs on both alike. Then the cold case, the first SMS after an idle spell: the connections
 // the server would have closed by then are cut (a relay in front of the backend closes them),
 // so the send opens a new one (TCP, and TLS resuming the session). Also the resident memory of
@@ -33,6 +34,8 @@ const WARM_UP = 20;
 const COLD = 10;
 const P50_TARGET = 1.5;
 const P99_TARGET = 1.3;
+/** Against a server that only answers, the gateway's own time shows in full. */
+const BARE_P50_TARGET = 1.3;
 const IDLE_TARGET_MIB = 80;
 const HOST_TARGET_MIB = 80;
 /** Time for a closed connection's end to reach its client, as it would during an idle spell. */
@@ -46,6 +49,7 @@ const summary = (samples: number[]): { p50: number; p99: number } => {
 const root = mkdtempSync(join(tmpdir(), 'tavo-e2e-bench-'));
 let running: BenchSystem | null = null;
 let relay: NodeProcess | null = null;
+let bareServer: NodeProcess | null = null;
 try {
   running = await startBenchSystem(root);
   const { backend, host, attached, deviceId, secret } = running;
@@ -61,14 +65,14 @@ try {
     dataDir: join(root, 'floor'),
     extraCa: readFileSync(backend.caPath, 'utf8'),
   });
-  const configFor = (baseUrl: string): AppConfig =>
+  const configFor = (baseUrl: string, allowHttp = false): AppConfig =>
     new AppConfig({
       baseUrl,
       deviceId,
       secret,
       allowlist: ['MPESA'],
       retentionDays: 14,
-      allowHttp: false,
+      allowHttp,
     });
   const floorRepository = new SmsRepository(await AppDatabase.open(new ConfigRepository()));
 
@@ -95,16 +99,29 @@ try {
     return performance.now() - started;
   };
 
-  // Warm: one of each after the other.
-  const direct = new ApiClient(configFor(backend.url));
-  const latencies: number[] = [];
-  const floors: number[] = [];
-  for (let i = 0; i < WARM_UP + COUNT; i++) {
-    const [one, other] = [await system(), await floor(direct)];
-    if (i < WARM_UP) continue;
-    latencies.push(one);
-    floors.push(other);
-  }
+  /** Warm: one of each after the other, the gateway's and the floor's, against `client`'s server. */
+  const alternate = async (client: ApiClient): Promise<{ system: number[]; floor: number[] }> => {
+    const samples = { system: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < WARM_UP + COUNT; i++) {
+      const [one, other] = [await system(), await floor(client)];
+      if (i < WARM_UP) continue;
+      samples.system.push(one);
+      samples.floor.push(other);
+    }
+    return samples;
+  };
+  const { system: latencies, floor: floors } = await alternate(
+    new ApiClient(configFor(backend.url)),
+  );
+  // The same against a server that only answers, so that the backend's own time is out of both.
+  bareServer = new NodeProcess(
+    'bare',
+    fileURLToPath(new URL('./bare_backend.ts', import.meta.url)),
+    [],
+  );
+  const bareUrl = (await bareServer.waitForLine(/^Listening on (\S+)$/))[1];
+  await attached.configRepository.save(configFor(bareUrl, true));
+  const onBare = await alternate(new ApiClient(configFor(bareUrl, true)));
   await delay(3000);
   const idle = residentMiB(childPid);
   const hostMemory = residentMiB(host.process.pid);
@@ -135,6 +152,8 @@ try {
 
   const warm = summary(latencies);
   const bare = summary(floors);
+  const warmOnBare = summary(onBare.system);
+  const floorOnBare = summary(onBare.floor);
   const cold = summary(coldSystem);
   const coldBare = summary(coldFloor);
   console.log(`end-to-end bench, ${COUNT} SMS (after ${WARM_UP} warm-up), one at a time`);
@@ -142,6 +161,12 @@ try {
   console.log(`  floor (insert+POST+update)  : p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
   console.log(
     `  ratio                       : p50 ${times(warm.p50 / bare.p50)}  p99 ${times(warm.p99 / bare.p99)}`,
+  );
+  console.log(
+    `  against a bare HTTP server  : p50 ${ms(warmOnBare.p50)}  p99 ${ms(warmOnBare.p99)}; ` +
+      `floor p50 ${ms(floorOnBare.p50)}  p99 ${ms(floorOnBare.p99)}; ratio p50 ` +
+      `${times(warmOnBare.p50 / floorOnBare.p50)}  p99 ${times(warmOnBare.p99 / floorOnBare.p99)}; ` +
+      `the gateway's own time beyond the floor p50 ${ms(warmOnBare.p50 - floorOnBare.p50)}`,
   );
   console.log(
     `  cold, new connection (${COLD}x)  : p50 ${ms(cold.p50)} (floor ${ms(coldBare.p50)}), ` +
@@ -155,6 +180,10 @@ try {
     `  host RSS                    : ${mib(hostMemory.now)}, peak ${mib(hostMemory.peak)}; ` +
       `proportional ${mib(shares.host)}`,
   );
+  console.log(
+    `  desktop gateway, both       : RSS ${mib(idle.now + hostMemory.now)}, ` +
+      `proportional ${mib(shares.child + shares.host)}`,
+  );
   reportGoal({
     goal: 1,
     figure: `p50 ${times(warm.p50 / bare.p50)} (${ms(warm.p50)} vs ${ms(bare.p50)})`,
@@ -166,6 +195,12 @@ try {
     figure: `p99 ${times(warm.p99 / bare.p99)} (${ms(warm.p99)} vs ${ms(bare.p99)}); cold p50 ${ms(cold.p50)} vs ${ms(coldBare.p50)}`,
     target: `<= ${P99_TARGET.toFixed(2)}x`,
     met: warm.p99 / bare.p99 <= P99_TARGET,
+  });
+  reportGoal({
+    goal: 1,
+    figure: `bare server p50 ${times(warmOnBare.p50 / floorOnBare.p50)} (${ms(warmOnBare.p50)} vs ${ms(floorOnBare.p50)})`,
+    target: `<= ${BARE_P50_TARGET.toFixed(2)}x`,
+    met: warmOnBare.p50 / floorOnBare.p50 <= BARE_P50_TARGET,
   });
   reportGoal({
     goal: 4,
@@ -182,6 +217,7 @@ try {
 } finally {
   await stopBenchSystem(running);
   await relay?.stop();
+  await bareServer?.stop();
   rmSync(root, { recursive: true, force: true });
 }
 process.exit(0);

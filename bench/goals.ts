@@ -17,6 +17,8 @@ export const GOAL_NAMES: Readonly<Record<number, string>> = {
   4: 'memory (RSS)',
   5: 'event-loop stall',
   6: 'store, encrypted/plain',
+  7: 'store flat with size, 100,000 rows / 1,000',
+  8: 'backend with 1,000,000 messages',
 };
 
 const MARK = 'GOAL ';

@@ -1,7 +1,9 @@
 // `npm run bench`: every benchmark, one after the other, each in a process of its own so that
 // one's memory and worker threads do not colour the next one's figures, then each performance
 // goal on one line: the measured figures next to their targets. `npm run bench -- NAME` runs
-// the benchmarks whose name starts with NAME (`store`, `sweep`, `e2e`, `backlog`, `backend`).
+// the benchmarks whose name starts with NAME (`store`, `store_size`, `sweep`, `e2e`, `backlog`,
+// `backend`, `backend_size`;
+// `soak`, two hours, only when named).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,14 +14,19 @@ import { GOAL_NAMES, goalOf, loadAverage } from './goals.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const all = [
   'store_bench.ts',
+  'store_size_bench.ts',
   'sweep_bench.ts',
   'e2e_bench.ts',
   'backlog_bench.ts',
   'backend_bench.ts',
+  'backend_size_bench.ts',
   'android_bundle_bench.ts',
 ];
+/** Run only when named: they take hours. */
+const onRequest = ['soak_bench.ts'];
 const only = process.argv[2];
-const benches = only === undefined ? all : all.filter((name) => name.startsWith(only));
+const benches =
+  only === undefined ? all : [...all, ...onRequest].filter((name) => name.startsWith(only));
 if (benches.length === 0) {
   console.error(
     `no benchmark named ${only}: ${all.map((n) => n.replace(/_bench\.ts$/, '')).join(', ')}`,

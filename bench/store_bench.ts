@@ -1,7 +1,8 @@
 // Message store benchmark: the repository's insert, due query and mark rates on an encrypted file
-// against a plain one, in the journal mode every connection uses (a write-ahead log, commits
-// without a sync of their own) and, for comparison, in rollback mode with a sync per commit; and
-// the time to open the database. Run: node bench/store_bench.ts
+// against a plain one, in the journal mode every connection uses (a write-ahead log with
+// synchronous=FULL: each commit syncs the log) and, for comparison, in rollback mode (each commit
+// syncs the database and its journal); and the time to open the database.
+// Run: node bench/store_bench.ts
 //
 // The gateway's connection always encrypts, so the comparison runs the repository over a small
 // same-thread connection here, once keyed and once not, opened as the gateway's are: their ratio
@@ -241,7 +242,7 @@ try {
     `Message store, ${ROWS} rows (${ROLLBACK_ROWS} in rollback mode), ${DUE_QUERIES} due queries of up to 25 rows; operations per second, median of ${ROUNDS}`,
   );
   console.log(
-    'operation       write-ahead log: encrypted    plain  ratio   rollback, sync per commit: encrypted    plain  ratio   gateway (worker thread, log, encrypted)',
+    'operation       write-ahead log: encrypted    plain  ratio   rollback journal:          encrypted    plain  ratio   gateway (worker thread, log, encrypted)',
   );
   const ratio = (rates: { encrypted: Rates; plain: Rates }, key: keyof Rates): number =>
     rates.encrypted[key] / rates.plain[key];

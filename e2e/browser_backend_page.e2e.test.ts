@@ -56,7 +56,8 @@ test.each(Object.keys(WINDOWS) as WindowName[])(
   'at the %s size the page is no wider than the window, "Registered" in view',
   async (window) => {
     await page.setViewportSize(WINDOWS[window]);
-    await page.goto(backend.url);
+    // As the operator opens it: the one-time address sets the session and leads to the page.
+    await page.goto(backend.listingAddress() ?? backend.url);
     const widths = await page.evaluate(() => ({
       page: document.documentElement.scrollWidth,
       tables: [...document.querySelectorAll('.scroll')].map((s) => s.scrollWidth - s.clientWidth),

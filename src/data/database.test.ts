@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { promisify } from 'node:util';
-import { TABLE_COLUMNS } from '../../test/support/store.ts';
+import { makeRecord, TABLE_COLUMNS } from '../../test/support/store.ts';
 import { holdTransaction } from '../../test/support/held_transaction.ts';
 import { decryptSqlcipher4 } from '../../test/support/sqlcipher_reader.ts';
 import { useTempPlatform } from '../../test/support/temp_platform.ts';
@@ -15,6 +15,8 @@ import type { SecureStore } from '../platform/secure_store.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { DatabaseClosedError, isBusy } from '../platform/sql.ts';
 import { AppDatabase, TimeoutError } from './database.ts';
+import { insertStep, SmsRepository } from './sms_repository.ts';
+import type { SmsStatus } from './sms_message.ts';
 import { Statements } from './statements.ts';
 
 const runFile = promisify(execFile);
@@ -73,15 +75,23 @@ async function schemaOf(db: SqlConnection): Promise<string[]> {
 
 const SCHEMA = [
   'index idx_messages_content',
+  'index idx_messages_created',
   'index idx_messages_hash',
+  'index idx_messages_lease',
   'index idx_messages_next_attempt',
-  'index idx_messages_status',
+  'index idx_messages_permanent',
+  'index idx_messages_synced',
+  'index idx_messages_unsent',
+  'table message_counts',
   'table messages',
   'table meta',
+  'trigger count_on_delete',
+  'trigger count_on_insert',
+  'trigger count_on_update',
 ];
 
 describe('first start', () => {
-  test('makes and stores a 44-character key and a file with both tables, four indexes and version 2', async () => {
+  test('makes and stores a 44-character key and a file with its tables, indexes and triggers and version 3', async () => {
     const database = await AppDatabase.open();
 
     const key = await platform().secureStore.read(ConfigKeys.dbEncryptionKey);
@@ -89,7 +99,7 @@ describe('first start', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(database.path).toBe(dbPath());
     expect(await schemaOf(database.db)).toEqual(SCHEMA);
-    expect(await database.db.getUserVersion()).toBe(2);
+    expect(await database.db.getUserVersion()).toBe(3);
     expect(
       (await database.db.query('PRAGMA table_info(messages)')).map((column) => column.name),
     ).toEqual(['id', ...TABLE_COLUMNS]);
@@ -111,15 +121,10 @@ describe('first start', () => {
       const names = plain
         .prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
         .all();
-      expect(names.map((row) => row.name)).toEqual([
-        'idx_messages_content',
-        'idx_messages_hash',
-        'idx_messages_next_attempt',
-        'idx_messages_status',
-        'messages',
-        'meta',
-      ]);
-      expect(plain.prepare('PRAGMA user_version').get()).toEqual({ user_version: 2 });
+      expect(names.map((row) => row.name)).toEqual(
+        SCHEMA.map((entry) => entry.split(' ')[1]).sort(),
+      );
+      expect(plain.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
     } finally {
       plain.close();
     }
@@ -150,26 +155,36 @@ describe('an existing file', () => {
     }
   });
 
-  test.each([
-    [0, 2, true],
-    [7, 7, false],
-  ])(
-    'a file at user version %i ends at version %i (schema made: %s)',
-    async (version, after, created) => {
-      const key = await new ConfigRepository().dbEncryptionKey();
-      await platform().files.documentsDirectory();
-      const raw = await openRaw(dbPath(), key);
-      await raw.run('CREATE TABLE other (x)');
-      await raw.setUserVersion(version);
-      await raw.close();
+  test('a file at user version 0 gets the whole schema beside what it holds', async () => {
+    const key = await new ConfigRepository().dbEncryptionKey();
+    await platform().files.documentsDirectory();
+    const raw = await openRaw(dbPath(), key);
+    await raw.run('CREATE TABLE other (x)');
+    await raw.close();
 
-      const database = await AppDatabase.open();
-      expect(await database.db.getUserVersion()).toBe(after);
-      expect(await schemaOf(database.db)).toEqual(
-        created ? [...SCHEMA, 'table other'].sort() : ['table other'],
-      );
-    },
-  );
+    const database = await AppDatabase.open();
+    expect(await database.db.getUserVersion()).toBe(3);
+    expect(await schemaOf(database.db)).toEqual([...SCHEMA, 'table other'].sort());
+  });
+
+  test('a file from a newer build is refused with the reason and left as it was', async () => {
+    const key = await new ConfigRepository().dbEncryptionKey();
+    await platform().files.documentsDirectory();
+    const raw = await openRaw(dbPath(), key);
+    await raw.run('CREATE TABLE other (x)');
+    await raw.setUserVersion(4);
+    await raw.close();
+
+    await expect(AppDatabase.open()).rejects.toThrow(
+      "The database has schema version 4, newer than this build's 3: it was written by a newer " +
+        'version of the gateway, and downgrades are refused. Install that version (or a newer one) again.',
+    );
+    const after = await openRaw(dbPath(), key);
+    connections.push(after);
+    expect(await after.getUserVersion()).toBe(4);
+    expect(await schemaOf(after)).toEqual(['table other']);
+    expect(readdirSync(documents()).filter((name) => name.includes('.unreadable-'))).toEqual([]);
+  });
 
   test('a version-1 file keeps every row; failures are classified and outage victims are due again', async () => {
     const key = await new ConfigRepository().dbEncryptionKey();
@@ -248,7 +263,7 @@ describe('an existing file', () => {
     await raw.close();
 
     const database = await AppDatabase.open();
-    expect(await database.db.getUserVersion()).toBe(2);
+    expect(await database.db.getUserVersion()).toBe(3);
     expect(await schemaOf(database.db)).toEqual(SCHEMA);
     const after = await database.db.query(
       'SELECT message, status, retry_count, refusals, failure_kind, next_attempt_at, lease_until ' +
@@ -264,6 +279,82 @@ describe('an existing file', () => {
       })),
     );
   });
+
+  /** Every row of the file as stored, and the counts the dashboard reads. */
+  const contents = async (database: AppDatabase): Promise<unknown> => {
+    const repository = new SmsRepository(database);
+    return {
+      rows: await database.db.query('SELECT * FROM messages ORDER BY id'),
+      counts: { ...(await repository.counts()) },
+    };
+  };
+
+  /** Rows of each state the queue knows, written by the statements of the current build. */
+  const fillQueue = async (db: SqlConnection): Promise<void> => {
+    const states: [string, number, string | null, number][] = [
+      ['pending', 0, null, 0],
+      ['synced', 0, null, 0],
+      ['synced', 1, null, 0],
+      ['failed', 5, 'HTTP 400: bad request', 1],
+      ['failed', 2, 'connection error', 0],
+    ];
+    for (const [index, [status, retries, lastError, refusals]] of states.entries()) {
+      const step = insertStep(
+        makeRecord({ status: status as SmsStatus, retryCount: retries, lastError }),
+      );
+      await db.run(step.sql, step.args);
+      await db.run(
+        'UPDATE messages SET refusals = ?, failure_kind = ?, lease_owner = ? WHERE id = last_insert_rowid()',
+        [
+          refusals,
+          lastError === null ? null : refusals > 0 ? 'permanent' : 'transient',
+          index === 0 ? 'sweep-1' : null,
+        ],
+      );
+    }
+  };
+
+  test('a version-2 file keeps every row as it was, gets the counts of its rows, and logs the upgrade', async () => {
+    const key = await new ConfigRepository().dbEncryptionKey();
+    await platform().files.documentsDirectory();
+    const raw = await openRaw(dbPath(), key);
+    await AppDatabase._onCreate(raw, 1);
+    await AppDatabase._migrateTo2(raw);
+    await raw.setUserVersion(2);
+    await fillQueue(raw);
+    const before = await raw.query('SELECT * FROM messages ORDER BY id');
+    await raw.close();
+
+    const database = await AppDatabase.open();
+    expect(await database.db.getUserVersion()).toBe(3);
+    expect(await schemaOf(database.db)).toEqual(SCHEMA);
+    expect(await contents(database)).toEqual({
+      rows: before,
+      counts: { pending: 1, synced: 2, failed: 2, permanentFailures: 0 },
+    });
+    expect(logLines('AppDatabase')).toEqual([
+      'info Upgrading the database from schema version 2 to 3',
+      'info Database upgraded to schema version 3',
+    ]);
+  });
+
+  test.each([0, 1, 2])(
+    'a current file marked version %i by an older build upgrades without a change to its rows',
+    async (marker) => {
+      const current = await AppDatabase.open();
+      await fillQueue(current.db);
+      const before = await contents(current);
+      // An older build that wrote without the count triggers leaves the counts behind.
+      await current.db.run('DELETE FROM message_counts');
+      await current.db.setUserVersion(marker);
+      await current.db.close();
+
+      const database = await AppDatabase.open();
+      expect(await database.db.getUserVersion()).toBe(3);
+      expect(await schemaOf(database.db)).toEqual(SCHEMA);
+      expect(await contents(database)).toEqual(before);
+    },
+  );
 
   test('repeated opens of one path share one connection while it is open', async () => {
     const key = await new ConfigRepository().dbEncryptionKey();
@@ -426,7 +517,11 @@ describe('failures that say nothing about the file', () => {
     }
     const database = await AppDatabase.open();
     expect(await database.db.query('SELECT value FROM meta')).toEqual([{ value: 'v' }]);
-    expect(logLines('AppDatabase')).toEqual([]);
+    // The busy attempt logged nothing; the second one upgraded.
+    expect(logLines('AppDatabase')).toEqual([
+      'info Upgrading the database from schema version 1 to 3',
+      'info Database upgraded to schema version 3',
+    ]);
   });
 
   test('an opening slower than the limit fails with its time-out text, leaves the file, and closes the late connection', async () => {
@@ -502,7 +597,7 @@ describe('reopen', () => {
     expect(logLines('AppDatabase')).toEqual(['warn Reopening closed database connection']);
     expect(database.db.isOpen()).toBe(true);
     expect(database._reopening).toBeNull();
-    expect(await database.db.getUserVersion()).toBe(2);
+    expect(await database.db.getUserVersion()).toBe(3);
   });
 
   test('a failed reopen reaches every caller, is cleared, and deletes or moves nothing', async () => {

@@ -4,7 +4,9 @@ import type { SqlRow } from '../platform/sql.ts';
 import {
   BACKEND_FAILING_SINCE,
   DUPLICATE_WINDOW_MS,
+  insertStep,
   LAST_BACKEND_REPLY,
+  PURGE_STEP,
   QueueCounts,
   RETRY_LIMIT,
 } from './sms_repository.ts';
@@ -543,6 +545,21 @@ describe('purgeSyncedOlderThan', () => {
     await insertAll(makeRecord({ status: 'synced', syncedAt: NOW - 20 * DAY }));
     expect(await repo().purgeSyncedOlderThan(14 * DAY + DAY - 1)).toBe(1);
     expect(logs()).toEqual(['info SmsRepo: Purged 1 synced rows older than 14d']);
+  });
+
+  test('more rows than one statement takes go in steps, all of them, and are logged once', async () => {
+    const old = Array.from({ length: PURGE_STEP + 2 }, () =>
+      makeRecord({ status: 'synced', syncedAt: NOW - 20 * DAY }),
+    );
+    // One commit for them all: a commit each would take seconds.
+    await store.database.db.batch(
+      [...old, makeRecord({ status: 'synced', syncedAt: NOW - DAY })].map((record) =>
+        insertStep(record),
+      ),
+    );
+    expect(await repo().purgeSyncedOlderThan(14 * DAY)).toBe(PURGE_STEP + 2);
+    expect(await rows('SELECT COUNT(*) n FROM messages')).toEqual([{ n: 1 }]);
+    expect(logs()).toEqual([`info SmsRepo: Purged ${PURGE_STEP + 2} synced rows older than 14d`]);
   });
 
   test('logs nothing when no row qualifies', async () => {

@@ -86,14 +86,15 @@ function insertStatement(records: SmsRecord[]): { sql: string; params: GenuinePa
 async function schemaStatements(): Promise<string[]> {
   const statements: string[] = [];
   const refuse = (): never => {
-    throw new Error('the create step only runs statements');
+    throw new Error('the create step only runs statements and reads columns');
   };
   const recorder: SqlExecutor = {
     run: async (sql) => {
       statements.push(sql);
       return { changes: 0, lastInsertRowid: 0 };
     },
-    query: refuse,
+    // The columns of a table just made: none of those that later versions add.
+    query: async () => [],
     getUserVersion: refuse,
     setUserVersion: refuse,
   };
@@ -189,14 +190,24 @@ describeGenuine('the database file and a genuine SQLCipher 4 build', () => {
         key,
         "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
       );
-      expect(names).toEqual([
-        { type: 'index', name: 'idx_messages_content' },
-        { type: 'index', name: 'idx_messages_hash' },
-        { type: 'index', name: 'idx_messages_next_attempt' },
-        { type: 'index', name: 'idx_messages_status' },
-        { type: 'table', name: 'messages' },
-        { type: 'table', name: 'meta' },
-      ]);
+      expect(names).toEqual(
+        [
+          ['trigger', 'count_on_delete'],
+          ['trigger', 'count_on_insert'],
+          ['trigger', 'count_on_update'],
+          ['index', 'idx_messages_content'],
+          ['index', 'idx_messages_created'],
+          ['index', 'idx_messages_hash'],
+          ['index', 'idx_messages_lease'],
+          ['index', 'idx_messages_next_attempt'],
+          ['index', 'idx_messages_permanent'],
+          ['index', 'idx_messages_synced'],
+          ['index', 'idx_messages_unsent'],
+          ['table', 'message_counts'],
+          ['table', 'messages'],
+          ['table', 'meta'],
+        ].map(([type, name]) => ({ type, name })),
+      );
 
       // The page check is a real one: one flipped bit in the last page is reported.
       const damaged = `${path}.damaged`;

@@ -43,27 +43,35 @@ export const INSERT_MESSAGE_COLUMNS: readonly (readonly [string, SqlParam])[] = 
   ['lease_until', 'integer'],
 ]);
 
+/** Rows still to be delivered: the rows of `idx_messages_unsent`, which every query of them names. */
+const UNSENT = "status IN ('pending', 'failed')";
+
 /**
  * Rows that a sweep may take: pending, or failed and neither permanent nor waiting for their
  * time. Parameters: now, the retry limit.
  */
 const DUE =
-  "(status = 'pending' OR (status = 'failed' AND next_attempt_at <= ? " +
+  `${UNSENT} AND (status = 'pending' OR (next_attempt_at <= ? ` +
   "AND NOT (failure_kind = 'permanent' AND refusals >= ?)))";
 
 /** Failed for good: refused outright often enough. Parameter: the retry limit. */
 const PERMANENT = "status = 'failed' AND failure_kind = 'permanent' AND refusals >= ?";
 
 /**
- * A synced row inside the duplicate window, by its receive time: the inbox's time of a message
- * is the receive time (give or take seconds). Receive times are East Africa Time texts of one
- * fixed form, so they compare as text. Parameter: the window's first receive time.
+ * Synced rows received before the duplicate window, by their receive time: the inbox's time of a
+ * message is the receive time (give or take seconds). Receive times are East Africa Time texts of
+ * one fixed form, so they compare as text. Parameter: the window's first receive time.
  */
-const KEEP = 'received_at >= ?';
+const SYNCED_BEFORE_WINDOW = "status = 'synced' AND received_at < ?";
+
+/** Keeps the per-status row counts of `message_counts` in step with every change of `messages`. */
+const countStep = (delta: '+ 1' | '- 1', row: 'NEW' | 'OLD'): string =>
+  `INSERT INTO message_counts (status, n) VALUES (${row}.status, 0 ${delta}) ` +
+  `ON CONFLICT (status) DO UPDATE SET n = n ${delta};`;
 
 export const Statements = Object.freeze({
   createMessages: statement(
-    'CREATE TABLE messages (' +
+    'CREATE TABLE IF NOT EXISTS messages (' +
       'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
       'sender TEXT NOT NULL, ' +
       'message TEXT NOT NULL, ' +
@@ -82,19 +90,28 @@ export const Statements = Object.freeze({
     true,
   ),
   createHashIndex: statement(
-    'CREATE UNIQUE INDEX idx_messages_hash ON messages(message_hash)',
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_messages_hash ON messages(message_hash)',
     [],
     true,
   ),
-  createStatusIndex: statement('CREATE INDEX idx_messages_status ON messages(status)', [], true),
+  createStatusIndex: statement(
+    'CREATE INDEX IF NOT EXISTS idx_messages_status ON messages(status)',
+    [],
+    true,
+  ),
   createNextAttemptIndex: statement(
-    'CREATE INDEX idx_messages_next_attempt ON messages(next_attempt_at)',
+    'CREATE INDEX IF NOT EXISTS idx_messages_next_attempt ON messages(next_attempt_at)',
     [],
     true,
   ),
-  createMeta: statement('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)', [], true),
+  createMeta: statement(
+    'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT)',
+    [],
+    true,
+  ),
 
   // Schema version 2.
+  messageColumns: statement("SELECT name FROM pragma_table_info('messages')", [], true),
   addRefusals: statement(
     'ALTER TABLE messages ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0',
     [],
@@ -108,7 +125,7 @@ export const Statements = Object.freeze({
     true,
   ),
   createContentIndex: statement(
-    'CREATE INDEX idx_messages_content ON messages(sender, message)',
+    'CREATE INDEX IF NOT EXISTS idx_messages_content ON messages(sender, message)',
     [],
     true,
   ),
@@ -123,6 +140,73 @@ export const Statements = Object.freeze({
     "UPDATE messages SET failure_kind = 'transient', " +
       'next_attempt_at = CASE WHEN retry_count >= 8 THEN 0 ELSE next_attempt_at END ' +
       "WHERE status = 'failed' AND failure_kind IS NULL",
+    [],
+    true,
+  ),
+
+  // Schema version 3: an index behind every statement of the capture, the sweep, the dashboard
+  // and the log, so that their cost does not grow with the stored rows.
+  createCreatedIndex: statement(
+    'CREATE INDEX IF NOT EXISTS idx_messages_created ON messages(created_at)',
+    [],
+    true,
+  ),
+  // Covers the due check, so a sweep reads no row it does not take; `id` after `created_at`
+  // gives the order of the queue without a sort.
+  createUnsentIndex: statement(
+    'CREATE INDEX IF NOT EXISTS idx_messages_unsent ON messages(created_at, id, status, ' +
+      `next_attempt_at, failure_kind, refusals, lease_until) WHERE ${UNSENT}`,
+    [],
+    true,
+  ),
+  createLeaseIndex: statement(
+    'CREATE INDEX IF NOT EXISTS idx_messages_lease ON messages(lease_owner) ' +
+      'WHERE lease_owner IS NOT NULL',
+    [],
+    true,
+  ),
+  createPermanentIndex: statement(
+    'CREATE INDEX IF NOT EXISTS idx_messages_permanent ON messages(refusals) ' +
+      "WHERE status = 'failed' AND failure_kind = 'permanent'",
+    [],
+    true,
+  ),
+  createSyncedIndex: statement(
+    "CREATE INDEX IF NOT EXISTS idx_messages_synced ON messages(received_at) WHERE status = 'synced'",
+    [],
+    true,
+  ),
+  // The planner would take it over the partial indexes; the counts come from `message_counts`.
+  dropStatusIndex: statement('DROP INDEX IF EXISTS idx_messages_status', [], true),
+  createCounts: statement(
+    'CREATE TABLE IF NOT EXISTS message_counts (status TEXT PRIMARY KEY, n INTEGER NOT NULL) ' +
+      'WITHOUT ROWID',
+    [],
+    true,
+  ),
+  createCountOnInsert: statement(
+    'CREATE TRIGGER IF NOT EXISTS count_on_insert AFTER INSERT ON messages BEGIN ' +
+      `${countStep('+ 1', 'NEW')} END`,
+    [],
+    true,
+  ),
+  createCountOnDelete: statement(
+    'CREATE TRIGGER IF NOT EXISTS count_on_delete AFTER DELETE ON messages BEGIN ' +
+      `${countStep('- 1', 'OLD')} END`,
+    [],
+    true,
+  ),
+  createCountOnUpdate: statement(
+    'CREATE TRIGGER IF NOT EXISTS count_on_update AFTER UPDATE OF status ON messages ' +
+      `WHEN OLD.status != NEW.status BEGIN ${countStep('- 1', 'OLD')} ${countStep('+ 1', 'NEW')} END`,
+    [],
+    true,
+  ),
+  // Counted afresh at each upgrade: a file whose version mark is older than its schema may have
+  // been written by a build without the triggers.
+  clearCounts: statement('DELETE FROM message_counts', [], true),
+  fillCounts: statement(
+    'INSERT INTO message_counts (status, n) SELECT status, COUNT(*) FROM messages GROUP BY status',
     [],
     true,
   ),
@@ -197,7 +281,11 @@ export const Statements = Object.freeze({
     ['text', 'integer'],
     false,
   ),
-  countByStatus: statement('SELECT COUNT(*) c FROM messages WHERE status = ?', ['text'], true),
+  countByStatus: statement(
+    'SELECT COALESCE((SELECT n FROM message_counts WHERE status = ?), 0) c',
+    ['text'],
+    true,
+  ),
   countPermanentFailures: statement(
     `SELECT COUNT(*) c FROM messages WHERE ${PERMANENT}`,
     ['integer'],
@@ -209,7 +297,7 @@ export const Statements = Object.freeze({
     true,
   ),
   oldestUnsent: statement(
-    `SELECT * FROM messages WHERE status = 'pending' OR (status = 'failed' AND NOT (${PERMANENT})) ` +
+    `SELECT * FROM messages WHERE ${UNSENT} AND NOT (${PERMANENT}) ` +
       'ORDER BY created_at ASC, id ASC LIMIT 1',
     ['integer'],
     true,
@@ -219,19 +307,17 @@ export const Statements = Object.freeze({
     ['integer'],
     true,
   ),
-  deleteSynced: statement(
-    `DELETE FROM messages WHERE status = ? AND NOT ${KEEP}`,
-    ['text', 'text'],
-    false,
-  ),
+  deleteSynced: statement(`DELETE FROM messages WHERE ${SYNCED_BEFORE_WINDOW}`, ['text'], false),
   countKeptSynced: statement(
-    `SELECT COUNT(*) c FROM messages WHERE status = ? AND ${KEEP}`,
-    ['text', 'text'],
+    "SELECT COUNT(*) c FROM messages WHERE status = 'synced' AND received_at >= ?",
+    ['text'],
     true,
   ),
+  // At most a limit of rows per statement, so that no capture waits long behind a purge.
   purgeSyncedOlderThan: statement(
-    `DELETE FROM messages WHERE status = ? AND synced_at IS NOT NULL AND synced_at < ? AND NOT ${KEEP}`,
-    ['text', 'integer', 'text'],
+    'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE ' +
+      `${SYNCED_BEFORE_WINDOW} AND synced_at IS NOT NULL AND synced_at < ? LIMIT ?)`,
+    ['text', 'integer', 'integer'],
     false,
   ),
   getMeta: statement('SELECT * FROM meta WHERE key = ? LIMIT 1', ['text'], true),

@@ -922,11 +922,10 @@ describe('overlapping sweeps', () => {
         runner._safeSweep('manual'),
         runner._safeSweep('manual'),
         runner._safeSweep('connectivity'),
-        backstop._safeSweep('backstop'),
       ];
-      // The first sweep took every row; the other side found none free and did not wait.
+      // The first sweep took every row; the other side finds none free and does not wait.
       await backend.waitForRequests(1);
-      expect(await results[3]).toEqual({ sent: 0, failed: 0 });
+      expect(await backstop._safeSweep('backstop')).toEqual({ sent: 0, failed: 0 });
       // This side waits for the answer before it sends the next row.
       expect(backend.received).toHaveLength(1);
       backend.release();

@@ -310,7 +310,7 @@ describe('web platform over the facility socket', () => {
       [
         'a batch step the UI side never runs',
         'sqlc.batch',
-        [[['purgeSyncedOlderThan', ['synced', 1, 'x']]]],
+        [[['purgeSyncedOlderThan', ['x', 1, 1000]]]],
       ],
       ['a batch step with a wrong argument', 'sqlc.batch', [[['getMeta', [1]]]]],
       ['a batch that is no list', 'sqlc.batch', [{ getMeta: ['k'] }]],
