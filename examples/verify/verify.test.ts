@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runConformance } from '../../backend/conformance.ts';
-import { createBackend } from '../../backend/server.ts';
+import { BODY_LIMIT_BYTES, createBackend } from '../../backend/server.ts';
 import {
   STORE_KINDS,
   eat,
@@ -249,7 +249,7 @@ describe.each(VERIFIERS)('the $language verifier', (verifier) => {
           signedHeartbeat(secret, deviceId, undefined, { sentAtMs: Date.now() }),
         ),
         await post('/api/sms/incoming', '{"device_id":'),
-        await post('/api/sms/incoming', { ...fresh(), message: 'x'.repeat(70_000) }),
+        await post('/api/sms/incoming', { ...fresh(), message: 'x'.repeat(BODY_LIMIT_BYTES) }),
       ];
       expect(
         answers.map((a) => [
