@@ -76,10 +76,12 @@ test('a tab opened without a token explains in plain words, and takes a token ad
     expect(advice).toContain('This address carries no token, so the page cannot reach the host.');
     expect(advice).toContain('it ends in #token=…');
     expect(advice).not.toContain('`');
-    // As an operator pasting the printed address into the open tab: only the fragment changes.
+    // As an operator pasting a fresh address (`tavo ui address`) into the open tab: only the
+    // fragment changes.
+    const fresh = (await system.host.control<{ url: string }>('uiAddress')).url;
     await tab.evaluate((hash) => {
       location.hash = hash;
-    }, new URL(system.uiUrl).hash);
+    }, new URL(fresh).hash);
     await tab.getByRole('heading', { name: 'Dashboard', exact: true }).waitFor({ timeout: 20_000 });
   } finally {
     await tab.close();

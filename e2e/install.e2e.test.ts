@@ -67,7 +67,9 @@ test('from the installed commands alone, an SMS reaches the backend', async () =
     ['device', 'add', 'shop-1', '--data-dir', backendDir],
     work,
   );
-  expect(added).toMatchObject({ code: 0, stderr: '' });
+  expect(added.code).toBe(0);
+  // The new database logs its migrations, and nothing else.
+  expect(added.stderr).toMatch(/^(backend database: migrated to schema version \d+ \(.*\)\n)*$/);
   const secret = /^Secret: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
   const secretFile = join(work, 'shop-1.secret');
   writeFileSync(secretFile, `${secret}\n`, { mode: 0o600 });
