@@ -1,6 +1,8 @@
 /** Opens the store a backend command was pointed at: PostgreSQL for a postgres:// URL, else SQLite. */
 import { PostgresStore, isPostgresUrl } from './postgres_store.ts';
 import type { DatabaseTimeouts } from './postgres_store.ts';
+import type { MigrationLog } from './migrations.ts';
+import { stderrLog } from './migrations.ts';
 import { SqliteStore } from './sqlite_store.ts';
 
 export type AnyStore = SqliteStore | PostgresStore;
@@ -13,9 +15,10 @@ export async function openStore(
   dataDir: string,
   database?: string,
   timeouts?: DatabaseTimeouts,
+  log: MigrationLog = stderrLog,
 ): Promise<AnyStore> {
-  if (database === undefined) return SqliteStore.open(dataDir);
+  if (database === undefined) return SqliteStore.open(dataDir, log);
   if (!isPostgresUrl(database))
     throw new Error('--database must be a postgres:// or postgresql:// URL');
-  return PostgresStore.open(database, dataDir, timeouts);
+  return PostgresStore.open(database, dataDir, timeouts, log);
 }

@@ -16,6 +16,7 @@ import type { Duplex } from 'node:stream';
 import { chartStart, renderOverview, OVERVIEW_CSP } from './html.ts';
 import { METRICS_CONTENT_TYPE, RequestMetrics, deviceMetrics } from './metrics.ts';
 import { openStore } from './open_store.ts';
+import { stderrLog } from './migrations.ts';
 import type { AnyStore } from './open_store.ts';
 import type { DatabaseTimeouts, PostgresStore } from './postgres_store.ts';
 import {
@@ -456,7 +457,13 @@ export async function createBackend(
       : tls
         ? await ensureTlsMaterial(options.dataDir)
         : null;
-  const store = await openStore(options.dataDir, options.database, options.databaseTimeouts);
+  // Migrations are logged where the server logs; an embedded backend without a logger is quiet.
+  const store = await openStore(
+    options.dataDir,
+    options.database,
+    options.databaseTimeouts,
+    options.logger === undefined || options.logger === false ? () => undefined : stderrLog,
+  );
   try {
     const { app, guard } = buildApp(
       store,

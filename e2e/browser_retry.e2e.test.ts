@@ -41,7 +41,8 @@ async function closeDetail(): Promise<void> {
 
 test('a message the backend refused shows as failed, with its error and "Retry now"', async () => {
   const { page } = system;
-  await see(page, 'Gateway ONLINE', 20_000);
+  // The service runs; whether its first heartbeat has met the refusing backend yet is a race.
+  await see(page, /^(Gateway ONLINE|Backend UNREACHABLE)$/, 20_000);
   expect(await system.host.receiveSmsByCommand('MPESA', BODY)).toMatch(/gateway: failed/);
   await labelled(page, 'Failed: 1').waitFor({ timeout: 15_000 });
   // Only the UI may send it from here on: the background side would retry on its own schedule.
