@@ -90,10 +90,11 @@ async function exportMessages(
     const page = await store.listMessages(PAGE, lastId);
     if (page.length === 0) break;
     await sink.write(formatted(page, format));
-    for (const message of page) {
-      count++;
-      if (count % PROGRESS_EVERY === 0) process.stderr.write(`exported ${count} messages…\n`);
-    }
+    const before = count;
+    count += page.length;
+    // A page is shorter than the step: it passes at most one mark.
+    const mark = count - (count % PROGRESS_EVERY);
+    if (mark > before) process.stderr.write(`exported ${mark} messages…\n`);
     lastId = page[page.length - 1].id;
     if (page.length < PAGE) break;
   }
