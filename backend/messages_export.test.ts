@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -214,6 +214,25 @@ test('a long export says how far it is every 10,000 messages', async () => {
     .split('\n')
     .map((line) => (JSON.parse(line) as { id: number }).id);
   expect(exported).toEqual(ids);
+});
+
+test('an export that breaks off leaves no file behind', () => {
+  const out = join(dataDir, 'export.jsonl');
+  const result = cli(
+    'messages',
+    'export',
+    '--format',
+    'jsonl',
+    '--out',
+    out,
+    '--data-dir',
+    dataDir,
+    '--database',
+    'postgres://tavo@127.0.0.1:1/none',
+  );
+  expect(result.status).toBe(1);
+  expect(result.stderr).toMatch(/^error: /);
+  expect(existsSync(out)).toBe(false);
 });
 
 test.each([
