@@ -1,8 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { waitFor } from '../e2e/support/processes.ts';
 import { AppDatabase } from '../src/data/database.ts';
 import { SmsRepository } from '../src/data/sms_repository.ts';
@@ -18,8 +20,23 @@ import { deliverPdu } from './modem/sms_pdu.ts';
 // Real processes start here; a loaded machine makes them slow to start.
 jest.setTimeout(60_000);
 
-const hasPromtool = spawnSync('sh', ['-c', 'command -v promtool']).status === 0;
-if (!hasPromtool) process.stderr.write('promtool is not installed: its checks are skipped\n');
+function installed(tool: string): boolean {
+  const found = spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+  if (!found) process.stderr.write(`${tool} is not installed: its checks are skipped\n`);
+  return found;
+}
+const hasPromtool = installed('promtool');
+const withPrometheus = installed('prometheus') ? test : test.skip;
+
+const README = fileURLToPath(new URL('./README.md', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as { port: number };
+  await new Promise((closed) => server.close(closed));
+  return port;
+}
 
 /** What `promtool check metrics` says of a scrape: its status and everything it printed. */
 function promtoolCheck(text: string): { status: number | null; output: string } {
@@ -190,6 +207,54 @@ describe("a real host's /metrics", () => {
     await waitFor('the service running', () => host.service.snapshot().isRunning);
     expect(samples((await scrape(host, dir)).text).get('tavo_host_service_running')).toBe(1);
     await host.service.stop();
+  });
+
+  withPrometheus("Prometheus scrapes it with the README's configuration", async () => {
+    const readme = readFileSync(README, 'utf8');
+    const config = /## Metrics[\s\S]*?```yaml\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(config).toBeDefined();
+    const configFile = join(dir, 'prometheus.yml');
+    writeFileSync(
+      configFile,
+      // The first scrape within a second rather than a minute.
+      `global:\n  scrape_interval: 1s\n${config!
+        .replace('/var/lib/tavo/host/control_token', join(dir, 'control_token'))
+        .replace('127.0.0.1:9470', new URL(host.controlUrl).host)}`,
+    );
+    expect(spawnSync('promtool', ['check', 'config', configFile]).status).toBe(0);
+    const port = await freePort();
+    const prometheus = spawn(
+      'prometheus',
+      [
+        `--config.file=${configFile}`,
+        `--storage.tsdb.path=${join(dir, 'prometheus')}`,
+        `--web.listen-address=127.0.0.1:${port}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      const query = async (promql: string) => {
+        const response = await fetch(
+          `http://127.0.0.1:${port}/api/v1/query?query=${encodeURIComponent(promql)}`,
+        );
+        const body = (await response.json()) as {
+          data: { result: { metric: Record<string, string>; value: [number, string] }[] };
+        };
+        return body.data.result;
+      };
+      const [up] = await waitFor('a first scrape', async () => {
+        const result = await query('up{job="tavo-host"}');
+        return result.length > 0 ? result : null;
+      });
+      expect(up.value[1]).toBe('1');
+      const [pending] = await query('tavo_host_pending_messages');
+      expect(pending.metric).toMatchObject({ job: 'tavo-host' });
+      expect(Number(pending.value[1])).toBeGreaterThanOrEqual(0);
+    } finally {
+      const exited = new Promise((ended) => prometheus.once('exit', ended));
+      prometheus.kill();
+      await exited;
+    }
   });
 });
 
