@@ -134,10 +134,15 @@ describe('the metrics text', () => {
 describe("a real host's /metrics", () => {
   let dir: string;
   let host: Host;
+  const hostLines: string[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavo-host-metrics-'));
-    host = await Host.start({ dataDir: dir, restartDelayMs: () => 100 });
+    host = await Host.start({
+      dataDir: dir,
+      restartDelayMs: () => 100,
+      log: (line) => hostLines.push(line),
+    });
     installPlatform(await createHostAttachedPlatform({ hostDir: dir }));
   });
 
@@ -202,6 +207,21 @@ describe("a real host's /metrics", () => {
     expect(recreated.get('tavo_host_oldest_unsent_age_seconds')).toBeLessThan(1800);
     await fresh.database.db.close();
     AppDatabase._instances.clear();
+
+    // A file that is no database under this key: no queue figure, and one log line for two scrapes.
+    const file = join(dir, 'app', 'documents', AppDatabase.fileName);
+    for (const suffix of ['', '-wal', '-shm']) await rm(`${file}${suffix}`, { force: true });
+    writeFileSync(file, 'not a database '.repeat(512));
+    const unreadable = [await scrape(host, dir), await scrape(host, dir)];
+    expect(unreadable.map((reply) => [reply.status, [...samples(reply.text).keys()]])).toEqual([
+      [200, ['tavo_host_gateway_store_readable', 'tavo_host_service_running']],
+      [200, ['tavo_host_gateway_store_readable', 'tavo_host_service_running']],
+    ]);
+    expect(samples(unreadable[1].text).get('tavo_host_gateway_store_readable')).toBe(0);
+    expect(hostLines.filter((line) => line.includes('metrics cannot read'))).toEqual([
+      expect.stringMatching(/^host: metrics cannot read the gateway's database: /),
+    ]);
+    await rm(file);
 
     host.service.start();
     await waitFor('the service running', () => host.service.snapshot().isRunning);
