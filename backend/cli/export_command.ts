@@ -14,7 +14,7 @@ const PAGE = 1000;
 const PROGRESS_EVERY = 10_000;
 
 /** The members of `/api/messages`, in its order: the CSV's columns. */
-export const EXPORT_COLUMNS = [
+const EXPORT_COLUMNS = [
   'id',
   'device_id',
   'sender',
@@ -35,7 +35,7 @@ function parseId(value: string): number {
 }
 
 /** A field as RFC 4180 writes it: quoted, with its quotes doubled, when it holds , " CR or LF. */
-export function csvField(value: unknown): string {
+function csvField(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
