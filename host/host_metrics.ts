@@ -159,6 +159,13 @@ export class GatewayQueueReader {
     const key = await secureStore.read(ConfigKeys.dbEncryptionKey);
     if (inode === null || key === null || key === '') return null;
     const connection = await sql.open(path, key);
+    // A read waits out the gateway's writers as the gateway's own connections do.
+    await connection
+      .setBusyTimeout(AppDatabase.limits.busyTimeout)
+      .catch(async (error: unknown) => {
+        await connection.close();
+        throw error;
+      });
     this._open = {
       repository: new SmsRepository(new AppDatabase(connection, path, key)),
       inode,
