@@ -8,6 +8,7 @@ import { Command } from 'commander';
 import { fail } from './cli/common.ts';
 import { addConformanceCommand } from './cli/conformance_command.ts';
 import { addDeviceCommands } from './cli/device_commands.ts';
+import { addMessagesCommands } from './cli/export_command.ts';
 import { addMigrateCommand } from './cli/migrate_command.ts';
 import { addServeCommand } from './cli/serve_command.ts';
 import { addVersionCommands } from './cli/version_commands.ts';
@@ -26,6 +27,7 @@ export function buildProgram(): Command {
   addVersionCommands(program);
   addMigrateCommand(program);
   addConformanceCommand(program);
+  addMessagesCommands(program);
   return program;
 }
 

@@ -17,14 +17,14 @@ function labelValue(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
 }
 
-function sampleLine(name: string, sample: Sample): string {
+export function sampleLine(name: string, sample: Sample): string {
   const labels = Object.entries(sample.labels ?? {});
   const text =
     labels.length === 0 ? '' : `{${labels.map(([k, v]) => `${k}="${labelValue(v)}"`).join(',')}}`;
   return `${name}${text} ${sample.value}`;
 }
 
-function family(f: Family, lines: string[]): string[] {
+export function family(f: Family, lines: string[]): string[] {
   return [`# HELP ${f.name} ${f.help}`, `# TYPE ${f.name} ${f.type}`, ...lines];
 }
 

@@ -111,7 +111,7 @@ describe.each(STORE_KINDS)('/metrics on the %s store', (kind) => {
 });
 
 withPromtool(
-  'the example alert rules load, and fire for a silent gateway and for unsent SMS',
+  'the example alert rules load, and fire for a silent gateway, for unsent SMS and for an unreadable store',
   () => {
     expect(tool('promtool', ['check', 'rules', ALERTS])).toMatchObject({ status: 0 });
     const tests = join(dir, 'alerts.test.yml');
@@ -135,6 +135,18 @@ withPromtool(
                 series: 'tavo_device_pending_messages{device_id="gw-3"}',
                 values: '3 3 3 3 3 0 3x14',
               },
+              // The host's oldest unsent SMS ages a minute a minute, from 0.
+              {
+                series: 'tavo_host_oldest_unsent_age_seconds{instance="host-1"}',
+                values: '0+60x20',
+              },
+              // Its queue drains every 10 minutes: never 15 minutes old.
+              {
+                series: 'tavo_host_oldest_unsent_age_seconds{instance="host-2"}',
+                values: '0+60x9 0+60x10',
+              },
+              { series: 'tavo_host_gateway_store_readable{instance="host-1"}', values: '1x20' },
+              { series: 'tavo_host_gateway_store_readable{instance="host-2"}', values: '1 0x19' },
             ],
             alert_rule_test: [
               { eval_time: '10m', alertname: 'TavoGatewaySilent', exp_alerts: [] },
@@ -150,12 +162,37 @@ withPromtool(
               },
               {
                 eval_time: '16m',
-                alertname: 'TavoMessagesUnsent',
+                alertname: 'TavoMessagesWaitingByHeartbeats',
                 exp_alerts: [
                   {
                     exp_labels: { severity: 'warning', device_id: 'gw-2' },
                     exp_annotations: {
-                      summary: 'Gateway gw-2 has had SMS waiting for delivery for 15 minutes',
+                      summary:
+                        'Every heartbeat of gateway gw-2 for 15 minutes reported SMS waiting (an approximation from its counts)',
+                    },
+                  },
+                ],
+              },
+              { eval_time: '15m', alertname: 'TavoMessageUnsent', exp_alerts: [] },
+              {
+                eval_time: '16m',
+                alertname: 'TavoMessageUnsent',
+                exp_alerts: [
+                  {
+                    exp_labels: { severity: 'warning', instance: 'host-1' },
+                    exp_annotations: { summary: 'An SMS on host-1 has waited 16m 0s for delivery' },
+                  },
+                ],
+              },
+              { eval_time: '5m', alertname: 'TavoHostStoreUnreadable', exp_alerts: [] },
+              {
+                eval_time: '6m',
+                alertname: 'TavoHostStoreUnreadable',
+                exp_alerts: [
+                  {
+                    exp_labels: { severity: 'warning', instance: 'host-2' },
+                    exp_annotations: {
+                      summary: "host-2 cannot read the gateway's message database",
                     },
                   },
                 ],

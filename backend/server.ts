@@ -119,7 +119,7 @@ function iso(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
 }
 
-function messageView(m: StoredMessage): Record<string, unknown> {
+export function messageView(m: StoredMessage): Record<string, unknown> {
   return { ...m, stored_at: iso(m.stored_at) };
 }
 

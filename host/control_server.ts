@@ -10,6 +10,10 @@ import { errorMessage } from '../src/core/values.ts';
 import type { ControlRoute } from '../src/platform/node/control_routes.ts';
 import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
 import { tokenMatches } from './token.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { GatewayQueueReader, hostMetricsText, METRICS_CONTENT_TYPE } from './host_metrics.ts';
+import type { ModemStatus } from './modem/modem_intake.ts';
+import { modemCards } from './modem/modem_cards.ts';
 
 export type ControlServer = { url: string; close(): Promise<void> };
 
@@ -20,13 +24,20 @@ export type ControlTarget = {
     sms: { from: string; body: string; sim?: number; at?: number },
     options: { wait?: boolean },
   ): Promise<unknown>;
-  readonly service: { snapshot(): unknown; start(): void; stop(): Promise<void> };
+  readonly service: {
+    snapshot(): { isRunning: boolean };
+    start(): void;
+    stop(): Promise<void>;
+  };
   sweep(): Promise<void>;
   connectivity(): Promise<ConnectionKind[]>;
   setNetwork(up: boolean): Promise<ConnectionKind[]>;
-  readonly modems: { status(): unknown } | null;
+  readonly modems: { status(): ModemStatus } | null;
   readonly work: { list(): unknown; runNow(uniqueName?: string): Promise<unknown> };
   readonly ui: { freshLaunchUrl(): string } | null;
+  /** Where the gateway's secure store and documents are. */
+  readonly layout: { appDir: string };
+  readonly log: (line: string) => void;
 };
 
 /** No receive time before this one is believed (ms since the epoch, 2000-01-01T00:00:00Z). */
@@ -220,6 +231,37 @@ export async function startControlServer(
       if (host.ui === null)
         return reply.code(409).send({ error: 'this host serves no UI: start it with --ui-port' });
       return { url: host.ui.freshLaunchUrl() };
+    },
+  });
+
+  const queue = new GatewayQueueReader(createNodePlatform({ dataDir: host.layout.appDir }));
+  app.addHook('onClose', () => queue.close());
+  // Logged when it changes, not at every scrape.
+  let queueError: string | null = null;
+  const readQueue = async () => {
+    try {
+      const figures = await queue.read();
+      queueError = null;
+      return figures;
+    } catch (error) {
+      if (errorMessage(error) !== queueError)
+        host.log(`host: metrics cannot read the gateway's database: ${errorMessage(error)}`);
+      queueError = errorMessage(error);
+      return null;
+    }
+  };
+  app.route({
+    ...route('metrics'),
+    handler: async (_request, reply) => {
+      const text = hostMetricsText(
+        {
+          queue: await readQueue(),
+          serviceRunning: host.service.snapshot().isRunning,
+          modems: host.modems === null ? null : modemCards(host.modems.status()).cards,
+        },
+        Date.now(),
+      );
+      return reply.type(METRICS_CONTENT_TYPE).send(text);
     },
   });
 

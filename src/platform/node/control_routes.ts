@@ -15,6 +15,7 @@ export const CONTROL_ROUTES = {
   work: { method: 'GET', path: '/v1/work' },
   runWorkNow: { method: 'POST', path: '/v1/work/run-now' },
   uiAddress: { method: 'POST', path: '/v1/ui/address' },
+  metrics: { method: 'GET', path: '/metrics' },
 } as const;
 
 export type ControlRoute = keyof typeof CONTROL_ROUTES;
