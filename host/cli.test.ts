@@ -262,6 +262,8 @@ describe('tavo', () => {
         '--dry-run',
         '--ui-port',
         '8080',
+        '--port',
+        '9470',
         '--modem',
         '--user',
         'gw',
@@ -287,7 +289,7 @@ describe('tavo', () => {
         expect(unit.split('\n')).toContain(line);
       expect(unit).toMatch(
         new RegExp(
-          `^ExecStart=\\S+ --import=file:\\S+/bin/strip_types\\.js \\S+/host/cli\\.ts host --data-dir ${dataDir} --modem --ui-port 8080$`,
+          `^ExecStart=\\S+ --import=file:\\S+/bin/strip_types\\.js \\S+/host/cli\\.ts host --data-dir ${dataDir} --modem --ui-port 8080 --port 9470$`,
           'm',
         ),
       );

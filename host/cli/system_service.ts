@@ -14,13 +14,20 @@ const POLKIT_FILE = '/etc/polkit-1/rules.d/50-tavo-modem.rules';
 const SERVICE_DATA_DIR = '/var/lib/tavo/host';
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
 
-type Install = { user: string; dataDir: string; modem: boolean; uiPort?: number };
+type Install = {
+  user: string;
+  dataDir: string;
+  modem: boolean;
+  uiPort?: number;
+  port?: number;
+};
 
-export function systemdUnit({ user, dataDir, modem, uiPort }: Install): string {
+export function systemdUnit({ user, dataDir, modem, uiPort, port }: Install): string {
   const hostOptions = [
     `--data-dir ${dataDir}`,
     ...(modem ? ['--modem'] : []),
     ...(uiPort === undefined ? [] : [`--ui-port ${uiPort}`]),
+    ...(port === undefined ? [] : [`--port ${port}`]),
   ].join(' ');
   const modemLines = modem
     ? ['Wants=ModemManager.service', 'After=ModemManager.service network-online.target']
@@ -147,7 +154,13 @@ function carryOut(steps: readonly Step[], dryRun: boolean): void {
   }
 }
 
-type InstallOptions = { modem?: boolean; user: string; uiPort?: number; dryRun?: boolean };
+type InstallOptions = {
+  modem?: boolean;
+  user: string;
+  uiPort?: number;
+  port?: number;
+  dryRun?: boolean;
+};
 
 export function addSystemServiceCommands(service: Command): void {
   service
@@ -159,6 +172,11 @@ export function addSystemServiceCommands(service: Command): void {
       '--ui-port <port>',
       'serve the browser UI on 127.0.0.1:PORT (reach it through an SSH tunnel)',
       integer('ui-port', 1, 65535),
+    )
+    .option(
+      '--port <port>',
+      'a fixed port for the control endpoint on 127.0.0.1 (a metrics scraper needs one)',
+      integer('port', 1, 65535),
     )
     .option('--dry-run', 'print the files and commands without changing anything')
     .action((options: InstallOptions, command: Command) => {
@@ -174,6 +192,7 @@ export function addSystemServiceCommands(service: Command): void {
           dataDir,
           modem: options.modem === true,
           uiPort: options.uiPort,
+          port: options.port,
         }),
         options.dryRun === true,
       );
