@@ -109,4 +109,12 @@ test('two modems, a locked SIM and a filling store: the host method answers, the
   await openTab(page, 'About');
   await see(page, 'Desktop host with 2 modems');
   await expect(page.getByText(/SDK/).count()).resolves.toBe(0);
+
+  // Without ModemManager the refreshed Dashboard says why no modem is read.
+  await modems.rig.stopModemManager();
+  await openTab(page, 'Dashboard');
+  await see(page, 'ModemManager not running', 20_000);
+  await see(page, 'ModemManager is not running: no modem is read');
+  await expect(labelled(page, 'Modem in SIM slot 0').count()).resolves.toBe(0);
+  await screenshot(page, 'dashboard_no_modem_manager');
 });
