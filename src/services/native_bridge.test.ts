@@ -148,7 +148,7 @@ describe('NativeBridge', () => {
   });
 
   describe('modems', () => {
-    const card = {
+    const card: Record<string, StandardValue> = {
       simSlot: 0,
       operatorName: 'Safaricom',
       signalQuality: null,
