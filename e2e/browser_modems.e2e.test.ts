@@ -86,19 +86,15 @@ test('two modems, a locked SIM and a filling store: the host method answers, the
   const { page } = system;
   const card = (slot: number) => labelled(page, `Modem in SIM slot ${slot}`);
   await card(taking.simSlot).waitFor({ timeout: 20_000 });
-  const row = (slot: number, label: string) =>
-    card(slot).locator(`[aria-label^=${JSON.stringify(`${label}: `)}]`);
-  await expect(row(taking.simSlot, 'Operator').getAttribute('aria-label')).resolves.toBe(
-    'Operator: Safaricom',
-  );
-  await expect(row(taking.simSlot, 'SMS taken today').getAttribute('aria-label')).resolves.toBe(
-    `SMS taken today: ${HELD_WARNING}`,
-  );
-  await expect(
-    row(taking.simSlot, 'Held on the modem').getAttribute('aria-label'),
-  ).resolves.toMatch(new RegExp(`^Held on the modem: (at least )?${HELD_WARNING}$`));
-  await expect(row(taking.simSlot, 'store filling').count()).resolves.toBe(1);
-  await expect(row(locked.simSlot, 'SIM locked').count()).resolves.toBe(1);
+  // The host reads the store again now and then (its count is hedged meanwhile): wait for each.
+  const row = (slot: number, label: string | RegExp) =>
+    card(slot).getByLabel(label, { exact: true }).first().waitFor({ timeout: 20_000 });
+  await row(taking.simSlot, 'Operator: Safaricom');
+  await row(taking.simSlot, `SMS taken today: ${HELD_WARNING}`);
+  await row(taking.simSlot, new RegExp(`^Held on the modem: (at least )?${HELD_WARNING}$`));
+  await row(taking.simSlot, /^store filling: /);
+  await row(locked.simSlot, /^SIM locked: /);
+  await row(locked.simSlot, 'Operator: Airtel');
 
   await card(locked.simSlot).scrollIntoViewIfNeeded();
   await screenshot(page, 'dashboard_modems');
