@@ -14,7 +14,8 @@ import {
 import { ROOT } from './support/processes.ts';
 
 // What the host simulates of the phone, as the About and Reliability tabs show it: maker, model,
-// SIMs, permissions and the battery exemption, all read from the host's settings file.
+// SIMs, permissions and the battery exemption, all read from the host's settings file (its
+// Android version is never shown: About names the desktop host instead).
 
 const system = useBrowserSystem({
   configured: true,
@@ -63,10 +64,12 @@ test("About shows the app's version and the host's device and SIM rows", async (
   };
   expect(await row('Version')).toBe(`Version ${pkg.version}+${pkg.tavo.buildNumber}`);
   expect(await row('Package')).toMatch(/^Package [a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
+  // The desktop host is named, never with the simulated phone's Android version.
+  expect(await row('Host')).toBe('Host Desktop host (simulated phone)');
   expect(await row('Manufacturer')).toBe('Manufacturer Xiaomi');
-  expect(await row('Brand')).toBe('Brand Redmi');
   expect(await row('Model')).toBe('Model Note 13 Pro');
-  expect(await row('Android')).toBe('Android 13 (SDK 33)');
+  expect(await text(page, 'Android').count()).toBe(0);
+  expect(await text(page, /SDK/).count()).toBe(0);
   expect(await row('Slot 0')).toBe('Slot 0 Safaricom (subId 11)');
   expect(await row('Slot 1')).toBe('Slot 1 Airtel KE (subId 12)');
   expect(await text(page, 'SIMs').count()).toBe(0);

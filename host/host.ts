@@ -39,6 +39,7 @@ import { startControlServer } from './control_server.ts';
 import type { ControlServer } from './control_server.ts';
 import { Inbox } from './inbox.ts';
 import type { InboxMessage } from './inbox.ts';
+import { modemCards } from './modem/modem_cards.ts';
 import { ModemIntake } from './modem/modem_intake.ts';
 import { SimSlotFile } from './modem/sim_slots.ts';
 import type { HostSettings, SimCard } from './settings.ts';
@@ -586,6 +587,10 @@ export class Host {
         subscriptionId: sim.subscriptionId,
       }));
     },
+    getModems: async () =>
+      this.modems === null
+        ? { source: 'simulated phone', cards: [], warnings: [] }
+        : { source: 'modems', ...modemCards(this.modems.status()) },
     // The other sides' lines for the UI's log export, oldest first.
     recentLog: async () => this._recentLines.map(({ at, side, line }) => ({ at, side, line })),
   } satisfies Handlers<NativeCalls>);

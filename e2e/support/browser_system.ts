@@ -68,6 +68,8 @@ export type BrowserSystemOptions = {
   hostSettings?: Partial<HostSettings>;
   /** The browser's time zone (the machine's by default). */
   timezoneId?: string;
+  /** The host reads the modems of the ModemManager on this bus. */
+  modemBus?: () => string;
 };
 
 export type BrowserSystem = RunningSystem & {
@@ -113,7 +115,11 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
       const overrides = options.hostSettings;
       await system.hostSettings.update((settings) => ({ ...settings, ...overrides }));
     }
-    system.host = await HostProcess.start(hostDir, { caFiles: started.caFiles, ui: true });
+    system.host = await HostProcess.start(hostDir, {
+      caFiles: started.caFiles,
+      ui: true,
+      modemBus: options.modemBus?.(),
+    });
     system.uiUrl = system.host.uiUrl!;
     if (options.configured === true) {
       const secretFile = writeText(join(system.root, 'secret'), system.secret);

@@ -29,6 +29,32 @@ export type DeviceInfo = {
 
 export type SimInfo = { simSlot: number; carrier: string; subscriptionId: number };
 
+/** Something about a modem, or the host's modems, that the operator must act on. */
+export type ModemWarningInfo = { kind: string; text: string };
+
+/** One modem as the Dashboard shows it. */
+export type ModemCardInfo = {
+  simSlot: number;
+  operatorName: string;
+  /** Percent, or null when the modem has no recent value. */
+  signalQuality: number | null;
+  registration: string;
+  state: string;
+  takenToday: number;
+  heldOnModem: number;
+  /** False while more SMS may be on the modem than `heldOnModem` says. */
+  heldCertain: boolean;
+  failedDeletes: number;
+  warnings: ModemWarningInfo[];
+};
+
+/** Where the host's SMS come from: the phone's radio, a simulated phone, or modems (a card each). */
+export type HostModems = {
+  source: 'phone' | 'simulated phone' | 'modems';
+  cards: ModemCardInfo[];
+  warnings: ModemWarningInfo[];
+};
+
 /** One line of another side's log: when the host got it (ms since the epoch), whose, and its text. */
 export type HostLogLine = { at: number; side: string; line: string };
 
@@ -45,6 +71,7 @@ export type NativeCalls = {
   getManufacturer: Call<null, string>;
   getDeviceInfo: Call<null, DeviceInfo>;
   getSimInfo: Call<null, SimInfo[]>;
+  getModems: Call<null, HostModems>;
   /** The other sides' recent log lines, oldest first; kept by the desktop host only. */
   recentLog: Call<null, HostLogLine[]>;
 };
@@ -61,6 +88,7 @@ export const NATIVE_METHODS = [
   'getManufacturer',
   'getDeviceInfo',
   'getSimInfo',
+  'getModems',
   'recentLog',
 ] as const satisfies readonly (keyof NativeCalls)[];
 

@@ -147,6 +147,66 @@ describe('NativeBridge', () => {
     expect(AppLog.entries()).toHaveLength(0);
   });
 
+  describe('modems', () => {
+    const card: Record<string, StandardValue> = {
+      simSlot: 0,
+      operatorName: 'Safaricom',
+      signalQuality: null,
+      registration: 'home',
+      state: 'enabled',
+      takenToday: 3,
+      heldOnModem: 1,
+      heldCertain: false,
+      failedDeletes: 0,
+      warnings: [{ kind: 'store filling', text: 'full soon' }, { kind: 'no text' }],
+    };
+    const phone = { source: 'phone', cards: [], warnings: [] };
+    // A warning without its text is left out.
+    const shown = { ...card, warnings: [{ kind: 'store filling', text: 'full soon' }] };
+
+    test.each<[string, StandardValue | undefined, unknown]>([
+      [
+        'the cards and warnings of a desktop host with modems',
+        { source: 'modems', cards: [card], warnings: [{ kind: 'no modem found', text: 'none' }] },
+        {
+          source: 'modems',
+          cards: [shown],
+          warnings: [{ kind: 'no modem found', text: 'none' }],
+        },
+      ],
+      [
+        'cards of another shape left out',
+        {
+          source: 'modems',
+          cards: [
+            { ...card, simSlot: -1 },
+            { ...card, takenToday: '3' },
+            { ...card, heldCertain: null },
+            'card',
+          ],
+          warnings: 'none',
+        },
+        { source: 'modems', cards: [], warnings: [] },
+      ],
+      [
+        'the simulated phone',
+        { source: 'simulated phone', cards: [], warnings: [] },
+        { source: 'simulated phone', cards: [], warnings: [] },
+      ],
+      [
+        'an unknown source read as a phone',
+        { source: 'tablet', cards: [card] },
+        { ...phone, cards: [shown] },
+      ],
+      ['a host without the method', undefined, phone],
+      ['a host that answers nothing', null, phone],
+    ])('%s', async (_name, answer, expected) => {
+      const { bridge } = host(answer === undefined ? {} : { getModems: answer });
+      const modems = await bridge.modems();
+      expect(modems).toEqual(expected);
+    });
+  });
+
   test('other errors reach the caller', async () => {
     const broken: MethodChannels = {
       invoke: () => Promise.reject(new TypeError('codec')),

@@ -1,6 +1,12 @@
 import { AppLog } from '../core/app_log.ts';
 import { isMap } from '../core/values.ts';
-import type { HostLogLine, NativeCalls } from '../platform/host_contract.ts';
+import type {
+  HostLogLine,
+  HostModems,
+  ModemCardInfo,
+  ModemWarningInfo,
+  NativeCalls,
+} from '../platform/host_contract.ts';
 import { callerOf, NATIVE_CHANNEL } from '../platform/host_contract.ts';
 import type { StandardValue } from '../platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../platform/method_channel.ts';
@@ -107,6 +113,21 @@ export class NativeBridge {
   }
 
   /**
+   * Where the host's SMS come from and a card per modem; a host without the method (an app
+   * built before it) is a phone. Cards and warnings of another shape are left out.
+   */
+  async modems(): Promise<HostModems> {
+    const answer = await this._invoke('getModems');
+    if (!isMap(answer)) return { source: 'phone', cards: [], warnings: [] };
+    const { source, cards, warnings } = answer;
+    return {
+      source: source === 'simulated phone' || source === 'modems' ? source : 'phone',
+      cards: Array.isArray(cards) ? cards.flatMap(modemCard) : [],
+      warnings: modemWarnings(warnings),
+    };
+  }
+
+  /**
    * The recent lines of the other sides (background, backstop) that the host keeps, oldest
    * first: the desktop host does; null from a host that keeps none.
    */
@@ -121,4 +142,48 @@ export class NativeBridge {
           : [],
       );
   }
+}
+
+function modemWarnings(value: StandardValue | undefined): ModemWarningInfo[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((warning) =>
+    isMap(warning) && typeof warning.kind === 'string' && typeof warning.text === 'string'
+      ? [{ kind: warning.kind, text: warning.text }]
+      : [],
+  );
+}
+
+const isCount = (value: StandardValue | undefined): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function modemCard(value: StandardValue): ModemCardInfo[] {
+  if (!isMap(value)) return [];
+  const { simSlot, operatorName, signalQuality, registration, state, heldCertain } = value;
+  const { takenToday, heldOnModem, failedDeletes } = value;
+  if (
+    !isCount(simSlot) ||
+    typeof operatorName !== 'string' ||
+    !(signalQuality === null || typeof signalQuality === 'number') ||
+    typeof registration !== 'string' ||
+    typeof state !== 'string' ||
+    !isCount(takenToday) ||
+    !isCount(heldOnModem) ||
+    typeof heldCertain !== 'boolean' ||
+    !isCount(failedDeletes)
+  )
+    return [];
+  return [
+    {
+      simSlot,
+      operatorName,
+      signalQuality,
+      registration,
+      state,
+      takenToday,
+      heldOnModem,
+      heldCertain,
+      failedDeletes,
+      warnings: modemWarnings(value.warnings),
+    },
+  ];
 }

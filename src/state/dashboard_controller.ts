@@ -2,6 +2,7 @@ import type { SmsRecord } from '../data/sms_message.ts';
 import type { QueueCounts, RecordedReply } from '../data/sms_repository.ts';
 import { BACKEND_FAILING_SINCE, LAST_BACKEND_REPLY } from '../data/sms_repository.ts';
 import { isMap } from '../core/values.ts';
+import type { HostModems } from '../platform/host_contract.ts';
 import { platform } from '../platform/platform.ts';
 import type { ConnectivityLabel } from '../services/device_status.ts';
 import type { ServiceStatus } from '../services/native_bridge.ts';
@@ -38,6 +39,8 @@ export type DashboardFields = {
   lastReply: RecordedReply | null;
   /** The first of the transient failures since the backend last answered. */
   failingSince: Date | null;
+  /** The host's modems: a card each (none on a phone or the simulated phone). */
+  modems: HostModems;
 };
 
 /** One dashboard snapshot; immutable. */
@@ -55,6 +58,7 @@ export class DashboardData {
   readonly smsPermissionGranted: boolean | null;
   readonly lastReply: RecordedReply | null;
   readonly failingSince: Date | null;
+  readonly modems: HostModems;
 
   constructor(fields: DashboardFields) {
     this.service = fields.service;
@@ -70,6 +74,7 @@ export class DashboardData {
     this.smsPermissionGranted = fields.smsPermissionGranted;
     this.lastReply = fields.lastReply;
     this.failingSince = fields.failingSince;
+    this.modems = fields.modems;
     Object.freeze(this);
   }
 }
@@ -135,6 +140,7 @@ export class DashboardController extends AsyncController<DashboardData> {
     const smsPermissionGranted = await DashboardController._smsPermissionGranted();
     const lastReply = DashboardController._reply(await repository.getMeta(LAST_BACKEND_REPLY));
     const failingSince = await repository.getMeta(BACKEND_FAILING_SINCE);
+    const modems = await bridge.modems();
     return new DashboardData({
       service,
       ignoringBatteryOptimizations,
@@ -149,6 +155,7 @@ export class DashboardController extends AsyncController<DashboardData> {
       smsPermissionGranted,
       lastReply,
       failingSince: DashboardController._toDate(failingSince),
+      modems,
     });
   }
 

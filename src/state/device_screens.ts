@@ -1,7 +1,7 @@
 // The states of the screens that read the phone itself (About, Reliability, Setup): each loaded
 // by its controller, one way, like the dashboard's and the message log's.
 import { delay } from '../core/values.ts';
-import type { DeviceInfo, SimInfo } from '../platform/host_contract.ts';
+import type { DeviceInfo, HostModems, SimInfo } from '../platform/host_contract.ts';
 import type { StandardValue } from '../platform/method_channel.ts';
 import type { Permission } from '../platform/permissions.ts';
 import { platform } from '../platform/platform.ts';
@@ -19,6 +19,9 @@ export type AboutData = {
   readonly version: string;
   readonly deviceInfo: Answered<DeviceInfo>;
   readonly sims: readonly Answered<SimInfo>[];
+  /** On the desktop host, the simulated phone or the modems it reads. */
+  readonly source: HostModems['source'];
+  readonly modemCount: number;
   readonly serviceRunning: boolean;
   readonly batteryExempt: boolean;
   readonly permissions: readonly (readonly [Permission, boolean])[];
@@ -50,6 +53,7 @@ export class AboutController extends HostReadController<AboutData> {
     const bridge = this.host();
     const deviceInfo = await bridge.deviceInfo();
     const sims = await bridge.simInfo();
+    const modems = await bridge.modems();
     const serviceRunning = await bridge.isServiceRunning();
     const batteryExempt = await bridge.isIgnoringBatteryOptimizations();
     const states = await new PermissionsService().states();
@@ -57,6 +61,8 @@ export class AboutController extends HostReadController<AboutData> {
       version: `${info.versionName}+${info.buildNumber}`,
       deviceInfo,
       sims,
+      source: modems.source,
+      modemCount: modems.cards.length,
       serviceRunning,
       batteryExempt,
       permissions: states.map(([required, granted]) => [required.permission, granted] as const),

@@ -1,5 +1,6 @@
 import type {
   HostCall,
+  ModemsAnswer,
   PeriodicTaskRegistration,
   SmsReceivedCall,
   Spec,
@@ -86,6 +87,7 @@ export class FakeTavoHost implements Spec {
     }>('getDeviceInfo');
   getSimInfo = () =>
     this._answer<{ simSlot: number; carrier: string; subscriptionId: number }[]>('getSimInfo');
+  getModems = () => this._answer<ModemsAnswer>('getModems');
   backgroundReady = () => this._answer<void>('backgroundReady');
   readInbox = (sinceMillis: number, limit: number) =>
     this._answer<{ sender: string; body: string; date: number; simSlot: number; subId: number }[]>(

@@ -31,6 +31,8 @@ export class TestHost {
   readonly failing = new Set<string>();
   /** The other sides' lines that a desktop host keeps; null: a host that keeps none (a phone's). */
   recentLog: { at: number; side: string; line: string }[] | null = null;
+  /** The answer to "getModems"; null: a host without the method (an app built before it). */
+  modems: StandardValue = null;
   /** A started service reports itself alive at once, as a real one soon does. */
   aliveOnStart = true;
   /** While set, every answer waits for it (a host that is slow to reply). */
@@ -75,6 +77,9 @@ export class TestHost {
         return this.deviceInfo;
       case 'getSimInfo':
         return this.sims.map((sim) => ({ ...sim }));
+      case 'getModems':
+        if (this.modems === null) throw new MissingPluginException();
+        return this.modems;
       case 'recentLog':
         if (this.recentLog === null) throw new MissingPluginException();
         return this.recentLog.map((line) => ({ ...line }));

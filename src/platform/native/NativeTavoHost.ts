@@ -25,6 +25,28 @@ export type SimInfoRow = {
   subscriptionId: CodegenTypes.Int32;
 };
 
+export type ModemWarningRow = { kind: string; text: string };
+
+export type ModemCardRow = {
+  simSlot: CodegenTypes.Int32;
+  operatorName: string;
+  signalQuality: CodegenTypes.Int32 | null;
+  registration: string;
+  state: string;
+  takenToday: CodegenTypes.Int32;
+  heldOnModem: CodegenTypes.Int32;
+  heldCertain: boolean;
+  failedDeletes: CodegenTypes.Int32;
+  warnings: ModemWarningRow[];
+};
+
+/** "phone" from the app: its SMS come from the phone's own radio, with no card. */
+export type ModemsAnswer = {
+  source: string;
+  cards: ModemCardRow[];
+  warnings: ModemWarningRow[];
+};
+
 export type InboxRow = {
   sender: string;
   body: string;
@@ -71,6 +93,7 @@ export interface Spec extends TurboModule {
   getManufacturer(): Promise<string>;
   getDeviceInfo(): Promise<DeviceInfoAnswer>;
   getSimInfo(): Promise<SimInfoRow[]>;
+  getModems(): Promise<ModemsAnswer>;
 
   // "tavo/sms_events": the background side calls the host.
   backgroundReady(): Promise<void>;

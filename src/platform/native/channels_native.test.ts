@@ -35,6 +35,12 @@ describe('calls to the host', () => {
       [{ simSlot: 0, carrier: 'Safaricom', subscriptionId: 3 }],
       [{ simSlot: 0, carrier: 'Safaricom', subscriptionId: 3 }],
     ],
+    [
+      'tavo/native',
+      'getModems',
+      { source: 'phone', cards: [], warnings: [] },
+      { source: 'phone', cards: [], warnings: [] },
+    ],
     ['tavo/native', 'startService', undefined, null],
     ['tavo/sms_events', 'backgroundReady', undefined, null],
   ])(

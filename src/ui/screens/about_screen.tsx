@@ -21,6 +21,8 @@ const INITIAL: AboutData = {
   version: '',
   deviceInfo: {},
   sims: [],
+  source: 'phone',
+  modemCount: 0,
   serviceRunning: false,
   batteryExempt: false,
   permissions: [],
@@ -42,6 +44,14 @@ function textOrElse(value: StandardValue | undefined, absent: string): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** The desktop host that runs the gateway, or null on a phone. */
+export function desktopHostName(data: AboutData): string | null {
+  if (data.source === 'phone') return null;
+  if (data.source === 'simulated phone') return 'Desktop host (simulated phone)';
+  const count = data.modemCount;
+  return `Desktop host with ${count === 0 ? 'no' : String(count)} modem${count === 1 ? '' : 's'}`;
+}
+
 /** Identifies the app and the phone, with a self-check of what the gateway needs. Only reads. */
 export function AboutScreen() {
   const container = useContainer();
@@ -50,6 +60,7 @@ export function AboutScreen() {
   const refresh = () => void container.controller(aboutControllerProvider).refresh();
 
   const device = state.deviceInfo;
+  const desktop = desktopHostName(state);
   return (
     <View style={styles.screen}>
       <TitleBar title="About" onRefresh={refresh} />
@@ -62,15 +73,25 @@ export function AboutScreen() {
           <Text>Offline-first SMS gateway · sideload only</Text>
         </View>
         {_card('App', [_kv('Version', state.version), _kv('Package', ANDROID_APPLICATION_ID)])}
-        {_card('Device', [
-          _kv('Manufacturer', textOrElse(device.manufacturer, '')),
-          _kv('Brand', textOrElse(device.brand, '')),
-          _kv('Model', textOrElse(device.model, '')),
-          _kv(
-            'Android',
-            `${textOrElse(device.androidRelease, '')} (SDK ${textOrElse(device.sdkInt, '?')})`,
-          ),
-        ])}
+        {_card(
+          'Device',
+          // A desktop has no Android version to show: the host is named instead.
+          desktop === null
+            ? [
+                _kv('Manufacturer', textOrElse(device.manufacturer, '')),
+                _kv('Brand', textOrElse(device.brand, '')),
+                _kv('Model', textOrElse(device.model, '')),
+                _kv(
+                  'Android',
+                  `${textOrElse(device.androidRelease, '')} (SDK ${textOrElse(device.sdkInt, '?')})`,
+                ),
+              ]
+            : [
+                _kv('Host', desktop),
+                _kv('Manufacturer', textOrElse(device.manufacturer, '')),
+                _kv('Model', textOrElse(device.model, '')),
+              ],
+        )}
         {_card(
           'SIM / subscriptions',
           state.sims.length === 0

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
+import type { ModemCardInfo, ModemWarningInfo } from '../../platform/host_contract.ts';
 import type { DashboardData } from '../../state/dashboard_controller.ts';
 import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
 import { useContainer } from '../../state/provider_scope.tsx';
@@ -35,6 +36,7 @@ export function DashboardScreen() {
       <>
         <CountsRow data={data} minHeight={expanded ? serviceHeight : 0} />
         <InfoCard data={data} />
+        <ModemCards data={data} />
       </>
     );
     const actions = <ActionsCard mounted={mounted} />;
@@ -267,6 +269,86 @@ function InfoCard({ data }: { data: DashboardData }) {
   );
 }
 
+/** "no modem found" reads "No modem found" as a title. */
+const asTitle = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** The desktop host's modems: a card each, and what keeps the host from reading any. */
+function ModemCards({ data }: { data: DashboardData }) {
+  const { cards, warnings } = data.modems;
+  return (
+    <>
+      {warnings.map((warning) => (
+        <_Warning
+          key={warning.kind}
+          color={StatusColors.red}
+          opacity={0.1}
+          icon="sim-off"
+          title={asTitle(warning.kind)}
+          line={asTitle(warning.text)}
+        />
+      ))}
+      {cards.map((card) => (
+        <ModemCard key={card.simSlot} card={card} />
+      ))}
+    </>
+  );
+}
+
+/** A locked SIM or a failed modem receives nothing: red; a store at risk: amber. */
+const warningColor = (warning: ModemWarningInfo): string =>
+  warning.kind === 'SIM locked' || warning.kind === 'modem failed'
+    ? StatusColors.red
+    : StatusColors.amber;
+
+function ModemCard({ card }: { card: ModemCardInfo }) {
+  const held = card.heldCertain ? String(card.heldOnModem) : `at least ${card.heldOnModem}`;
+  return (
+    <Card
+      mode="elevated"
+      style={styles.card}
+      testID="modem-card"
+      accessibilityLabel={`Modem in SIM slot ${card.simSlot}`}
+    >
+      <Card.Content>
+        <View style={styles.modemTitle}>
+          <Icon source="sim" size={24} color={StatusColors.blue} />
+          <Text variant="titleMedium" style={styles.bold}>
+            {card.operatorName === '' ? 'Modem' : card.operatorName}
+          </Text>
+        </View>
+        <InfoRow label="SIM slot" value={String(card.simSlot)} />
+        <InfoRow label="Operator" value={card.operatorName === '' ? '—' : card.operatorName} />
+        <InfoRow
+          label="Signal quality"
+          value={card.signalQuality === null ? '—' : `${card.signalQuality}%`}
+        />
+        <InfoRow label="Registration" value={card.registration} />
+        <InfoRow label="SMS taken today" value={String(card.takenToday)} />
+        <InfoRow label="Held on the modem" value={held} />
+        <InfoRow
+          label="Failed deletes"
+          value={String(card.failedDeletes)}
+          valueColor={card.failedDeletes === 0 ? undefined : StatusColors.red}
+        />
+        {card.warnings.map((warning) => (
+          <View
+            key={warning.kind}
+            style={styles.modemWarning}
+            accessible
+            accessibilityLabel={`${warning.kind}: ${warning.text}`}
+          >
+            <Icon source="alert" size={18} color={warningColor(warning)} />
+            <Text style={styles.serviceText}>
+              <Text style={styles.bold}>{asTitle(warning.kind)}</Text>
+              {`: ${warning.text}`}
+            </Text>
+          </View>
+        ))}
+      </Card.Content>
+    </Card>
+  );
+}
+
 /** `mounted` is the screen's: a result is shown only while the dashboard itself is still shown. */
 function ActionsCard({ mounted }: { mounted: RefObject<boolean> }) {
   const container = useContainer();
@@ -320,6 +402,8 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, gap: 8 },
   infoLabel: { color: StatusColors.grey },
   infoValue: { fontWeight: '600', textAlign: 'right', flexShrink: 1 },
+  modemTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingBottom: 4 },
+  modemWarning: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingTop: 6 },
   actionsRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
 });
