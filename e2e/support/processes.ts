@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 
@@ -150,4 +151,17 @@ export function runNode(
       },
     );
   });
+}
+
+/**
+ * A value that a process without a terminal keeps in an owner-only file rather than printing it:
+ * the file named on the line that starts with `label`, and what it holds.
+ */
+export async function keptValue(
+  proc: NodeProcess,
+  label: RegExp,
+): Promise<{ file: string; value: string }> {
+  const named = new RegExp(`${label.source}in (/.+) \\(readable only by you\\)$`);
+  const [, file] = await proc.waitForLine(named);
+  return { file, value: (await readFile(file, 'utf8')).trim() };
 }
