@@ -88,6 +88,33 @@ describe('npm start', () => {
     expect(new URL(second.banner.uiUrl).hash).not.toBe(url.hash);
   });
 
+  test('on a terminal, the banner shows the UI address and the new demo secret', async () => {
+    const onTerminal = join(dataDir, 'terminal');
+    const process = new NodeProcess(
+      'npm start on a terminal',
+      START,
+      ['--data-dir', onTerminal, '--backend-port', '0', '--ui-port', '0', '--quiet'],
+      { terminal: true },
+    );
+    try {
+      const [, uiUrl] = await process.waitForLine(/^ {2}Open the UI: +(http\S+)$/);
+      const [, secret] = await process.waitForLine(/^ {2}Device secret: +(\S{32}) +\(kept in /);
+      await process.waitForLine(/^Ctrl-C stops everything\.$/);
+      expect(readFileSync(join(onTerminal, 'host', 'ui_address'), 'utf8').trim()).toBe(uiUrl);
+      expect(readFileSync(join(onTerminal, 'demo-phone.secret'), 'utf8').trim()).toBe(secret);
+      expect(process.lines).toContain(
+        'The setup form holds the base URL and device ID; add the secret, then send an SMS to the phone:',
+      );
+    } finally {
+      // `script` would end the gateway without its shutdown: the gateway itself is told to stop.
+      const { pid } = JSON.parse(
+        readFileSync(hostLayout(join(onTerminal, 'host')).controlFile, 'utf8'),
+      ) as { pid: number };
+      globalThis.process.kill(pid, 'SIGTERM');
+      expect(await process.exited).toEqual({ code: 0, signal: null });
+    }
+  });
+
   test('the setup form starts with the base URL and device ID, never the secret; once configured the banner says the gateway runs', async () => {
     const first = await start(dataDir);
     running = first.process;

@@ -42,9 +42,21 @@ export class NodeProcess {
   readonly exited: Promise<Exit>;
   private readonly _lineWaiters = new Set<() => void>();
 
-  constructor(name: string, script: string, args: readonly string[]) {
+  /** With `terminal`, the script's output is a terminal (a pseudo-terminal of `script`). */
+  constructor(
+    name: string,
+    script: string,
+    args: readonly string[],
+    options: { terminal?: boolean } = {},
+  ) {
     this.name = name;
-    this.child = spawn(process.execPath, [script, ...args], {
+    const command = [process.execPath, script, ...args];
+    const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' ');
+    const [file, argv] =
+      options.terminal === true
+        ? ['script', ['--quiet', '--flush', '--return', '--command', quoted, '/dev/null']]
+        : [process.execPath, command.slice(1)];
+    this.child = spawn(file, argv, {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, NODE_OPTIONS: '' },
