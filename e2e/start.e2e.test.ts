@@ -88,31 +88,49 @@ describe('npm start', () => {
     expect(new URL(second.banner.uiUrl).hash).not.toBe(url.hash);
   });
 
-  test('on a terminal, the banner shows the UI address and the new demo secret', async () => {
+  test('on a terminal, the banner shows the UI address and the new demo secret; configured, the same lines as without one', async () => {
     const onTerminal = join(dataDir, 'terminal');
-    const process = new NodeProcess(
-      'npm start on a terminal',
-      START,
-      ['--data-dir', onTerminal, '--backend-port', '0', '--ui-port', '0', '--quiet'],
-      { terminal: true },
-    );
-    try {
+    /** One `npm start` on a terminal: `check` sees its banner, then it is stopped. */
+    const runOnTerminal = async (check: (process: NodeProcess) => Promise<void>): Promise<void> => {
+      const process = new NodeProcess(
+        'npm start on a terminal',
+        START,
+        ['--data-dir', onTerminal, '--backend-port', '0', '--ui-port', '0', '--quiet'],
+        { terminal: true },
+      );
+      try {
+        await process.waitForLine(/^Ctrl-C stops everything\.$/);
+        await check(process);
+      } finally {
+        // `script` would end the gateway without its shutdown: the gateway itself is told to stop.
+        const { pid } = JSON.parse(
+          readFileSync(hostLayout(join(onTerminal, 'host')).controlFile, 'utf8'),
+        ) as { pid: number };
+        globalThis.process.kill(pid, 'SIGTERM');
+        expect(await process.exited).toEqual({ code: 0, signal: null });
+      }
+    };
+    const kept = (file: string): string => readFileSync(join(onTerminal, file), 'utf8').trim();
+
+    await runOnTerminal(async (process) => {
       const [, uiUrl] = await process.waitForLine(/^ {2}Open the UI: +(http\S+)$/);
       const [, secret] = await process.waitForLine(/^ {2}Device secret: +(\S{32}) +\(kept in /);
-      await process.waitForLine(/^Ctrl-C stops everything\.$/);
-      expect(readFileSync(join(onTerminal, 'host', 'ui_address'), 'utf8').trim()).toBe(uiUrl);
-      expect(readFileSync(join(onTerminal, 'demo-phone.secret'), 'utf8').trim()).toBe(secret);
+      expect(kept('host/ui_address')).toBe(uiUrl);
+      expect(kept('demo-phone.secret')).toBe(secret);
       expect(process.lines).toContain(
         'The setup form holds the base URL and device ID; add the secret, then send an SMS to the phone:',
       );
-    } finally {
-      // `script` would end the gateway without its shutdown: the gateway itself is told to stop.
-      const { pid } = JSON.parse(
-        readFileSync(hostLayout(join(onTerminal, 'host')).controlFile, 'utf8'),
-      ) as { pid: number };
-      globalThis.process.kill(pid, 'SIGTERM');
-      expect(await process.exited).toEqual({ code: 0, signal: null });
-    }
+    });
+    const store = createNodePlatform({ dataDir: hostLayout(join(onTerminal, 'host')).appDir });
+    await store.secureStore.write(ConfigKeys.secret, kept('demo-phone.secret'));
+    await runOnTerminal(async (process) => {
+      expect(process.lines).toContain(
+        'Gateway running for device demo-phone; send an SMS to the phone:',
+      );
+      expect(process.lines).toContain(
+        `  Device secret:      in ${join(onTerminal, 'demo-phone.secret')} (readable only by you)`,
+      );
+    });
   });
 
   test('the setup form starts with the base URL and device ID, never the secret; once configured the banner says the gateway runs', async () => {
