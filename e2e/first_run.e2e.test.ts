@@ -58,7 +58,7 @@ test('the first run shows each step and how long it took, then how to reach the 
       ]),
     );
     expect(start.lines).toContainEqual(
-      expect.stringMatching(/^ {2}Open the UI: +http:\/\/127\.0\.0\.1:\d+\//),
+      `  Open the UI:        in ${join(dataDir, 'host', 'ui_address')} (readable only by you)`,
     );
 
     // A second `npm start` for the same data directory finds its lock taken and starts nothing.

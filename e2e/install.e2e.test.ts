@@ -1,12 +1,21 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { NodeProcess, ROOT } from './support/processes.ts';
+import { sendRaw } from '../test/support/raw_http.ts';
+import { NodeProcess, ROOT, keptValue } from './support/processes.ts';
 
 // The packed project installed as an operator installs it: `npm install -g` of the tarball into
 // an empty prefix, then its two commands run from there (under node_modules, where Node strips
-// no types by itself), the host's background side included.
+// no types by itself), the host's background side and its browser UI included.
 
 jest.setTimeout(300_000);
 
@@ -33,12 +42,25 @@ let work: string;
 let prefix: string;
 const command = (name: string): string => join(prefix, 'bin', name);
 
+let tarball: string;
+
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tavo-install-'));
   prefix = join(work, 'prefix');
-  const packed = await run('npm', ['pack', '--pack-destination', work]);
+  // Packed from what a fresh clone holds (the tracked files, no built UI) with this checkout's
+  // dependencies: the tarball's UI comes from the packing itself.
+  const clone = join(work, 'clone');
+  const tracked = await run('git', ['ls-files', '-z']);
+  expect(tracked).toMatchObject({ code: 0, stderr: '' });
+  const files = tracked.stdout.split('\0').filter((name) => name !== '');
+  for (const file of files.filter((name) => existsSync(join(ROOT, name)))) {
+    mkdirSync(dirname(join(clone, file)), { recursive: true });
+    copyFileSync(join(ROOT, file), join(clone, file));
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(clone, 'node_modules'));
+  const packed = await run('npm', ['pack', '--pack-destination', work], clone);
   expect(packed).toMatchObject({ code: 0 });
-  const tarball = join(work, packed.stdout.trim().split('\n').at(-1) ?? '');
+  tarball = join(work, packed.stdout.trim().split('\n').at(-1) ?? '');
   const installed = await run(
     'npm',
     ['install', '-g', '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund', tarball],
@@ -47,6 +69,16 @@ beforeAll(async () => {
   expect(installed).toMatchObject({ code: 0 });
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+test('the tarball carries the built browser UI', async () => {
+  const listed = await run('tar', ['-tzf', tarball], work);
+  expect(listed.code).toBe(0);
+  const files = listed.stdout.split('\n');
+  expect(files).toContain('package/dist/web/index.html');
+  expect(files).toContainEqual(
+    expect.stringMatching(/^package\/dist\/web\/assets\/index-[\w-]+\.js$/),
+  );
+});
 
 test('both commands answer --help', async () => {
   for (const [name, usage] of [
@@ -68,8 +100,8 @@ test('from the installed commands alone, an SMS reaches the backend', async () =
     work,
   );
   expect(added.code).toBe(0);
-  // The new database logs its migrations, and nothing else.
-  expect(added.stderr).toMatch(/^(backend database: migrated to schema version \d+ \(.*\)\n)*$/);
+  // A new backend database says which migrations it ran, and nothing else goes to stderr.
+  expect(added.stderr).toMatch(/^(backend database: migrated to schema version \d+ \(.+\)\n)+$/);
   const secret = /^Secret: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
   const secretFile = join(work, 'shop-1.secret');
   writeFileSync(secretFile, `${secret}\n`, { mode: 0o600 });
@@ -110,8 +142,15 @@ test('from the installed commands alone, an SMS reaches the backend', async () =
       ca,
       '--data-dir',
       hostDir,
+      '--ui-port',
+      '0',
     ]);
     await host.waitForLine(/^Gateway running for device shop-1$/);
+    // The installed host serves the UI that came in the tarball.
+    const ui = new URL((await keptValue(host, /^UI address: /)).value);
+    const page = await sendRaw(ui.origin, '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<div id="root">');
     // The service's start-up pass reaches the backend; an SMS during it would wait its turn.
     await host.waitForLine(/^\[background\] .* Sync: Heartbeat success: /);
     const received = await run(

@@ -80,15 +80,18 @@ test('the token outlives a reload of its tab, and no other tab gets it', async (
   }
 });
 
-test('the printed address is spent by the first page; `tavo ui address` prints a fresh one that opens', async () => {
+test('the first address is spent by the first page; `tavo ui address` makes a fresh one that opens', async () => {
   const context = await system.browser.newContext();
   try {
     const late = await context.newPage();
     await late.goto(system.uiUrl);
     await see(late, 'The host did not accept this page, or it is not running.');
+    // Without a terminal the command prints only the owner-only file that holds the address.
+    const file = join(system.host.dataDir, 'ui_address');
     const printed = await system.host.tavo('ui', 'address');
-    expect(printed.code).toBe(0);
-    const address = printed.stdout.trim();
+    expect(printed).toEqual({ code: 0, stdout: `in ${file} (readable only by you)\n`, stderr: '' });
+    expect(lstatSync(file).mode & 0o777).toBe(0o600);
+    const address = readFileSync(file, 'utf8').trim();
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/);
     await late.goto('about:blank');
     await late.goto(address);

@@ -6,8 +6,8 @@ export const MAX_CONNECTIONS = 64;
 export const IDLE_CLOSE_MS = 60_000;
 
 /** Bounds what anything local can hold open on one of the host's servers. */
-export function limitConnections(server: Server): void {
+export function limitConnections(server: Server, idleCloseMs = IDLE_CLOSE_MS): void {
   server.maxConnections = MAX_CONNECTIONS;
-  server.timeout = IDLE_CLOSE_MS;
-  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, IDLE_CLOSE_MS);
+  server.timeout = idleCloseMs;
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, idleCloseMs);
 }

@@ -297,7 +297,7 @@ export class Host {
           log: host.log,
         });
         host.uiLaunchUrl = host.ui.freshLaunchUrl();
-        host.log(`host: UI at ${host.uiLaunchUrl}`);
+        host.log(`host: UI at ${host.ui.url}`);
       }
       host._pruneInbox();
       host._pruning = setInterval(() => host._pruneInbox(), INBOX_PRUNE_PERIOD_MS);

@@ -1,7 +1,8 @@
 // `npm start`: the whole gateway on this machine. Builds the browser UI when its sources are newer
 // than the bundle, starts the reference backend (HTTPS with its local CA) with a demo device, then
 // the desktop host with the UI, and prints what the operator needs: the UI's address with its
-// token and what to fill the setup form with.
+// token (without a terminal, the owner-only file that holds it) and what to fill the setup form
+// with.
 import { keepFilesPrivate } from '../src/platform/node/private_files.ts';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -24,6 +25,7 @@ import {
   simOrderOption,
 } from './modem/modem_options.ts';
 import { portInUseMessage } from './port_in_use.ts';
+import { keptIn, printsToTerminal, showPrivately, uiAddressFile } from './private_output.ts';
 import { logUnhandledRejections } from './process_guard.ts';
 import { WEB_ROOT, buildWebBundle, bundleStaleness } from './web_bundle.ts';
 
@@ -109,8 +111,9 @@ if (!existsSync(join(backendDir, TLS_DIR, CA_CERT_FILE))) {
 const backend = await step('Starting the reference backend', () =>
   createBackend({ dataDir: backendDir, port: options.backendPort }),
 ).catch((error: unknown) => failToStart(error, []));
-// The demo device's secret is shown once, when the device is made; afterwards the banner names
-// the owner-only file that holds it, so it does not land in every terminal's scroll-back.
+// The demo device's secret is shown once, on a terminal, when the device is made; afterwards (and
+// without a terminal) the banner names the owner-only file that holds it, so it does not land in
+// every terminal's scroll-back or in a file that others can read.
 const secretFile = join(dataDir, `${DEMO_DEVICE}.secret`);
 let secret = backend.store.deviceSecret(DEMO_DEVICE);
 const created = secret === null;
@@ -119,9 +122,10 @@ if (secret === null) {
   backend.store.addDevice(DEMO_DEVICE, secret, Date.now());
 }
 await writePrivate(secretFile, `${secret}\n`);
-const secretLine = created
-  ? `${secret}      (kept in ${secretFile}, readable only by you)`
-  : `in ${secretFile} (readable only by you)`;
+const secretLine =
+  created && printsToTerminal()
+    ? `${secret}      (kept in ${secretFile}, readable only by you)`
+    : keptIn(secretFile);
 
 // Until the gateway is configured, the setup form starts with what this run knows: the backend's
 // address (its port may differ from the last run's) and the demo device. The secret stays out of
@@ -144,13 +148,15 @@ const host = await step('Starting the desktop host and the UI', () =>
   }),
 ).catch((error: unknown) => failToStart(error, [backend]));
 
+const uiAddress =
+  host.uiLaunchUrl === null ? '' : await showPrivately(host.uiLaunchUrl, uiAddressFile(hostDir));
 const hostDirOption =
   options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`;
 const tavo = 'npm run tavo --';
 out(`
 TAVO SMS Gateway is running.
 
-  Open the UI:        ${host.uiLaunchUrl ?? ''}
+  Open the UI:        ${uiAddress}
   Backend base URL:   ${backend.url}
   Received messages:  ${backend.listingAddress() ?? `${backend.url}/`}      (opens once; for curl, the token in ${join(backendDir, LISTING_TOKEN_FILE)})
   Device ID:          ${DEMO_DEVICE}

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 
@@ -41,9 +42,21 @@ export class NodeProcess {
   readonly exited: Promise<Exit>;
   private readonly _lineWaiters = new Set<() => void>();
 
-  constructor(name: string, script: string, args: readonly string[]) {
+  /** With `terminal`, the script's output is a terminal (a pseudo-terminal of `script`). */
+  constructor(
+    name: string,
+    script: string,
+    args: readonly string[],
+    options: { terminal?: boolean } = {},
+  ) {
     this.name = name;
-    this.child = spawn(process.execPath, [script, ...args], {
+    const command = [process.execPath, script, ...args];
+    const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' ');
+    const [file, argv] =
+      options.terminal === true
+        ? ['script', ['--quiet', '--flush', '--return', '--command', quoted, '/dev/null']]
+        : [process.execPath, command.slice(1)];
+    this.child = spawn(file, argv, {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, NODE_OPTIONS: '' },
@@ -150,4 +163,17 @@ export function runNode(
       },
     );
   });
+}
+
+/**
+ * A value that a process without a terminal keeps in an owner-only file rather than printing it:
+ * the file named on the line that starts with `label`, and what it holds.
+ */
+export async function keptValue(
+  proc: NodeProcess,
+  label: RegExp,
+): Promise<{ file: string; value: string }> {
+  const named = new RegExp(`${label.source}in (/.+) \\(readable only by you\\)$`);
+  const [, file] = await proc.waitForLine(named);
+  return { file, value: (await readFile(file, 'utf8')).trim() };
 }

@@ -15,7 +15,7 @@ import type { HostAttachedPlatform } from '../../src/platform/node/host_attached
 import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
 import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
-import { NodeProcess, ROOT, runNode, waitFor } from './processes.ts';
+import { NodeProcess, ROOT, keptValue, runNode, waitFor } from './processes.ts';
 import type { RunResult } from './processes.ts';
 import { ScriptedProxy } from './proxy.ts';
 
@@ -153,7 +153,7 @@ export type ServiceStatus = ServiceSnapshot;
 export class HostProcess {
   readonly dataDir: string;
   readonly process: NodeProcess;
-  /** The address the host printed for the browser UI (with its token), when started with `ui`. */
+  /** The UI's one-time address (with its token) from the file the host named, when started with `ui`. */
   readonly uiUrl: string | null;
 
   private constructor(dataDir: string, proc: NodeProcess, uiUrl: string | null) {
@@ -185,10 +185,7 @@ export class HostProcess {
     if (options.ui === true) args.push('--ui-port', '0');
     if (options.modemBus !== undefined) args.push('--modem-bus', options.modemBus);
     const proc = new NodeProcess('host', HOST_CLI, args);
-    const uiUrl =
-      options.ui === true
-        ? (await proc.waitForLine(/^host: UI at (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)$/))[1]
-        : null;
+    const uiUrl = options.ui === true ? (await keptValue(proc, /^UI address: /)).value : null;
     await proc.waitForLine(/^tavo host ready: /);
     return new HostProcess(dataDir, proc, uiUrl);
   }

@@ -10,6 +10,7 @@ import {
 } from '../modem/modem_options.ts';
 import { portInUseMessage } from '../port_in_use.ts';
 import { logUnhandledRejections } from '../process_guard.ts';
+import { showPrivately, uiAddressFile } from '../private_output.ts';
 import { WEB_INDEX, WEB_ROOT } from '../web_bundle.ts';
 import { CliFailure, globalsOf, integer } from './common.ts';
 
@@ -81,6 +82,10 @@ export function addHostCommand(program: Command): void {
           );
         });
         out(`tavo host ready: ${host.controlUrl}`);
+        if (host.uiLaunchUrl !== null) {
+          const file = uiAddressFile(host.layout.root);
+          out(`UI address: ${await showPrivately(host.uiLaunchUrl, file)}`);
+        }
         out(
           host.configuredDevice === null
             ? 'The gateway is not configured: `tavo config set`, or the setup form of the UI.'

@@ -689,6 +689,36 @@ describe('inbox backfill', () => {
     expect((await allRows()).map((r) => r.message)).toContain('Missed later');
   });
 
+  test('an inbox row it cannot read is skipped, reported once over two passes, and the scan moves past it', async () => {
+    inbox.rows = [
+      { sender: 'MPESA', body: 'Good before', date: now - 30 * 60_000, subId: 1 },
+      { sender: 'MPESA', body: 'Dated past all clocks', date: 1e300, subId: 1 },
+      { sender: 'MPESA', body: 'Slot in words', date: now - 25 * 60_000, simSlot: 'two', subId: 1 },
+      { sender: 'MPESA', body: null, date: now - 20 * 60_000, subId: 1 },
+      { sender: 'MPESA', body: 'Good after', date: now - 10 * 60_000, subId: 1 },
+    ];
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    const skipped = (): string[] =>
+      logged('warn', 'Sync').filter((line) => line.startsWith('Backfill skipped'));
+    expect(skipped()).toHaveLength(3);
+    expect(logged('error', 'BgRunner')).toEqual([]);
+    expect(logged('info', 'BgRunner')).toEqual(['Inbox backfill(timer): +2 missed SMS — sweeping']);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 10 * 60_000));
+
+    jest.setSystemTime((now += 60_000));
+    inbox.rows.push({ sender: 'MPESA', body: 'Next pass', date: now - 5000, subId: 1 });
+    await runner._safeBackfill('timer');
+    await runner.idle();
+    expect(skipped()).toHaveLength(3);
+    expect((await allRows()).map((r) => [r.message, r.status])).toEqual([
+      ['Good before', 'synced'],
+      ['Good after', 'synced'],
+      ['Next pass', 'synced'],
+    ]);
+    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 5000));
+  });
+
   test('with an incomplete configuration the inbox is not read', async () => {
     await saveConfig({ baseUrl: '' });
     await runner._safeBackfill('timer');

@@ -169,15 +169,42 @@ describe('ingestInboxBatch', () => {
     expect(logged('debug', 'Sync')).toEqual([]);
   });
 
-  test('a date that is not a number fails the call at that row; rows before it stay', async () => {
-    await expect(
-      service().ingestInboxBatch([
-        { sender: 'MPESA', body: 'First', dateMillis: now - 1000, subId: 1 },
-        { sender: 'MPESA', body: 'Broken', dateMillis: 'yesterday', subId: 1 },
-        { sender: 'MPESA', body: 'Never reached', dateMillis: now, subId: 1 },
-      ]),
-    ).rejects.toThrow(TypeError);
-    expect((await allRows()).map((r) => r.message)).toEqual(['First']);
+  test('a row it cannot read is skipped and reported once; the rows around it are stored', async () => {
+    const svc = service();
+    const unreadable: [Record<string, unknown>, string][] = [
+      [
+        { sender: 'MPESA', body: 'In words', dateMillis: 'yesterday', subId: 1 },
+        '(its date is no time): from "MPESA", dated yesterday',
+      ],
+      [
+        { sender: 'MPESA', body: 'Past all clocks', dateMillis: 1e300, subId: 1 },
+        '(its date is no time): from "MPESA", dated 1e+300',
+      ],
+      [
+        { sender: 'MPESA', body: 'Before 1970', dateMillis: -1, subId: 1 },
+        '(its date is no time): from "MPESA", dated -1',
+      ],
+      [{ sender: 'MPESA', body: 12345, dateMillis: now }, `(no body): from "MPESA", dated ${now}`],
+      [{ sender: 'MPESA', dateMillis: now }, `(no body): from "MPESA", dated ${now}`],
+      [
+        { sender: 'MPESA', body: 'Slot in words', dateMillis: now, simSlot: 'two' },
+        `("simSlot" is not an integer: two): from "MPESA", dated ${now}`,
+      ],
+      [{ body: 'Sent by nobody', dateMillis: now }, `(no sender): from "", dated ${now}`],
+    ];
+    const batch = [
+      { sender: 'MPESA', body: 'Before them', dateMillis: now - 1000, subId: 1 },
+      ...unreadable.map(([row]) => row),
+      // Not ours: skipped without a word, readable or not.
+      { sender: 'OTHER', body: null, dateMillis: now },
+      { sender: 'MPESA', body: 'After them', dateMillis: now, subId: 1 },
+    ];
+    expect(await svc.ingestInboxBatch(batch)).toBe(2);
+    expect(await svc.ingestInboxBatch(batch)).toBe(0);
+    expect((await allRows()).map((r) => r.message)).toEqual(['Before them', 'After them']);
+    expect(logged('warn', 'Sync')).toEqual(
+      unreadable.map(([, line]) => `Backfill skipped an inbox row it cannot read ${line}`),
+    );
   });
 });
 
