@@ -9,20 +9,14 @@
 // so the send opens a new one (TCP, and TLS resuming the session). Also the resident memory of
 // the background side and of the host.
 // Run: node bench/e2e_bench.ts [count]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeProcess, waitFor } from '../e2e/support/processes.ts';
 import { saveConfig } from '../e2e/support/system.ts';
-import { AppConfig } from '../src/config/app_config.ts';
-import { ConfigRepository } from '../src/config/config_repository.ts';
-import { TimeUtils } from '../src/core/time_utils.ts';
-import { AppDatabase } from '../src/data/database.ts';
-import { SmsRepository } from '../src/data/sms_repository.ts';
-import { installNodePlatform } from '../src/platform/node/index.ts';
-import { ApiClient } from '../src/services/api_client.ts';
-import { pendingRecord } from '../test/support/records.ts';
+import type { ApiClient } from '../src/services/api_client.ts';
+import { Floor } from './floor.ts';
 import { mib, ms, proportionalMiB, reportGoal, residentMiB, times } from './goals.ts';
 import { percentile } from './percentile.ts';
 import { delay } from '../src/core/values.ts';
@@ -61,20 +55,7 @@ try {
   const childPid = status.pid!;
 
   // The floor, in this process over a database of its own.
-  installNodePlatform({
-    dataDir: join(root, 'floor'),
-    extraCa: readFileSync(backend.caPath, 'utf8'),
-  });
-  const configFor = (baseUrl: string, allowHttp = false): AppConfig =>
-    new AppConfig({
-      baseUrl,
-      deviceId,
-      secret,
-      allowlist: ['MPESA'],
-      retentionDays: 14,
-      allowHttp,
-    });
-  const floorRepository = new SmsRepository(await AppDatabase.open(new ConfigRepository()));
+  const floorSide = await Floor.open({ dir: root, caPath: backend.caPath, deviceId, secret });
 
   let sent = 0;
   const system = async (): Promise<number> => {
@@ -84,20 +65,7 @@ try {
       throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
     return reply.elapsedMs;
   };
-  let floored = 0;
-  const floor = async (client: ApiClient): Promise<number> => {
-    const i = floored++;
-    const message = `Floor ${i}: Ksh ${i} received`;
-    const receivedAt = TimeUtils.iso8601Eat(Date.now());
-    const started = performance.now();
-    const record = pendingRecord({ message, receivedAt, deviceId, createdAt: Date.now() });
-    const id = await floorRepository.insert(record);
-    const result = await client.sendIncoming(record);
-    if (id === null || result.outcome !== 'success')
-      throw new Error(`floor ${i}: ${result.message}`);
-    await floorRepository.markSynced(id);
-    return performance.now() - started;
-  };
+  const floor = async (client: ApiClient): Promise<number> => (await floorSide.one(client)).total;
 
   /** Warm: one of each after the other, the gateway's and the floor's, against `client`'s server. */
   const alternate = async (client: ApiClient): Promise<{ system: number[]; floor: number[] }> => {
@@ -110,9 +78,7 @@ try {
     }
     return samples;
   };
-  const { system: latencies, floor: floors } = await alternate(
-    new ApiClient(configFor(backend.url)),
-  );
+  const { system: latencies, floor: floors } = await alternate(floorSide.client(backend.url));
   // The same against a server that only answers, so that the backend's own time is out of both.
   bareServer = new NodeProcess(
     'bare',
@@ -120,8 +86,8 @@ try {
     [],
   );
   const bareUrl = (await bareServer.waitForLine(/^Listening on (\S+)$/))[1];
-  await attached.configRepository.save(configFor(bareUrl, true));
-  const onBare = await alternate(new ApiClient(configFor(bareUrl, true)));
+  await attached.configRepository.save(floorSide.config(bareUrl, true));
+  const onBare = await alternate(floorSide.client(bareUrl, true));
   await delay(3000);
   const idle = residentMiB(childPid);
   const hostMemory = residentMiB(host.process.pid);
@@ -129,7 +95,7 @@ try {
 
   // Cold: through the relay, whose connections are cut before each SMS.
   await saveConfig(attached, { baseUrl: relayUrl, deviceId, secret });
-  const viaRelay = new ApiClient(configFor(relayUrl));
+  const viaRelay = floorSide.client(relayUrl);
   await system(); // the first TLS session with this address
   await floor(viaRelay);
   let cuts = 0;
