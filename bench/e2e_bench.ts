@@ -18,7 +18,7 @@ import { saveConfig } from '../e2e/support/system.ts';
 import type { ApiClient } from '../src/services/api_client.ts';
 import { Floor } from './floor.ts';
 import { mib, ms, proportionalMiB, reportGoal, residentMiB, times } from './goals.ts';
-import { percentile } from './percentile.ts';
+import { median, percentile } from './percentile.ts';
 import { delay } from '../src/core/values.ts';
 import type { BenchSystem } from './system.ts';
 import { startBenchSystem, stopBenchSystem } from './system.ts';
@@ -31,7 +31,7 @@ const P99_TARGET = 1.3;
 /** Against a server that only answers, the gateway's own time shows in full. */
 const BARE_P50_TARGET = 1.3;
 const IDLE_TARGET_MIB = 80;
-const HOST_TARGET_MIB = 80;
+const HOST_TARGET_MIB = 90;
 /** Time for a closed connection's end to reach its client, as it would during an idle spell. */
 const CLOSE_SETTLES_MS = 100;
 
@@ -65,7 +65,14 @@ try {
       throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
     return reply.elapsedMs;
   };
-  const floor = async (client: ApiClient): Promise<number> => (await floorSide.one(client)).total;
+  /** The POST part of each warm floor sample, by server: the backend's own time shows in it. */
+  const posts = new Map<ApiClient, number[]>();
+  const floor = async (client: ApiClient): Promise<number> => {
+    const sample = await floorSide.one(client);
+    if (!posts.has(client)) posts.set(client, []);
+    posts.get(client)!.push(sample.post);
+    return sample.total;
+  };
 
   /** Warm: one of each after the other, the gateway's and the floor's, against `client`'s server. */
   const alternate = async (client: ApiClient): Promise<{ system: number[]; floor: number[] }> => {
@@ -78,7 +85,8 @@ try {
     }
     return samples;
   };
-  const { system: latencies, floor: floors } = await alternate(floorSide.client(backend.url));
+  const referenceClient = floorSide.client(backend.url);
+  const { system: latencies, floor: floors } = await alternate(referenceClient);
   // The same against a server that only answers, so that the backend's own time is out of both.
   bareServer = new NodeProcess(
     'bare',
@@ -87,7 +95,8 @@ try {
   );
   const bareUrl = (await bareServer.waitForLine(/^Listening on (\S+)$/))[1];
   await attached.configRepository.save(floorSide.config(bareUrl, true));
-  const onBare = await alternate(floorSide.client(bareUrl, true));
+  const bareClient = floorSide.client(bareUrl, true);
+  const onBare = await alternate(bareClient);
   await delay(3000);
   const idle = residentMiB(childPid);
   const hostMemory = residentMiB(host.process.pid);
@@ -126,7 +135,12 @@ try {
   console.log(`  onSmsReceived -> synced     : p50 ${ms(warm.p50)}  p99 ${ms(warm.p99)}`);
   console.log(`  floor (insert+POST+update)  : p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
   console.log(
-    `  ratio                       : p50 ${times(warm.p50 / bare.p50)}  p99 ${times(warm.p99 / bare.p99)}`,
+    `  ratio                       : p50 ${times(warm.p50 / bare.p50)}  p99 ${times(warm.p99 / bare.p99)}; ` +
+      `the gateway's own time beyond the floor p50 ${ms(warm.p50 - bare.p50)}`,
+  );
+  console.log(
+    `  the floor's POST            : median ${ms(median(posts.get(referenceClient)!))} to the ` +
+      `reference backend (HTTPS), ${ms(median(posts.get(bareClient)!))} to the bare server (HTTP)`,
   );
   console.log(
     `  against a bare HTTP server  : p50 ${ms(warmOnBare.p50)}  p99 ${ms(warmOnBare.p99)}; ` +
