@@ -3,7 +3,9 @@
 // processes. The backend's answers set the pace: after a full batch with every row accepted the
 // next sweep starts at once. Reports the time until the last row is synced and the background
 // side's resident memory, sampled during the drain, against what it was idle before (at rest
-// after it had sent a few messages).
+// after it had sent a few messages). Then the floor of a drain in this process: one POST to the
+// same backend over a kept-alive HTTPS connection and one durable update a row, one after the
+// other, which no sender that stores each outcome before the next send can go below.
 // Run: node bench/backlog_bench.ts [rows]; BACKLOG_LARGE=100000 adds a drain of that many rows
 // (about ten minutes here, so not in every run) and holds its cost per row against the first's.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +15,9 @@ import { waitFor } from '../e2e/support/processes.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { insertStep } from '../src/data/sms_repository.ts';
 import { pendingRecord } from '../test/support/records.ts';
-import { mib, reportGoal, residentMiB } from './goals.ts';
+import { Floor } from './floor.ts';
+import { mib, ms, reportGoal, residentMiB } from './goals.ts';
+import { median } from './percentile.ts';
 import type { BenchSystem } from './system.ts';
 import { startBenchSystem, stopBenchSystem } from './system.ts';
 
@@ -26,12 +30,13 @@ const FLAT_TARGET = 1.2;
 const PEAK_TARGET_MIB = 90;
 const SAMPLE_EVERY_MS = 100;
 const WARM_UP = 50;
+const FLOOR_ROWS = 1000;
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-backlog-bench-'));
 let system: BenchSystem | null = null;
 try {
   system = await startBenchSystem(root);
-  const { backend, host, attached, deviceId } = system;
+  const { backend, host, attached, deviceId, secret } = system;
   const status = await host.startService();
   const pid = status.pid!;
   // Idle is the side at rest after it has served some messages, as it is between bursts.
@@ -90,9 +95,26 @@ try {
     `backlog bench: pending rows queued with the host's network off, drained once it is back${LARGE === 0 ? '' : `; then ${LARGE} rows`}`,
   );
   const { seconds, idle, peak } = await drain(ROWS, 0);
+  const floorSide = await Floor.open({ dir: root, caPath: backend.caPath, deviceId, secret });
+  const client = floorSide.client(backend.url);
+  const floor = { post: [] as number[], mark: [] as number[], row: 0 };
+  for (let i = 0; i < WARM_UP + FLOOR_ROWS; i++) {
+    const sample = await floorSide.one(client);
+    if (i < WARM_UP) continue;
+    floor.post.push(sample.post);
+    floor.mark.push(sample.mark);
+    floor.row += (sample.post + sample.mark) / FLOOR_ROWS;
+  }
+  const perRow = (seconds * 1000) / ROWS;
+  console.log(
+    `  floor, ${FLOOR_ROWS} rows in this process: POST median ${ms(median(floor.post))} (the backend ` +
+      `over HTTPS), durable update median ${ms(median(floor.mark))}; ${ms(floor.row)} a row on ` +
+      `average, ${((floor.row * ROWS) / 1000).toFixed(1)} s for ${ROWS}; the drain ` +
+      `${(perRow / floor.row).toFixed(2)}x that, ${ms(perRow - floor.row)} a row beyond it`,
+  );
   reportGoal({
     goal: 3,
-    figure: `${ROWS} rows in ${seconds.toFixed(1)} s`,
+    figure: `${ROWS} rows in ${seconds.toFixed(1)} s (floor ${((floor.row * ROWS) / 1000).toFixed(1)} s)`,
     target: `<= ${DRAIN_TARGET_S} s`,
     met: seconds <= DRAIN_TARGET_S,
   });

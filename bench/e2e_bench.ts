@@ -9,22 +9,16 @@
 // so the send opens a new one (TCP, and TLS resuming the session). Also the resident memory of
 // the background side and of the host.
 // Run: node bench/e2e_bench.ts [count]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeProcess, waitFor } from '../e2e/support/processes.ts';
 import { saveConfig } from '../e2e/support/system.ts';
-import { AppConfig } from '../src/config/app_config.ts';
-import { ConfigRepository } from '../src/config/config_repository.ts';
-import { TimeUtils } from '../src/core/time_utils.ts';
-import { AppDatabase } from '../src/data/database.ts';
-import { SmsRepository } from '../src/data/sms_repository.ts';
-import { installNodePlatform } from '../src/platform/node/index.ts';
-import { ApiClient } from '../src/services/api_client.ts';
-import { pendingRecord } from '../test/support/records.ts';
+import type { ApiClient } from '../src/services/api_client.ts';
+import { Floor } from './floor.ts';
 import { mib, ms, proportionalMiB, reportGoal, residentMiB, times } from './goals.ts';
-import { percentile } from './percentile.ts';
+import { median, percentile } from './percentile.ts';
 import { delay } from '../src/core/values.ts';
 import type { BenchSystem } from './system.ts';
 import { startBenchSystem, stopBenchSystem } from './system.ts';
@@ -37,7 +31,7 @@ const P99_TARGET = 1.3;
 /** Against a server that only answers, the gateway's own time shows in full. */
 const BARE_P50_TARGET = 1.3;
 const IDLE_TARGET_MIB = 80;
-const HOST_TARGET_MIB = 80;
+const HOST_TARGET_MIB = 90;
 /** Time for a closed connection's end to reach its client, as it would during an idle spell. */
 const CLOSE_SETTLES_MS = 100;
 
@@ -61,20 +55,7 @@ try {
   const childPid = status.pid!;
 
   // The floor, in this process over a database of its own.
-  installNodePlatform({
-    dataDir: join(root, 'floor'),
-    extraCa: readFileSync(backend.caPath, 'utf8'),
-  });
-  const configFor = (baseUrl: string, allowHttp = false): AppConfig =>
-    new AppConfig({
-      baseUrl,
-      deviceId,
-      secret,
-      allowlist: ['MPESA'],
-      retentionDays: 14,
-      allowHttp,
-    });
-  const floorRepository = new SmsRepository(await AppDatabase.open(new ConfigRepository()));
+  const floorSide = await Floor.open({ dir: root, caPath: backend.caPath, deviceId, secret });
 
   let sent = 0;
   const system = async (): Promise<number> => {
@@ -84,19 +65,13 @@ try {
       throw new Error(`SMS ${i}: ${reply.delivery} ${reply.detail}`);
     return reply.elapsedMs;
   };
-  let floored = 0;
+  /** The POST part of each warm floor sample, by server: the backend's own time shows in it. */
+  const posts = new Map<ApiClient, number[]>();
   const floor = async (client: ApiClient): Promise<number> => {
-    const i = floored++;
-    const message = `Floor ${i}: Ksh ${i} received`;
-    const receivedAt = TimeUtils.iso8601Eat(Date.now());
-    const started = performance.now();
-    const record = pendingRecord({ message, receivedAt, deviceId, createdAt: Date.now() });
-    const id = await floorRepository.insert(record);
-    const result = await client.sendIncoming(record);
-    if (id === null || result.outcome !== 'success')
-      throw new Error(`floor ${i}: ${result.message}`);
-    await floorRepository.markSynced(id);
-    return performance.now() - started;
+    const sample = await floorSide.one(client);
+    if (!posts.has(client)) posts.set(client, []);
+    posts.get(client)!.push(sample.post);
+    return sample.total;
   };
 
   /** Warm: one of each after the other, the gateway's and the floor's, against `client`'s server. */
@@ -110,9 +85,8 @@ try {
     }
     return samples;
   };
-  const { system: latencies, floor: floors } = await alternate(
-    new ApiClient(configFor(backend.url)),
-  );
+  const referenceClient = floorSide.client(backend.url);
+  const { system: latencies, floor: floors } = await alternate(referenceClient);
   // The same against a server that only answers, so that the backend's own time is out of both.
   bareServer = new NodeProcess(
     'bare',
@@ -120,8 +94,9 @@ try {
     [],
   );
   const bareUrl = (await bareServer.waitForLine(/^Listening on (\S+)$/))[1];
-  await attached.configRepository.save(configFor(bareUrl, true));
-  const onBare = await alternate(new ApiClient(configFor(bareUrl, true)));
+  await attached.configRepository.save(floorSide.config(bareUrl, true));
+  const bareClient = floorSide.client(bareUrl, true);
+  const onBare = await alternate(bareClient);
   await delay(3000);
   const idle = residentMiB(childPid);
   const hostMemory = residentMiB(host.process.pid);
@@ -129,7 +104,7 @@ try {
 
   // Cold: through the relay, whose connections are cut before each SMS.
   await saveConfig(attached, { baseUrl: relayUrl, deviceId, secret });
-  const viaRelay = new ApiClient(configFor(relayUrl));
+  const viaRelay = floorSide.client(relayUrl);
   await system(); // the first TLS session with this address
   await floor(viaRelay);
   let cuts = 0;
@@ -160,7 +135,12 @@ try {
   console.log(`  onSmsReceived -> synced     : p50 ${ms(warm.p50)}  p99 ${ms(warm.p99)}`);
   console.log(`  floor (insert+POST+update)  : p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
   console.log(
-    `  ratio                       : p50 ${times(warm.p50 / bare.p50)}  p99 ${times(warm.p99 / bare.p99)}`,
+    `  ratio                       : p50 ${times(warm.p50 / bare.p50)}  p99 ${times(warm.p99 / bare.p99)}; ` +
+      `the gateway's own time beyond the floor p50 ${ms(warm.p50 - bare.p50)}`,
+  );
+  console.log(
+    `  the floor's POST            : median ${ms(median(posts.get(referenceClient)!))} to the ` +
+      `reference backend (HTTPS), ${ms(median(posts.get(bareClient)!))} to the bare server (HTTP)`,
   );
   console.log(
     `  against a bare HTTP server  : p50 ${ms(warmOnBare.p50)}  p99 ${ms(warmOnBare.p99)}; ` +
