@@ -10,6 +10,7 @@ import { installPlatform, overridePlatform } from '../src/platform/platform.ts';
 import { NativeBridge } from '../src/services/native_bridge.ts';
 import { tokenMatches } from './token.ts';
 import { Host } from './host.ts';
+import { until } from '../test/support/until.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
 jest.setTimeout(60_000);
@@ -22,20 +23,6 @@ let host: Host;
 let attached: HostAttachedPlatform;
 let bridge: NativeBridge;
 const childLines: string[] = [];
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | false> | T | null | false,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavo-host-'));
@@ -264,11 +251,7 @@ describe('the facilities every side sees', () => {
       ]);
       await host.setNetwork(true);
       // The real backstop entry point in a fresh process; without a configuration it still succeeds.
-      await until(
-        'the backstop run',
-        () => host.work.get('tavo_backstop_periodic')?.runs === 1,
-        30_000,
-      );
+      await until('the backstop run', () => host.work.get('tavo_backstop_periodic')?.runs === 1);
       expect(host.work.get('tavo_backstop_periodic')?.lastResult).toBe(true);
     } finally {
       await host.setNetwork(true);

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { waitFor } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
 import {
   driveUntil,
@@ -18,6 +17,7 @@ import {
   STORE_CHECK,
 } from './modem_intake.ts';
 import { deliverPdu, multipartPdus } from './sms_pdu.ts';
+import { until } from '../../test/support/until.ts';
 
 // The real ModemManager in its test mode on a private bus, scripted AT modems, and a real host
 // (with its background child where the hand-over to the gateway matters). ModemManager starts
@@ -141,7 +141,7 @@ describe('SMS from a modem', () => {
   test('a multipart SMS out of order, and a UCS-2 SMS from an international number', async () => {
     const modem = await addModem();
     const { host } = await startHost('multipart');
-    await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
     const text = `Dear customer, ${'your statement for January is ready. '.repeat(8)}Thank you.`;
     const parts = multipartPdus({
       sender: '+254711000111',
@@ -151,7 +151,7 @@ describe('SMS from a modem', () => {
     });
     expect(parts).toHaveLength(3);
     modem.receive([parts[2]]);
-    await waitFor('the first part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    await until('the first part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
     modem.receive([parts[0], parts[1]]);
     await captured(host, modem, 1);
     const unicode = 'Привет! Ksh 1 000 получено 😀';
@@ -176,7 +176,7 @@ describe('SMS from a modem', () => {
         subId: 1,
       },
     ]);
-    await waitFor('the modem counted empty', () => {
+    await until('the modem counted empty', () => {
       const status = host.modems?.status().modems[0];
       return status?.incomplete === 0 && status.heldOnModem === 0;
     });
@@ -192,7 +192,7 @@ describe('SMS from a modem', () => {
       reference: 7,
     });
     modem.receive([parts[0]]);
-    await waitFor('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    await until('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
 
     // A reconcile before the time-out leaves it waiting.
     clock.advance(RECONCILE_MS);
@@ -224,11 +224,11 @@ describe('SMS from a modem', () => {
       reference: 11,
     });
     modem.receive([parts[0]]);
-    await waitFor('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    await until('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
     expect(host.modems!.partialsWaiting).toBe(1);
     // The modem goes with ModemManager, and its part with it.
     await context.rig.stopModemManager();
-    await waitFor('the modem gone', () => host.modems?.status().modems.length === 0);
+    await until('the modem gone', () => host.modems?.status().modems.length === 0);
 
     clock.advance(PART_TIMEOUT_MS + RECONCILE_MS);
     await host.modems!.reconcile();
@@ -245,7 +245,7 @@ describe('SMS from a modem', () => {
     const parts = multipartPdus({ sender: 'MPESA', text, time: smscTime(35), reference: 8 });
     expect(parts).toHaveLength(2);
     modem.receive([parts[0]]);
-    await waitFor('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    await until('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
     // The second part reaches the SIM, but ModemManager hears nothing of it.
     modem.receive([parts[1]], { announce: false });
     await host.modems!.reconcile();
@@ -261,13 +261,13 @@ describe('SMS from a modem', () => {
   test('a ModemManager restart loses nothing and duplicates nothing', async () => {
     const modem = await addModem();
     const { host, lines } = await startHost('restart', { service: true });
-    await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
     modem.receive([sms('A: before the restart')]);
     await captured(host, modem, 1);
     // B is taken, but its delete fails: it is still on the modem when ModemManager stops.
     modem.failDeletes(1);
     modem.receive([sms('B: delete failed', 16)]);
-    await waitFor(
+    await until(
       'B kept, its delete failed',
       () => host.modems?.status().modems[0]?.failedDeletes === 1,
     );
@@ -275,10 +275,7 @@ describe('SMS from a modem', () => {
     expect(modem.storedIndices()).toHaveLength(1);
 
     await context.rig.stopModemManager();
-    await waitFor(
-      'the host to see ModemManager go',
-      () => host.modems?.status().modems.length === 0,
-    );
+    await until('the host to see ModemManager go', () => host.modems?.status().modems.length === 0);
     expect(host.modems?.status().modemManager).toBe('not running');
     // C arrives while nobody listens to the modem.
     modem.receive([sms('C: while ModemManager was away', 17)], { announce: false });
@@ -317,12 +314,12 @@ describe('SMS from a modem', () => {
   test('SMS whose delete failed are shown, left alone, and freed when the store is read again', async () => {
     const modem = await addModem();
     const { host } = await startHost('failing-deletes');
-    await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
     modem.failDeletes(2);
     modem.receive([sms('one', 16)]);
-    await waitFor('one taken', () => host.modems?.status().modems[0]?.failedDeletes === 1);
+    await until('one taken', () => host.modems?.status().modems[0]?.failedDeletes === 1);
     modem.receive([sms('two', 17)]);
-    await waitFor('both taken and counted', () => {
+    await until('both taken and counted', () => {
       const status = host.modems?.status().modems[0];
       return status?.failedDeletes === 2 && status.heldOnModem === 2;
     });
@@ -339,7 +336,7 @@ describe('SMS from a modem', () => {
     expect(modem.storedIndices()).toHaveLength(2);
 
     await captured(host, modem, 2);
-    await waitFor('the status', () => host.modems?.status().modems[0]?.heldOnModem === 0);
+    await until('the status', () => host.modems?.status().modems[0]?.heldOnModem === 0);
     expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 2, warning: null });
   });
 
@@ -355,24 +352,24 @@ describe('SMS from a modem', () => {
       const delivery = await original.call(this, message, key);
       modem.slowReads(1);
       modem.receive([sms('second', 21)]);
-      await waitFor('the slow read', () => modem.commands.at(-1) === 'AT+CMGR=2');
+      await until('the slow read', () => modem.commands.at(-1) === 'AT+CMGR=2');
       return delivery;
     });
     const { host, lines } = await startHost('busy-store');
-    await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
     modem.receive([sms('first', 20)]);
-    await waitFor('the refusal', () =>
+    await until('the refusal', () =>
       lines.some((line) => line.includes('was busy with the store')),
     );
-    await waitFor('the second taken', () => host.inbox.count() === 2);
+    await until('the second taken', () => host.inbox.count() === 2);
     // The second is deleted once handed over; the first, refused, is still there.
-    await waitFor('the second deleted', () => modem.storedIndices().length === 1);
+    await until('the second deleted', () => modem.storedIndices().length === 1);
     expect(modem.storedIndices()).toEqual([1]);
 
     // Within seconds, before the modem is quiet long enough for the store to be read again.
     expect(BUSY_RETRY_MS).toBeLessThan(STORE_CHECK.quietMs);
     clock.advance(BUSY_RETRY_MS);
-    await waitFor('the refused delete done', () => modem.storedIndices().length === 0);
+    await until('the refused delete done', () => modem.storedIndices().length === 0);
     await captured(host, modem, 2);
     expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 0, warning: null });
   });
@@ -380,12 +377,10 @@ describe('SMS from a modem', () => {
   test('an SMS the inbox cannot take stays on the modem', async () => {
     const modem = await addModem();
     const { host, lines } = await startHost('inbox-fails');
-    await waitFor('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
     host.inbox.close();
     modem.receive([sms('kept on the modem')]);
-    await waitFor('the failure', () =>
-      lines.some((line) => line.includes('storing an SMS failed')),
-    );
+    await until('the failure', () => lines.some((line) => line.includes('storing an SMS failed')));
     expect(modem.storedIndices()).toHaveLength(1);
     expect(modem.commands.some((command) => command.startsWith('AT+CMGD='))).toBe(false);
   });
@@ -402,7 +397,7 @@ describe('SMS from a modem', () => {
       });
     modem.receive([sms('kept, not deleted')], { announce: false });
     const first = await startHost('host-restart');
-    await waitFor('the SMS kept', () => first.host.inbox.count() === 1);
+    await until('the SMS kept', () => first.host.inbox.count() === 1);
     await first.host.close();
     stopsBeforeDelete.mockRestore();
     expect(modem.storedIndices()).toHaveLength(1);
@@ -423,10 +418,10 @@ describe('modems as SIM slots', () => {
     const airtel = await addModem('Airtel');
     const airtelSim = testSim(modemCount, 'Airtel').iccid;
     const { host } = await startHost('two-slots', { simOrder: [airtelSim] });
-    await waitFor('both modems', () => host.modems?.status().modems.length === 2);
+    await until('both modems', () => host.modems?.status().modems.length === 2);
     safaricom.receive([sms('to Safaricom', 40)]);
     airtel.receive([sms('to Airtel', 41)]);
-    await waitFor('both SMS', () => host.inbox.count() === 2);
+    await until('both SMS', () => host.inbox.count() === 2);
 
     const simInfo = (await host.nativeHandler('getSimInfo', null)) as {
       simSlot: number;
@@ -451,7 +446,7 @@ describe('modems as SIM slots', () => {
 
     // Without the configured order the SIMs keep the slots they had.
     const again = await startHost('two-slots');
-    await waitFor('both modems', () => again.host.modems?.status().modems.length === 2);
+    await until('both modems', () => again.host.modems?.status().modems.length === 2);
     expect(await again.host.nativeHandler('getSimInfo', null)).toEqual(simInfo);
   });
 });

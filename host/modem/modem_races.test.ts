@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { waitFor } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
 import {
   driveUntil,
@@ -11,6 +10,7 @@ import {
 import { Host } from '../host.ts';
 import type { AtTestModem, HookTiming } from './at_test_modem.ts';
 import { deliverPdu, statusReportPdu } from './sms_pdu.ts';
+import { until } from '../../test/support/until.ts';
 
 // SMS that arrive while ModemManager works on the store, against the real ModemManager and a
 // scripted modem that announces each SMS the moment it stores it. The intake's timers run on a
@@ -48,7 +48,7 @@ async function startWithModem(): Promise<{ host: Host; modem: AtTestModem }> {
     modem: { busAddress: context.rig.busAddress, clock },
   });
   const started = host;
-  await waitFor('the modem enabled', () => started.modems?.status().modems[0]?.state === 'enabled');
+  await until('the modem enabled', () => started.modems?.status().modems[0]?.state === 'enabled');
   return { host, modem };
 }
 
@@ -143,7 +143,7 @@ describe('an SMS that arrives while ModemManager restarts', () => {
   test.each(cases)('is taken, %s', async (_name, waiting) => {
     const { host: running, modem } = await startWithModem();
     await context.rig.stopModemManager();
-    await waitFor('ModemManager gone', () => running.modems?.status().modems.length === 0);
+    await until('ModemManager gone', () => running.modems?.status().modems.length === 0);
     modem.receive(waiting.map((text, n) => sms(text, 4 + n)));
     // It comes right after ModemManager's first reading of the store.
     modem.onCommand(/^AT\+CMGL=/, 'after reply', () => modem.receive([sms('while it started', 9)]));
