@@ -18,6 +18,7 @@ import { AppDatabase, TimeoutError } from './database.ts';
 import { insertStep, SmsRepository } from './sms_repository.ts';
 import type { SmsStatus } from './sms_message.ts';
 import { Statements } from './statements.ts';
+import { until } from '../../test/support/until.ts';
 
 const runFile = promisify(execFile);
 const SUPPORT = join(__dirname, '../../test/support');
@@ -537,8 +538,7 @@ describe('failures that say nothing about the file', () => {
     expect(readFileSync(dbPath())).toEqual(before);
 
     const late = connections.at(-1) as SqlConnection;
-    for (let i = 0; i < 100 && late.isOpen(); i++)
-      await new Promise((done) => setTimeout(done, 20));
+    await until('the late connection closed', () => !late.isOpen(), { timeoutMs: 2000 });
     expect(late.isOpen()).toBe(false);
   });
 
