@@ -1,31 +1,17 @@
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Agent } from 'undici';
 import { listingToken } from './listing_guard.ts';
 import { LATEST_VERSION } from './migrations.ts';
-import { ensureTlsMaterial } from './tls.ts';
 import {
   HEARTBEAT_PAYLOAD,
-  eat,
   send,
   signedHeartbeat,
   signedIncoming,
   useStores,
 } from './test_support.ts';
-
-const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+import { cli, serve, sms, stop } from '../test/support/backend_cli.ts';
 
 // Each test starts several real processes; on a busy machine that takes longer than Jest's 5 s.
 jest.setTimeout(30_000);
@@ -41,68 +27,6 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function cli(...args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const result = spawnSync(process.execPath, [CLI, ...args], { encoding: 'utf8', timeout: 20_000 });
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-/** Starts `serve` and resolves with what it prints once it listens. */
-function serve(...args: string[]): Promise<{
-  child: ChildProcess;
-  url: string;
-  caPath: string | null;
-  stdout: () => string;
-  stderr: () => string;
-}> {
-  const child = spawn(
-    process.execPath,
-    [CLI, 'serve', '--port', '0', '--data-dir', dataDir, ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`serve did not start: ${out} ${err}`));
-    }, 20_000);
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /^Listening on (\S+)$/m.exec(out)?.[1];
-      const tls = url?.startsWith('https:') ?? false;
-      const caPath = /^CA certificate: (.+)$/m.exec(out)?.[1] ?? null;
-      // With the operator's own certificate there is no local CA to name.
-      if (url !== undefined && (!tls || caPath !== null || args.includes('--cert'))) {
-        clearTimeout(timer);
-        resolve({ child, url, caPath, stdout: () => out, stderr: () => err });
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`serve exited with ${code}: ${err}`));
-    });
-  });
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve(child.exitCode);
-    child.once('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
-
-const sms = (deviceId: string) => ({
-  device_id: deviceId,
-  sender: 'MPESA',
-  message: 'Confirmed. Ksh 1,000 received.',
-  received_at: eat(Date.now() - 5_000),
-  sim_slot: 0,
-});
-
 test('device add prints a new secret that a served backend then accepts over TLS', async () => {
   const added = cli('device', 'add', 'gw-cli-1', '--data-dir', dataDir);
   expect(added.status).toBe(0);
@@ -110,7 +34,7 @@ test('device add prints a new secret that a served backend then accepts over TLS
   expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
   expect(added.stdout + added.stderr).not.toMatch(/secret_box|device_secrets/);
 
-  const { child, url, caPath } = await serve();
+  const { child, url, caPath } = await serve(dataDir);
   try {
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const agent = new Agent({ connect: { ca: readFileSync(caPath ?? '', 'utf8') } });
@@ -171,7 +95,7 @@ test('device add --secret-file hands the secret over in an owner-only file, neve
   expect(existsSync(other)).toBe(false);
 
   // The file is what the conformance checker (and a gateway) reads.
-  const { child, url } = await serve('--http');
+  const { child, url } = await serve(dataDir, '--http');
   try {
     const checked = cli('conformance', url, '--device', 'gw-file', '--secret-file', file);
     expect(checked.stdout).toMatch(/All 10 answers as the protocol expects\.\n$/);
@@ -197,7 +121,7 @@ test('device rotate writes a new secret to an owner-only file; both pass the con
   expect(statSync(file).mode & 0o777).toBe(0o600);
   expect(readFileSync(file, 'utf8')).not.toBe(readFileSync(old, 'utf8'));
 
-  const { child, url } = await serve('--http');
+  const { child, url } = await serve(dataDir, '--http');
   try {
     for (const secretFile of [old, file]) {
       const checked = cli('conformance', url, '--device', 'gw-rot', '--secret-file', secretFile);
@@ -220,108 +144,12 @@ test('device rotate writes a new secret to an owner-only file; both pass the con
   expect(existsSync(join(dataDir, 'secrets', 'gw-none.secret'))).toBe(false);
 });
 
-test('serve --cert --key serves the operator’s certificate and makes no local CA', async () => {
-  // A certificate of the operator's own, from a CA the client trusts.
-  const own = await ensureTlsMaterial(join(dataDir, 'elsewhere'));
-  const [cert, key] = [join(dataDir, 'cert.pem'), join(dataDir, 'key.pem')];
-  writeFileSync(cert, own.cert);
-  writeFileSync(key, own.key, { mode: 0o600 });
-  const served = join(dataDir, 'served');
-  const { child, url, caPath } = await serve('--cert', cert, '--key', key, '--data-dir', served);
-  try {
-    expect(url).toMatch(/^https:/);
-    expect(caPath).toBeNull();
-    const agent = new Agent({ connect: { ca: own.caPem } });
-    expect((await send(`${url}/api/app/version`, { dispatcher: agent })).status).toBe(404);
-    await agent.close();
-    expect(existsSync(join(served, 'tls'))).toBe(false);
-  } finally {
-    expect(await stop(child)).toBe(0);
-  }
-
-  const other = await ensureTlsMaterial(join(dataDir, 'other'));
-  const wrongKey = join(dataDir, 'wrong-key.pem');
-  writeFileSync(wrongKey, other.key, { mode: 0o600 });
-  const refused = [
-    cli('serve', '--cert', cert, '--data-dir', served),
-    cli('serve', '--cert', cert, '--key', key, '--http', '--data-dir', served),
-    cli('serve', '--cert', cert, '--key', wrongKey, '--port', '0', '--data-dir', served),
-  ];
-  expect(refused.map((r) => r.status)).toEqual([1, 1, 1]);
-  expect(refused.map((r) => r.stderr.split('\n')[0])).toEqual([
-    'error: --cert and --key go together',
-    'error: --cert serves HTTPS; leave out --http',
-    expect.stringMatching(/^error: .*key values mismatch/),
-  ]);
-});
-
-test('version set is served at /api/app/version by a plain-HTTP backend', async () => {
-  const { child, url } = await serve('--http');
-  try {
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect((await send(`${url}/api/app/version`)).status).toBe(404);
-    const args = [
-      '--version',
-      '1.4.0+12',
-      '--url',
-      'https://updates.example/t.apk',
-      '--notes',
-      'Bug fixes',
-    ];
-    expect(cli('version', 'set', ...args, '--data-dir', dataDir).status).toBe(0);
-    const published = await send(`${url}/api/app/version`);
-    expect(published.status).toBe(200);
-    expect(published.json).toEqual({
-      version: '1.4.0+12',
-      url: 'https://updates.example/t.apk',
-      notes: 'Bug fixes',
-    });
-  } finally {
-    await stop(child);
-  }
-});
-
 test('device list prints the IDs only', () => {
   cli('device', 'add', 'gw-b', '--data-dir', dataDir);
   cli('device', 'add', 'gw-a', '--secret', 'xyz-secret', '--data-dir', dataDir);
   const listed = cli('device', 'list', '--data-dir', dataDir);
   expect(listed.status).toBe(0);
   expect(listed.stdout).toBe('gw-a\ngw-b\n');
-});
-
-test.each([
-  ['a second add of the same ID', ['device', 'add', 'gw-1'], 1, /already registered/],
-  ['removing an unknown device', ['device', 'remove', 'nobody'], 1, /no device "nobody"/],
-  ['a device ID with blanks around it', ['device', 'add', ' gw-1 '], 1, /whitespace/],
-  ['an empty secret', ['device', 'add', 'gw-9', '--secret', ''], 1, /must not be empty/],
-  ['a version without a URL', ['version', 'set', '--version', '1.0'], 1, /--url/],
-  [
-    'a version URL that is no URL',
-    ['version', 'set', '--version', '1.0', '--url', 'nope'],
-    1,
-    /http/,
-  ],
-  ['a port out of range', ['serve', '--port', '70000'], 1, /port/],
-])('%s fails with a clear error', (_name, args, status, pattern) => {
-  cli('device', 'add', 'gw-1', '--data-dir', dataDir);
-  const result = cli(...args, '--data-dir', dataDir);
-  expect(result.status).toBe(status);
-  expect(result.stderr).toMatch(pattern);
-  expect(result.stdout).toBe('');
-});
-
-test.each([
-  [[]],
-  [['serve']],
-  [['device', 'add']],
-  [['device', 'list']],
-  [['device', 'remove']],
-  [['version', 'set']],
-])('%j --help prints usage', (args) => {
-  const result = cli(...args, '--help');
-  expect(result.status).toBe(0);
-  expect(result.stdout).toMatch(/^Usage: tavo-backend/);
-  expect(result.stdout).toContain('--help');
 });
 
 describe('on PostgreSQL', () => {
@@ -336,8 +164,8 @@ describe('on PostgreSQL', () => {
     const secret = /^Secret: (\S+)$/m.exec(added.stdout)?.[1] ?? '';
     // Both share the data directory's device secret key; each has its own port.
     const [a, b] = await Promise.all([
-      serve('--http', '--database', database),
-      serve('--http', '--database', database),
+      serve(dataDir, '--http', '--database', database),
+      serve(dataDir, '--http', '--database', database),
     ]);
     try {
       const rounds = 25;
@@ -414,20 +242,4 @@ describe('on PostgreSQL', () => {
     expect(result.stderr).toMatch(pattern);
     expect(result.stdout).toBe('');
   });
-});
-
-test('serve prints a one-time listings address, and warns when --open-listings drops the token', async () => {
-  const guarded = await serve('--http', '--host', '0.0.0.0');
-  await stop(guarded.child);
-  expect(guarded.stderr()).not.toMatch(/warning/);
-  expect(guarded.stdout()).toMatch(
-    /^Listings \(opens once in a browser\): http:\/\/\S+\/open\?code=[\w-]{43}$/m,
-  );
-  // Listens on every interface for a moment; nothing is sent to it.
-  const open = await serve('--http', '--host', '0.0.0.0', '--open-listings');
-  await stop(open.child);
-  expect(open.stderr()).toMatch(
-    /^warning: --open-listings: the listings \(\/, \/api\/messages, \/api\/devices\) need no token; anyone who reaches 0\.0\.0\.0 reads every message$/m,
-  );
-  expect(open.stdout()).not.toMatch(/Listings/);
 });

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createBackend, isLoopback } from './server.ts';
 import type { Backend, BackendOptions } from './server.ts';
 import { send } from './test_support.ts';
+import { until } from '../test/support/until.ts';
 
 let dataDir: string;
 let backend: Backend;
@@ -32,22 +33,24 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-type Ending = { afterMs: number; reply: string };
+/** What the server wrote, and whether the server ended the connection (its end came first). */
+type Ending = { reply: string; byServer: boolean };
 
-/** A raw connection (over TLS when the backend has it); resolves when the server ends it, with what it wrote before. */
+/** A raw connection (over TLS when the backend has it); resolves when it closes, with what the server wrote before. */
 function rawClient(): { socket: Socket; connected: Promise<void>; ended: Promise<Ending> } {
-  const started = performance.now();
   const socket =
     backend.caPem === null
       ? connect(backend.port, '127.0.0.1')
       : tlsConnect({ port: backend.port, host: '127.0.0.1', ca: backend.caPem });
   let reply = '';
+  let byServer = false;
   socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+  socket.once('end', () => (byServer = true));
   const connected = new Promise<void>((resolve) =>
     socket.once(backend.caPem === null ? 'connect' : 'secureConnect', () => resolve()),
   );
   const ended = new Promise<Ending>((resolve) => {
-    socket.once('close', () => resolve({ afterMs: performance.now() - started, reply }));
+    socket.once('close', () => resolve({ reply, byServer }));
     socket.on('error', () => undefined);
   });
   return { socket, connected, ended };
@@ -67,17 +70,18 @@ test.each([
     slow.socket.write(
       'POST /api/sms/heartbeat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{',
     );
-    // One byte every 50 ms: never idle, never done. Bounded: at most 200 bytes.
+    // One byte every 50 ms until the server ends it: never idle, never done.
     let dripped = 0;
     const drip = setInterval(() => {
-      if (dripped++ < 200 && !slow.socket.destroyed) slow.socket.write(' ');
+      if (slow.socket.writable) slow.socket.write(' ', () => (dripped += 1));
     }, 50);
     try {
       const served = await Promise.all([version(), version(), version()]);
       expect(served.map((r) => r.status)).toEqual([404, 404, 404]);
       const ending = await slow.ended;
-      expect(ending.afterMs).toBeGreaterThanOrEqual(350);
-      expect(dripped).toBeLessThan(200);
+      // Cut by the server while the client was still sending: for slowness, not idleness.
+      expect(ending.byServer).toBe(true);
+      expect(dripped).toBeGreaterThan(1);
       expect(ending.reply).toMatch(/^HTTP\/1\.1 408 /);
       expect(ending.reply.split('\r\n\r\n')[1]).toBe(
         '{"error":"request timed out","detail":"request timed out"}',
@@ -112,7 +116,7 @@ test('a connection that sends nothing is closed at the connection time-out', asy
   const idle = rawClient();
   await idle.connected;
   const ending = await idle.ended;
-  expect(ending.afterMs).toBeGreaterThanOrEqual(250);
+  expect(ending).toEqual({ reply: '', byServer: true });
   expect((await version()).status).toBe(404);
 });
 
@@ -128,13 +132,9 @@ test('connections beyond the cap are closed on arrival; the backend serves again
   for (const c of held) c.socket.destroy();
   await Promise.all(held.map((c) => c.ended));
   // The server counts a connection as gone on its own close event: allow it a few turns.
-  let status = 0;
-  for (let attempt = 0; attempt < 50 && status === 0; attempt++) {
-    status = await version().then(
-      (r) => r.status,
-      () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 20)),
-    );
-  }
+  const status = await until('a request served', () => version().then((r) => r.status), {
+    timeoutMs: 1000,
+  });
   expect(status).toBe(404);
 });
 

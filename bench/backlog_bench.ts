@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from '../e2e/support/processes.ts';
+import { until } from '../test/support/until.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { insertStep } from '../src/data/sms_repository.ts';
 import { pendingRecord } from '../test/support/records.ts';
@@ -74,7 +74,7 @@ try {
     const started = performance.now();
     await host.setNetwork(true);
     const total = before + rows + WARM_UP;
-    await waitFor('every row synced', async () => (await repository.counts()).synced === total, {
+    await until('every row synced', async () => (await repository.counts()).synced === total, {
       timeoutMs: 60 * 60_000,
       intervalMs: 200,
     });

@@ -13,7 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NodeProcess, waitFor } from '../e2e/support/processes.ts';
+import { NodeProcess } from '../e2e/support/processes.ts';
+import { until } from '../test/support/until.ts';
 import { saveConfig } from '../e2e/support/system.ts';
 import type { ApiClient } from '../src/services/api_client.ts';
 import { Floor } from './floor.ts';
@@ -123,7 +124,7 @@ try {
   }
 
   const { repository } = await attached.openStore();
-  await waitFor('every SMS synced', async () => (await repository.counts()).synced === sent);
+  await until('every SMS synced', async () => (await repository.counts()).synced === sent);
 
   const warm = summary(latencies);
   const bare = summary(floors);

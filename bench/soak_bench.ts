@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from '../e2e/support/processes.ts';
+import { until } from '../test/support/until.ts';
 import { mib, proportionalMiB, reportGoal, residentMiB } from './goals.ts';
 import type { BenchSystem } from './system.ts';
 import { startBenchSystem, stopBenchSystem } from './system.ts';
@@ -67,7 +67,7 @@ try {
   clearInterval(sampler);
   sample();
   const { repository } = await attached.openStore();
-  await waitFor('every SMS synced', async () => (await repository.counts()).synced === sent, {
+  await until('every SMS synced', async () => (await repository.counts()).synced === sent, {
     timeoutMs: 10 * 60_000,
     intervalMs: 1000,
   });

@@ -1,6 +1,6 @@
 import { WorkmanagerBackstop } from '../src/services/workmanager_backstop.ts';
 import { useSystem } from './support/fixture.ts';
-import { waitFor } from './support/processes.ts';
+import { until } from '../test/support/until.ts';
 
 // The periodic backstop through the host's WorkManager stand-in: registered by a process
 // attached to the host (as the UI does at start-up), held back by the network constraint, and
@@ -44,7 +44,7 @@ test('the backstop run delivers pending rows while the service is stopped', asyn
 
   // The network returns: the stand-in starts the run by itself.
   await system.host.tavo('net', 'on');
-  const ran = await waitFor('the first run to finish', async () => {
+  const ran = await until('the first run to finish', async () => {
     const [current] = await registrations();
     return current.runs === 1 ? current : null;
   });

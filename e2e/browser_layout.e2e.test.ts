@@ -14,7 +14,7 @@ import {
   useBrowserSystem,
 } from './support/browser_system.ts';
 import type { WindowName } from './support/browser_system.ts';
-import { waitFor } from './support/processes.ts';
+import { until } from '../test/support/until.ts';
 
 // The screens at a phone's size and at a PC's (Material's compact and expanded window classes):
 // the navigation, readable widths, the Dashboard's grid, dialogs and snack bars; the colours and
@@ -137,7 +137,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     const saved = shown(page.getByText('Configuration saved', { exact: true }));
     await saved.waitFor();
     const area = await boxOf(shown(page.getByTestId('screen-area')));
-    await waitFor(
+    await until(
       'the screen to end above the snack bar',
       async () =>
         (await boxOf(saved)).y >=
@@ -164,7 +164,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     await labelled(page, 'Connectivity: none').waitFor();
     await screenshot(page, 'dashboard_offline');
     await system.host.tavo('net', 'on');
-    await waitFor(
+    await until(
       'the card green again',
       async () =>
         (await headline().count()) === 1 && (await styleOf(headline(), 'color')) === GREEN,

@@ -12,7 +12,7 @@ import {
   useBrowserSystem,
 } from './support/browser_system.ts';
 import type { WindowName } from './support/browser_system.ts';
-import { waitFor } from './support/processes.ts';
+import { until } from '../test/support/until.ts';
 
 // SMS sent through the host reach the backend and show in the browser: the dashboard's counts
 // on its own 5-second refresh, the message log that follows them, a message's detail dialog with
@@ -38,7 +38,7 @@ test('an SMS sent through the host shows in the dashboard counts within the 5 s 
   await stat('Synced', 1).waitFor({ timeout: 15_000 });
   await stat('Pending', 0).waitFor();
   await stat('Failed', 0).waitFor();
-  await waitFor(
+  await until(
     'the last SMS row',
     async () =>
       (await shown(page.locator('[aria-label^="Last SMS received: MPESA · "]')).count()) === 1,
@@ -146,13 +146,9 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     const sent = await system.backend.messageCount(system.deviceId);
     // Shown: the dashboard's next gather counts the message, and the log follows, nothing pressed.
     await system.host.receiveSmsByCommand('MPESA', `KL${window} Confirmed. Ksh10.00 received`);
-    await waitFor(
-      'the new message in the log',
-      async () => (await tiles().count()) === before + 1,
-      {
-        timeoutMs: 15_000,
-      },
-    );
+    await until('the new message in the log', async () => (await tiles().count()) === before + 1, {
+      timeoutMs: 15_000,
+    });
 
     // Hidden: counted by the dashboard behind its tab, yet the log waits until it is shown.
     await openTab(page, 'Settings');
@@ -162,7 +158,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
       .waitFor({ state: 'attached', timeout: 15_000 });
     expect(await tiles().count()).toBe(before + 1);
     await openTab(page, 'Log');
-    await waitFor(
+    await until(
       'the message in the log once shown',
       async () => (await tiles().count()) === before + 2,
       {

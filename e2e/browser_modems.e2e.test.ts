@@ -12,7 +12,7 @@ import {
   see,
   useBrowserSystem,
 } from './support/browser_system.ts';
-import { waitFor } from './support/processes.ts';
+import { until } from '../test/support/until.ts';
 
 // The modems in the browser: the real ModemManager on a private bus with two scripted modems
 // (one SIM locked, the other's store filling because its deletes fail), `tavo host --modem-bus`
@@ -51,7 +51,7 @@ async function hostModems(): Promise<HostModems> {
 }
 
 test('two modems, a locked SIM and a filling store: the host method answers, the Dashboard and About show them', async () => {
-  const answer = await waitFor(
+  const answer = await until(
     'the store taken and the SIM seen locked',
     async () => {
       const modemsNow = await hostModems();

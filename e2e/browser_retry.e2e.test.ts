@@ -8,7 +8,7 @@ import {
   shown,
   useBrowserSystem,
 } from './support/browser_system.ts';
-import { waitFor } from './support/processes.ts';
+import { until } from '../test/support/until.ts';
 
 // The backend refuses (503 through the scripted proxy), so the message is failed in the log;
 // once the backend is back, "Retry now" sends it.
@@ -48,7 +48,7 @@ test('a message the backend refused shows as failed, with its error and "Retry n
   // Only the UI may send it from here on: the background side would retry on its own schedule.
   await button(page, 'Stop').click();
   await see(page, 'Gateway STOPPED');
-  await waitFor('the service stopped', async () => !(await system.host.service()).isRunning);
+  await until('the service stopped', async () => !(await system.host.service()).isRunning);
 
   await button(page, 'Heartbeat').click();
   await see(page, 'Heartbeat: HTTP 503');

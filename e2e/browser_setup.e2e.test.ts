@@ -11,7 +11,7 @@ import {
   useBrowserSystem,
 } from './support/browser_system.ts';
 import type { WindowName } from './support/browser_system.ts';
-import { waitFor } from './support/processes.ts';
+import { until } from '../test/support/until.ts';
 
 // A fresh install in the browser: the setup screen, the form's validation, and the save that
 // replaces setup by the home shell.
@@ -41,11 +41,11 @@ test('a fresh install shows the setup screen and still starts the service and th
   expect(await field('Retention window (days)').inputValue()).toBe('14');
 
   // The start-up runs at every launch, configured or not.
-  await waitFor('the service asked for by the UI start-up', async () => {
+  await until('the service asked for by the UI start-up', async () => {
     const status = await system.host.service();
     return status.wanted && status.isRunning;
   });
-  await waitFor('the backstop registered by the UI start-up', async () => {
+  await until('the backstop registered by the UI start-up', async () => {
     const work = await system.host.control<{ registrations: { uniqueName: string }[] }>('work');
     return work.registrations.some((r) => r.uniqueName === 'tavo_backstop_periodic');
   });
@@ -55,7 +55,7 @@ test('a fresh install shows the setup screen and still starts the service and th
 test("the form's validation messages, shown only when Save or Test Connection is pressed", async () => {
   const { page } = system;
   await button(page, 'Save').click();
-  await waitFor(
+  await until(
     'three "Required" messages',
     async () => (await text(page, 'Required').count()) === 3,
   );

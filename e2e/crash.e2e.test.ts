@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { useSystem } from './support/fixture.ts';
-import { waitFor } from './support/processes.ts';
+import { until } from '../test/support/until.ts';
 
 // The background child killed with SIGKILL while a send is in flight, and a database file
 // damaged while the service was down: nothing is lost, nothing is stored twice at the backend.
@@ -21,11 +21,11 @@ test('kill -9 of the background child in the middle of a sweep: nothing lost, th
       'handed over',
     );
   }
-  const held = await waitFor('the first send held after the backend stored it', () =>
+  const held = await until('the first send held after the backend stored it', () =>
     proxy.exchanges.find((e) => e.path === '/api/sms/incoming' && e.upstreamStatus === 201),
   );
   const heldHash = String(held.body?.message_hash);
-  await waitFor('all three captured', async () => {
+  await until('all three captured', async () => {
     const rows = (await repository.recent()).filter((r) => bodies.includes(r.message));
     return rows.length === 3 && rows.every((r) => r.status === 'pending');
   });
@@ -34,20 +34,20 @@ test('kill -9 of the background child in the middle of a sweep: nothing lost, th
   expect(before.pid).not.toBeNull();
   process.kill(before.pid!, 'SIGKILL');
   // Only once the host has seen it die may the held answer go: a live child would take it.
-  await waitFor(
+  await until(
     'the host to see the child die',
     async () => (await system.host.service()).restarts > before.restarts,
   );
   proxy.script = () => ({ kind: 'forward' });
   proxy.release();
 
-  const after = await waitFor('the background side restarted', async () => {
+  const after = await until('the background side restarted', async () => {
     const status = await system.host.service();
     return status.ready && status.pid !== before.pid ? status : null;
   });
   expect(after.restarts).toBe(before.restarts + 1);
 
-  await waitFor('every row synced', async () => {
+  await until('every row synced', async () => {
     const current = (await repository.recent()).filter((r) => bodies.includes(r.message));
     return current.length === 3 && current.every((r) => r.status === 'synced') ? current : null;
   });
@@ -71,7 +71,7 @@ test('a damaged database file is set aside and the gateway carries on', async ()
   const body = 'After repair: Ksh 42 received';
   const reply = await system.host.receiveSms({ from: 'MPESA', body });
   expect(reply).toMatchObject({ delivery: 'delivered' });
-  await waitFor('the new message at the backend', async () =>
+  await until('the new message at the backend', async () =>
     (await system.backend.messages()).some((m) => m.message === body),
   );
   const names = await readdir(documents);

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { useSystem } from './support/fixture.ts';
-import { waitFor } from './support/processes.ts';
 import type { BackendMessage } from './support/system.ts';
+import { until } from '../test/support/until.ts';
 
 // The road of one SMS over real processes: the host's command line and control endpoint, the
 // background child, the scripted proxy, and the reference backend verifying every signature.
@@ -13,7 +13,7 @@ const hashOf = (sender: string, body: string, receivedAt: string): string =>
   createHash('sha256').update(`${sender}|${body}|${receivedAt}`, 'utf8').digest('hex');
 
 async function backendHas(predicate: (m: BackendMessage) => boolean): Promise<BackendMessage> {
-  return waitFor(
+  return until(
     'the message at the backend',
     async () => (await system.backend.messages()).find(predicate) ?? null,
   );
@@ -90,7 +90,7 @@ describe('an SMS received by the host', () => {
         expect((await system.host.receiveSms({ from: 'M-PESA', body })).delivery).toBe('delivered');
       }
     }
-    const messages = await waitFor('all five at the backend', async () => {
+    const messages = await until('all five at the backend', async () => {
       const found = (await system.backend.messages()).filter((m) => m.sender === 'M-PESA');
       return found.length === bodies.length ? found : null;
     });
@@ -121,7 +121,7 @@ describe('an SMS received by the host', () => {
 
     // A second start scans the inbox again: the message is known by content and not sent again.
     const { repository } = await system.store();
-    await waitFor('the backfilled row synced', async () =>
+    await until('the backfilled row synced', async () =>
       (await repository.recent()).some((r) => r.message === body && r.status === 'synced'),
     );
     await system.host.stopService();

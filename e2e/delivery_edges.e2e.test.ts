@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { useSystem } from './support/fixture.ts';
-import { waitFor } from './support/processes.ts';
 import { HostProcess } from './support/system.ts';
+import { until } from '../test/support/until.ts';
 
 // Deaths and stops of the sending processes in the middle of a burst, counted at the proxy in
 // front of the backend: the proxy sees every request, as a backend that does not de-duplicate
@@ -46,7 +46,7 @@ async function burst(bodies: readonly string[], during?: () => Promise<void>): P
 
 async function allArrived(bodies: readonly string[]): Promise<void> {
   const wanted = new Set(bodies);
-  await waitFor(
+  await until(
     'every message at the backend',
     async () =>
       (await system.backend.messages()).filter((m) => wanted.has(m.message)).length ===
@@ -82,11 +82,11 @@ test('a 1,000-SMS burst with the background child killed mid-way: every message 
   const bodies = bodiesOf('Kill burst', BURST);
   let kills = 0;
   await burst(bodies, async () => {
-    await waitFor('sends under way', () => sendsPerMessage().size > 100);
+    await until('sends under way', () => sendsPerMessage().size > 100);
     const { pid, restarts } = await system.host.service();
     process.kill(pid!, 'SIGKILL');
     kills += 1;
-    await waitFor(
+    await until(
       'the host to see the child die',
       async () => (await system.host.service()).restarts > restarts,
     );
@@ -104,14 +104,14 @@ test('service stop during slow sends: the send in flight ends and is answered de
     exchange.path === '/api/sms/incoming' ? { kind: 'hold' } : { kind: 'forward' };
   const bodies = bodiesOf('Stop slow', 20);
   const inFlight = system.host.receiveSms({ from: 'MPESA', body: bodies[0] });
-  await waitFor('the first send held', () => proxy.heldCount === 1);
+  await until('the first send held', () => proxy.heldCount === 1);
   const waiting = bodies
     .slice(1)
     .map((body) => system.host.receiveSms({ from: 'MPESA', body, wait: false }));
   await Promise.all(waiting);
   const stopped = system.host.stopService();
   // The stop waits for the send in flight; its reply comes while the child is stopping.
-  await waitFor('the child to be stopping', async () => !(await system.host.service()).wanted);
+  await until('the child to be stopping', async () => !(await system.host.service()).wanted);
   proxy.script = () => ({ kind: 'forward' });
   proxy.release();
   await stopped;
@@ -127,13 +127,13 @@ test('the host killed during a burst: its child goes at once, and no message is 
   const bodies = bodiesOf('Host kill', 300);
   let measuredMs = -1;
   await burst(bodies, async () => {
-    await waitFor('sends under way', () => sendsPerMessage().size > 50);
+    await until('sends under way', () => sendsPerMessage().size > 50);
     const { pid } = await system.host.service();
     const host = system.host.process;
     const killedAt = performance.now();
     host.child.kill('SIGKILL');
     await host.exited;
-    await waitFor('the child to go', () => gone(pid!), { timeoutMs: 10_000, intervalMs: 5 });
+    await until('the child to go', () => gone(pid!), { timeoutMs: 10_000, intervalMs: 5 });
     measuredMs = performance.now() - killedAt;
     system.host = await HostProcess.start(system.host.dataDir, {
       caFiles: [system.proxy!.caPath],

@@ -8,8 +8,9 @@ import { deliverPdu, multipartPdus } from '../host/modem/sms_pdu.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
 import { smscTime, testImei, testSim, useModemRig } from '../test/support/modem_rig.ts';
 import { useSystem } from './support/fixture.ts';
-import { ROOT, waitFor } from './support/processes.ts';
+import { ROOT } from './support/processes.ts';
 import type { BackendMessage } from './support/system.ts';
+import { until } from '../test/support/until.ts';
 
 // The road of an SMS from a SIM: the scripted modem, the real ModemManager on a private bus, the
 // host process (`tavo host --modem-bus`), the background child, the scripted proxy and the
@@ -24,14 +25,14 @@ const hashOf = (sender: string, body: string, receivedAt: string): string =>
 
 beforeAll(async () => {
   modem = await modems.rig.addModem('e2e', { sim: testSim(1, 'Safaricom'), imei: testImei(1) });
-  await waitFor('the modem enabled', async () => {
+  await until('the modem enabled', async () => {
     const status = await system.host.control<{ modems: { state: string }[] }>('modems');
     return status.modems[0]?.state === 'enabled';
   });
 });
 
 async function backendHas(predicate: (m: BackendMessage) => boolean): Promise<BackendMessage> {
-  return waitFor(
+  return until(
     'the message at the backend',
     async () => (await system.backend.messages()).find(predicate) ?? null,
   ).catch((error: unknown) => {
@@ -59,7 +60,7 @@ describe('an SMS from a modem', () => {
       simSlot: 0,
       subscriptionId: 1,
     });
-    await waitFor('the modem emptied', () => modem.storedIndices().length === 0);
+    await until('the modem emptied', () => modem.storedIndices().length === 0);
 
     const status = await system.host.tavo('modem', 'status');
     expect(status.stdout).toMatch(/^SIM slot 0, subscription 1: SIM \d+ \(Safaricom\)/m);
@@ -75,7 +76,7 @@ describe('an SMS from a modem', () => {
     modem.receive([parts[1], parts[2], parts[0]]);
     await backendHas((m) => m.message === body);
     // The parts leave the modem after the hand-over (the next SMS then finds the store free).
-    await waitFor('the modem emptied', () => modem.storedIndices().length === 0);
+    await until('the modem emptied', () => modem.storedIndices().length === 0);
     await system.host.sweep();
     expect((await system.backend.messages()).filter((m) => m.sender === 'MPESA')).toHaveLength(2);
   });
@@ -86,7 +87,7 @@ describe('an SMS from a modem', () => {
     modem.receive([
       deliverPdu({ sender: '+254700111222', text: 'Your OTP is 493021', time: smscTime(17) }),
     ]);
-    await waitFor('the SMS taken from the modem', async () => {
+    await until('the SMS taken from the modem', async () => {
       const status = await system.host.control<{ modems: { captured: number }[] }>('modems');
       return status.modems[0]?.captured === 3 && modem.storedIndices().length === 0;
     }).catch((error: unknown) => {

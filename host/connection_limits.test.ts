@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { waitFor } from '../e2e/support/processes.ts';
+import { until } from '../test/support/until.ts';
 import { sendRaw } from '../test/support/raw_http.ts';
 import { MAX_CONNECTIONS, limitConnections } from './connection_limits.ts';
 import { Host } from './host.ts';
@@ -92,7 +92,7 @@ describe("on the host's control endpoint and UI", () => {
       expect(await closed(refused)).toBe('');
       // Once they are gone, requests are served again (as soon as the server has seen them go).
       for (const socket of held) socket.destroy();
-      const reply = await waitFor('a request served', () => sendRaw(address(), '/'));
+      const reply = await until('a request served', () => sendRaw(address(), '/'));
       expect(reply.status).toBeGreaterThanOrEqual(200);
     },
   );

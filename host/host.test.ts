@@ -3,13 +3,15 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
+import type { MethodChannels } from '../src/platform/method_channel.ts';
 import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import type { HostAttachedPlatform } from '../src/platform/node/host_attached.ts';
-import { controlRequest } from '../src/platform/node/host_control_channels.ts';
+import { controlChannels, controlRequest } from '../src/platform/node/host_control_channels.ts';
 import { installPlatform, overridePlatform } from '../src/platform/platform.ts';
 import { NativeBridge } from '../src/services/native_bridge.ts';
 import { tokenMatches } from './token.ts';
 import { Host } from './host.ts';
+import { until } from '../test/support/until.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
 jest.setTimeout(60_000);
@@ -22,20 +24,7 @@ let host: Host;
 let attached: HostAttachedPlatform;
 let bridge: NativeBridge;
 const childLines: string[] = [];
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | false> | T | null | false,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const hostLines: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavo-host-'));
@@ -43,6 +32,7 @@ beforeAll(async () => {
     dataDir: dir,
     restartDelayMs: () => 100,
     childOutput: (line) => childLines.push(line),
+    log: (line) => hostLines.push(line),
   });
   attached = await createHostAttachedPlatform({ hostDir: dir });
   installPlatform(attached);
@@ -197,10 +187,26 @@ describe('the facilities every side sees', () => {
 
   test('a connectivity listener hears the network go down and come back', async () => {
     const heard: string[][] = [];
-    const fast = await createHostAttachedPlatform({ hostDir: dir, connectivityPollMs: 30 });
+    // Counts the polls the host has answered, so the test changes the network only once the
+    // listener's first poll has set what a change is measured against.
+    const channels = controlChannels(dir);
+    let answered = 0;
+    const counted: MethodChannels = {
+      ...channels,
+      invoke: async (channel, method, args) => {
+        const answer = await channels.invoke(channel, method, args);
+        if (method === 'connectivity') answered += 1;
+        return answer;
+      },
+    };
+    const fast = await createHostAttachedPlatform({
+      hostDir: dir,
+      channels: counted,
+      connectivityPollMs: 30,
+    });
     const subscription = fast.connectivity.onChange((kinds) => heard.push(kinds));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until('the first poll answered', () => answered > 0);
       await host.setNetwork(false);
       await until('the change to none', () => heard.length === 1);
       await host.setNetwork(true);
@@ -264,11 +270,7 @@ describe('the facilities every side sees', () => {
       ]);
       await host.setNetwork(true);
       // The real backstop entry point in a fresh process; without a configuration it still succeeds.
-      await until(
-        'the backstop run',
-        () => host.work.get('tavo_backstop_periodic')?.runs === 1,
-        30_000,
-      );
+      await until('the backstop run', () => host.work.get('tavo_backstop_periodic')?.runs === 1);
       expect(host.work.get('tavo_backstop_periodic')?.lastResult).toBe(true);
     } finally {
       await host.setNetwork(true);
@@ -382,10 +384,15 @@ describe('the foreground service and the inbox', () => {
     });
     expect(restarted.restarts).toBe(ready.restarts + 1);
 
+    const ended = hostLines.length;
     await bridge.stopService();
     const stopped = host.service.snapshot();
     expect(stopped).toMatchObject({ isRunning: false, wanted: false });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A restart would be decided as the child's end is noticed; after that line none can come.
+    await until('the end noticed', () =>
+      hostLines.slice(ended).some((line) => line.startsWith('service: background side ended')),
+    );
+    expect(hostLines.slice(ended).filter((line) => line.includes('restarting'))).toEqual([]);
     expect(host.service.snapshot().pid).toBeNull();
     const status = await bridge.serviceStatus();
     expect(status.isRunning).toBe(false);

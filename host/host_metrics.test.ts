@@ -5,7 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { waitFor } from '../e2e/support/processes.ts';
+import { until } from '../test/support/until.ts';
 import { AppDatabase } from '../src/data/database.ts';
 import { SmsRepository } from '../src/data/sms_repository.ts';
 import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
@@ -224,7 +224,7 @@ describe("a real host's /metrics", () => {
     await rm(file);
 
     host.service.start();
-    await waitFor('the service running', () => host.service.snapshot().isRunning);
+    await until('the service running', () => host.service.snapshot().isRunning);
     expect(samples((await scrape(host, dir)).text).get('tavo_host_service_running')).toBe(1);
     await host.service.stop();
   });
@@ -262,7 +262,7 @@ describe("a real host's /metrics", () => {
         };
         return body.data.result;
       };
-      const [up] = await waitFor('a first scrape', async () => {
+      const [up] = await until('a first scrape', async () => {
         const result = await query('up{job="tavo-host"}');
         return result.length > 0 ? result : null;
       });
@@ -300,7 +300,7 @@ describe('/metrics of a host reading modems', () => {
       modem: { busAddress: context.rig.busAddress, clock: new ManualClock() },
     });
     try {
-      const [entry] = await waitFor('the modem enabled, its store read', () => {
+      const [entry] = await until('the modem enabled, its store read', () => {
         const { modems } = host.modems!.status();
         return modems.length === 1 && modems[0].heldOnModem === 3 ? modems : null;
       });

@@ -10,6 +10,7 @@ import { testConfig } from '../test/support/config.ts';
 import { closedPort } from '../test/support/scripted_server.ts';
 import { NodeProcess, ROOT } from '../e2e/support/processes.ts';
 import { Host } from './host.ts';
+import { until } from '../test/support/until.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
 jest.setTimeout(60_000);
@@ -28,13 +29,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function lastAlive(running: Host): Promise<number> {
-  for (;;) {
+const lastAlive = (running: Host): Promise<number> =>
+  until('the background side alive', () => {
     const { lastAliveMillis } = running.service.snapshot();
-    if (lastAliveMillis !== null && lastAliveMillis > 0) return lastAliveMillis;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+    return lastAliveMillis !== null && lastAliveMillis > 0 && lastAliveMillis;
+  });
 
 test('an unconfigured host leaves the service stopped and schedules nothing', async () => {
   host = await Host.start({ dataDir: dir });

@@ -7,6 +7,7 @@ import { taskLauncher } from './task_launcher.ts';
 import { ManualClock } from '../test/support/clock.ts';
 import type { WorkManagerOptions } from './workmanager.ts';
 import { WorkManager } from './workmanager.ts';
+import { until } from '../test/support/until.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
 jest.setTimeout(60_000);
@@ -25,27 +26,17 @@ const request = (overrides: Partial<PeriodicTaskRequest> = {}): PeriodicTaskRequ
   ...overrides,
 });
 
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | false,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Lets pending promise work (the scheduler's own awaits) run without real time passing for it. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50));
+/**
+ * Lets the scheduler's pending promise work run out: between a timer firing and a launch it
+ * awaits only promises (the network probe here), so an unwanted launch would be seen after this.
+ */
+const drain = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 let dir: string;
 let clock: ManualClock;
 let network: boolean;
 let launches: number[];
+let logged: string[];
 let managers: WorkManager[];
 
 async function open(overrides: Partial<WorkManagerOptions> = {}): Promise<WorkManager> {
@@ -59,6 +50,7 @@ async function open(overrides: Partial<WorkManagerOptions> = {}): Promise<WorkMa
     file: join(dir, 'periodic_work.json'),
     clock,
     networkUp: async () => network,
+    log: (line) => logged.push(line),
     launch: async (registration) => {
       launches.push(clock.now());
       return launch(registration);
@@ -71,11 +63,21 @@ async function open(overrides: Partial<WorkManagerOptions> = {}): Promise<WorkMa
 
 const runs = (manager: WorkManager): number => manager.get('tavo_backstop_periodic')?.runs ?? 0;
 
+/** Waits until `count` runs have finished, their results saved, and the scheduler has rearmed. */
+async function finished(count: number): Promise<void> {
+  await until(
+    `${count} finished run(s)`,
+    () => logged.filter((line) => line.includes(' finished: ')).length === count,
+  );
+  await drain();
+}
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavo-work-'));
   clock = new ManualClock();
   network = true;
   launches = [];
+  logged = [];
   managers = [];
 });
 
@@ -95,9 +97,10 @@ describe('the WorkManager stand-in', () => {
       lastResult: true,
       nextRunAt: registered.nextRunAt + 900_000,
     });
+    await finished(1);
 
     clock.advance(899_999);
-    await settle();
+    await drain();
     expect(runs(manager)).toBe(1);
     clock.advance(1);
     await until('the second run', () => runs(manager) === 2);
@@ -123,10 +126,10 @@ describe('the WorkManager stand-in', () => {
       reason: 'already running',
     });
     clock.advance(0);
-    await settle();
+    await drain();
     expect(started).toEqual(['stored_by_an_older_host']);
     finish();
-    await settle();
+    await finished(1);
     clock.advance(0);
     await until('the second run', () => started.length === 2);
     expect(started).toEqual(['stored_by_an_older_host', 'tavo_backstop_periodic']);
@@ -166,10 +169,10 @@ describe('the WorkManager stand-in', () => {
     const manager = await open({ networkRecheckMs: 60_000 });
     await manager.register(request(), 'probe');
     clock.advance(0);
-    await settle();
+    await drain();
     expect(await manager.runNow()).toEqual({ ran: false, reason: 'waiting for network' });
     clock.advance(120_000);
-    await settle();
+    await drain();
     expect(runs(manager)).toBe(0);
 
     network = true;
@@ -224,7 +227,9 @@ describe('the WorkManager stand-in', () => {
     expect(second.get('tavo_backstop_periodic')).toEqual(before);
     clock.advance(0);
     await until('the overdue run', () => runs(second) === 2);
-    await settle();
+    await finished(2);
+    clock.advance(0);
+    await drain();
     expect(runs(second)).toBe(2);
     expect(second.get('tavo_backstop_periodic')!.nextRunAt).toBe(clock.time + 900_000);
   });

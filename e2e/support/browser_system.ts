@@ -9,9 +9,10 @@ import { SettingsFile } from '../../host/settings.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
 import { WEB_INDEX } from './browser_bundle.ts';
 import { toPalettePng } from './browser_png.ts';
-import { ROOT, waitFor } from './processes.ts';
+import { ROOT } from './processes.ts';
 import type { RunningSystem } from './system.ts';
 import { HostProcess, startBackendWithDevice, stopSystem, writeText } from './system.ts';
+import { until } from '../../test/support/until.ts';
 
 /**
  * Where the screenshots go: a scratch folder by default, so a test run leaves the tree clean;
@@ -221,7 +222,7 @@ export async function refreshUntil(
   ready: () => Promise<boolean>,
   timeoutMs = 30_000,
 ): Promise<void> {
-  await waitFor(
+  await until(
     what,
     async () => {
       if (await ready()) return true;

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { AppDatabase } from '../../src/data/database.ts';
 import type { SmsRecord } from '../../src/data/sms_message.ts';
 import type { SmsRepository } from '../../src/data/sms_repository.ts';
-import { waitFor } from './processes.ts';
 import type { Attached, RunningSystem } from './system.ts';
 import {
   attachToHost,
@@ -14,6 +13,7 @@ import {
   startBackendWithDevice,
   stopSystem,
 } from './system.ts';
+import { until } from '../../test/support/until.ts';
 
 export type System = RunningSystem & {
   attached: Attached;
@@ -85,7 +85,7 @@ export async function waitForAllSynced(
   bodies: readonly string[],
 ): Promise<SmsRecord[]> {
   const { repository } = await system.store();
-  return waitFor(
+  return until(
     'every row synced',
     async () => {
       const rows = (await repository.recent()).filter((r) => bodies.includes(r.message));

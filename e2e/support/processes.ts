@@ -6,32 +6,6 @@ import { createInterface } from 'node:readline';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Polls `probe` every `intervalMs` until it gives a value, or fails after `timeoutMs`. */
-export async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
-  options: { timeoutMs?: number; intervalMs?: number } = {},
-): Promise<T> {
-  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
-  const interval = options.intervalMs ?? 100;
-  for (;;) {
-    let lastError: unknown = null;
-    try {
-      const value = await probe();
-      if (value !== null && value !== undefined && value !== false) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() >= deadline) {
-      const cause = lastError === null ? '' : ` (last error: ${String(lastError)})`;
-      throw new Error(
-        `timed out after ${options.timeoutMs ?? 30_000} ms waiting for ${what}${cause}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, interval));
-  }
-}
-
 export type Exit = { code: number | null; signal: NodeJS.Signals | null };
 
 /** A long-running Node process of the system under test, its output kept for assertions and failures. */

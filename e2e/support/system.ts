@@ -15,9 +15,10 @@ import type { HostAttachedPlatform } from '../../src/platform/node/host_attached
 import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
 import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
-import { NodeProcess, ROOT, keptValue, runNode, waitFor } from './processes.ts';
+import { NodeProcess, ROOT, keptValue, runNode } from './processes.ts';
 import type { RunResult } from './processes.ts';
 import { ScriptedProxy } from './proxy.ts';
+import { until } from '../../test/support/until.ts';
 
 const BACKEND_CLI = join(ROOT, 'backend/cli.ts');
 const HOST_CLI = join(ROOT, 'host/cli.ts');
@@ -243,7 +244,7 @@ export class HostProcess {
 
   async startService(): Promise<ServiceStatus> {
     await this.control('startService');
-    return waitFor('the background side to be ready', async () => {
+    return until('the background side to be ready', async () => {
       const status = await this.service();
       return status.ready ? status : null;
     });

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { waitFor } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
 import { smscTime, testImei, testSim, useModemRig } from '../../test/support/modem_rig.ts';
 import { Host } from '../host.ts';
 import { HELD_WARNING, modemCards } from './modem_cards.ts';
 import { deliverPdu } from './sms_pdu.ts';
+import { until } from '../../test/support/until.ts';
 
 // The modems as the browser is to show them, from the real ModemManager and scripted modems.
 jest.setTimeout(60_000);
@@ -34,11 +34,11 @@ test('two modems, a locked SIM and a filling store, then no modem at all', async
   });
   try {
     const cards = () => modemCards(host.modems!.status());
-    await waitFor('both modems, one enabled', () => {
+    await until('both modems, one enabled', () => {
       const { cards: all } = cards();
       return all.length === 2 && all.some((card) => card.state === 'enabled');
     });
-    await waitFor('the store taken and counted, the SIM seen locked', () => {
+    await until('the store taken and counted, the SIM seen locked', () => {
       const { cards: all } = cards();
       return (
         all.some(
@@ -68,13 +68,13 @@ test('two modems, a locked SIM and a filling store, then no modem at all', async
     expect(locked.warnings.map((warning) => warning.kind)).toEqual(['SIM locked']);
 
     await context.rig.stopModemManager();
-    await waitFor('ModemManager gone', () => cards().cards.length === 0);
+    await until('ModemManager gone', () => cards().cards.length === 0);
     expect(cards()).toEqual({
       cards: [],
       warnings: [{ kind: 'ModemManager not running', text: expect.any(String) }],
     });
     await context.rig.startModemManager();
-    await waitFor('ModemManager back', () => cards().warnings[0]?.kind === 'no modem found');
+    await until('ModemManager back', () => cards().warnings[0]?.kind === 'no modem found');
   } finally {
     await host.close();
   }

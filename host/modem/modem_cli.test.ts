@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runNode, waitFor } from '../../e2e/support/processes.ts';
+import { runNode } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
 import { smscTime, testImei, testSim, useModemRig } from '../../test/support/modem_rig.ts';
 import { EXIT } from '../exit_codes.ts';
 import { Host } from '../host.ts';
 import { deliverPdu } from './sms_pdu.ts';
+import { until } from '../../test/support/until.ts';
 
 // `tavo host --modem` and `tavo modem status` as an operator runs them, against the real
 // ModemManager of the rig or a bus without it.
@@ -54,13 +55,10 @@ describe('tavo host --modem', () => {
       modem: { busAddress: context.rig.busAddress, clock: new ManualClock() },
     });
     try {
-      await waitFor(
-        'the modem enabled',
-        () => host.modems?.status().modems[0]?.state === 'enabled',
-      );
+      await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
       modem.failDeletes(1);
       modem.receive([deliverPdu({ sender: 'MPESA', text: 'kept', time: smscTime(10) })]);
-      await waitFor('the failed delete, counted', () => {
+      await until('the failed delete, counted', () => {
         const status = host.modems?.status().modems[0];
         return status?.failedDeletes === 1 && status.heldOnModem === 1;
       });

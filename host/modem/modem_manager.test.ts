@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Message, sessionBus } from '@jellybrick/dbus-next';
-import { waitFor } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
 import { smscTime, testImei, testSim, useModemRig } from '../../test/support/modem_rig.ts';
 import type { InboxMessage } from '../inbox.ts';
@@ -11,6 +10,7 @@ import { busErrors } from './modem_manager.ts';
 import { ModemManagerRig } from './modem_manager_rig.ts';
 import { SimSlotFile } from './sim_slots.ts';
 import { deliverPdu } from './sms_pdu.ts';
+import { until } from '../../test/support/until.ts';
 
 // The intake's D-Bus side against the real ModemManager and the bus's own statistics.
 jest.setTimeout(120_000);
@@ -59,18 +59,18 @@ test('match rules stay at three plus one per modem while modems come and go', as
   const running = await startIntake('rules');
   const name = running.connection.uniqueName!;
   const modems = (): number => running.status().modems.length;
-  await waitFor('both modems', () => modems() === 2);
+  await until('both modems', () => modems() === 2);
   expect(await context.rig.matchRules(name)).toBe(5);
 
   // Each ModemManager restart takes both modems away and brings them back on new paths.
   const paths = new Set(running.connection.watchedModems);
   for (let cycle = 0; cycle < 6; cycle++) {
     await context.rig.stopModemManager();
-    await waitFor('the modems gone', () => modems() === 0);
+    await until('the modems gone', () => modems() === 0);
     expect(await context.rig.matchRules(name)).toBe(3);
     await context.rig.startModemManager();
     for (const id of ids) await context.rig.plug(id);
-    await waitFor('both modems back', () => modems() === 2);
+    await until('both modems back', () => modems() === 2);
     expect(await context.rig.matchRules(name)).toBe(5);
     for (const path of running.connection.watchedModems) paths.add(path);
   }
@@ -81,7 +81,7 @@ test('match rules stay at three plus one per modem while modems come and go', as
 test('signals that do not come from ModemManager are ignored', async () => {
   const modem = await context.rig.addModem('spoofed', { sim: testSim(110), imei: testImei(110) });
   const running = await startIntake('spoofed');
-  await waitFor('the modem enabled', () => running.status().modems[0]?.state === 'enabled');
+  await until('the modem enabled', () => running.status().modems[0]?.state === 'enabled');
   const [path] = running.connection.watchedModems;
 
   // Another connection on the bus claims the modem is gone.
@@ -100,7 +100,7 @@ test('signals that do not come from ModemManager are ignored', async () => {
   spoofer.disconnect();
 
   modem.receive([deliverPdu({ sender: 'MPESA', text: 'still heard', time: smscTime(5) })]);
-  await waitFor('the SMS taken', () => taken.length === 1);
+  await until('the SMS taken', () => taken.length === 1);
   expect(running.status().modems).toHaveLength(1);
   expect(taken[0]).toMatchObject({ sender: 'MPESA', body: 'still heard', simSlot: 0 });
 });
@@ -113,23 +113,23 @@ test('a bus that goes away is noticed, and the intake comes back with it', async
     await rig.addModem('own', { sim: testSim(120), imei: testImei(120) });
     const clock = new ManualClock();
     const running = await startIntake('own-bus', { busAddress: rig.busAddress, clock });
-    await waitFor('the modem', () => running.status().modems.length === 1);
+    await until('the modem', () => running.status().modems.length === 1);
 
     await rig.stop();
-    await waitFor('the loss noticed', () => lines.some((line) => line.includes('reconnecting')));
+    await until('the loss noticed', () => lines.some((line) => line.includes('reconnecting')));
     expect(running.status()).toEqual({ modemManager: 'not running', modems: [] });
 
     // A try while the bus is away fails and is logged; the next one finds the new bus.
     clock.advance(10_000);
-    await waitFor('a failed try', () => lines.some((line) => line.includes('not reachable')));
+    await until('a failed try', () => lines.some((line) => line.includes('not reachable')));
     rig = await ModemManagerRig.start(dir);
     const modem = await rig.addModem('own', { sim: testSim(120), imei: testImei(120) });
     clock.advance(10_000);
-    await waitFor('the modem again', () => running.status().modems[0]?.state === 'enabled');
+    await until('the modem again', () => running.status().modems[0]?.state === 'enabled');
     modem.receive([
       deliverPdu({ sender: 'MPESA', text: 'after the bus came back', time: smscTime(7) }),
     ]);
-    await waitFor('the SMS taken', () => taken.length === 1);
+    await until('the SMS taken', () => taken.length === 1);
   } finally {
     await rig.stop();
   }

@@ -1,97 +1,12 @@
-import { join } from 'node:path';
-import { waitFor } from '../../e2e/support/processes.ts';
-import { ManualClock } from '../../test/support/clock.ts';
-import {
-  driveUntil,
-  smscTime,
-  testImei,
-  testSim,
-  useModemRig,
-} from '../../test/support/modem_rig.ts';
 import { Host } from '../host.ts';
-import type { AtTestModem, HookTiming } from './at_test_modem.ts';
-import { deliverPdu, statusReportPdu } from './sms_pdu.ts';
+import type { HookTiming } from './at_test_modem.ts';
+import { useRaceHost } from '../../test/support/modem_races.ts';
 
 // SMS that arrive while ModemManager works on the store, against the real ModemManager and a
-// scripted modem that announces each SMS the moment it stores it. The intake's timers run on a
-// hand-moved clock: each test counts the time it moves, and no SMS may wait longer than 3 minutes.
+// scripted modem that announces each SMS the moment it stores it.
 jest.setTimeout(60_000);
 
-const context = useModemRig();
-let host: Host | null = null;
-let lines: string[] = [];
-let clock: ManualClock;
-let modemCount = 0;
-
-beforeEach(async () => {
-  await context.rig.stopModemManager();
-  await context.rig.startModemManager();
-  clock = new ManualClock();
-  lines = [];
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await host?.close();
-  host = null;
-});
-
-async function startWithModem(): Promise<{ host: Host; modem: AtTestModem }> {
-  modemCount++;
-  const modem = await context.rig.addModem(`race${modemCount}`, {
-    sim: testSim(200 + modemCount),
-    imei: testImei(200 + modemCount),
-  });
-  host = await Host.start({
-    dataDir: join(context.root, `race${modemCount}`),
-    log: (line) => lines.push(line),
-    modem: { busAddress: context.rig.busAddress, clock },
-  });
-  const started = host;
-  await waitFor('the modem enabled', () => started.modems?.status().modems[0]?.state === 'enabled');
-  return { host, modem };
-}
-
-const sms = (text: string, second: number) =>
-  deliverPdu({ sender: 'MPESA', text, time: { ...smscTime(15), second } });
-
-/**
- * Until every SMS in `texts` is in the inbox once, the modem's store is empty and the status says
- * so with nothing left to check, within 3 minutes of the intake's time.
- */
-async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<void> {
-  const bodies = (): string[] => running.inbox.read(0, 100).map((row) => row.body);
-  await driveUntil(
-    clock,
-    () => running.modems?.idle !== false && modem.quietFor(100),
-    'every SMS taken once and the store empty',
-    () => {
-      const status = running.modems?.status().modems[0];
-      return (
-        bodies().length === texts.length &&
-        modem.storedIndices().length === 0 &&
-        status?.heldOnModem === 0 &&
-        !status.storeUnchecked
-      );
-    },
-    () =>
-      [
-        `inbox: ${JSON.stringify(bodies())}`,
-        `store: ${JSON.stringify(modem.storedIndices())}`,
-        `status: ${JSON.stringify(running.modems?.status().modems[0])}`,
-        ...lines,
-        context.rig.modemManagerLog(60),
-      ].join('\n'),
-  );
-  expect(bodies().sort()).toEqual([...texts].sort());
-}
-
-test('ten SMS announced at once are all taken', async () => {
-  const { host: running, modem } = await startWithModem();
-  const texts = Array.from({ length: 10 }, (_, n) => `burst ${n}`);
-  modem.receive(texts.map((text, n) => sms(text, n)));
-  await allTaken(running, modem, texts);
-});
+const { startWithModem, allTaken, sms } = useRaceHost();
 
 describe('an SMS that arrives while ModemManager works on the store', () => {
   const steps: [string, RegExp, HookTiming][] = [
@@ -122,34 +37,5 @@ describe('an SMS that arrives while ModemManager works on the store', () => {
     modem.receive([sms('first', 1)]);
     await allTaken(running, modem, ['first', 'second']);
     expect(modem.commands.some((line) => pattern.test(line))).toBe(true);
-  });
-});
-
-test('a status report is deleted once looked at, and counted', async () => {
-  const { host: running, modem } = await startWithModem();
-  modem.receive([
-    statusReportPdu({ recipient: '+254700111222', reference: 9, time: smscTime(14) }),
-    sms('after the report', 3),
-  ]);
-  await allTaken(running, modem, ['after the report']);
-  expect(running.modems?.status().modems[0]).toMatchObject({ otherDeleted: 1, captured: 1 });
-});
-
-describe('an SMS that arrives while ModemManager restarts', () => {
-  const cases: [string, string[]][] = [
-    ['with another one waiting on the modem', ['while it was away']],
-    ['alone', []],
-  ];
-  test.each(cases)('is taken, %s', async (_name, waiting) => {
-    const { host: running, modem } = await startWithModem();
-    await context.rig.stopModemManager();
-    await waitFor('ModemManager gone', () => running.modems?.status().modems.length === 0);
-    modem.receive(waiting.map((text, n) => sms(text, 4 + n)));
-    // It comes right after ModemManager's first reading of the store.
-    modem.onCommand(/^AT\+CMGL=/, 'after reply', () => modem.receive([sms('while it started', 9)]));
-    await context.rig.startModemManager();
-    await context.rig.plug(`race${modemCount}`);
-    await allTaken(running, modem, [...waiting, 'while it started']);
-    expect(modem.commands.filter((line) => /^AT\+CMGL=/.test(line)).length).toBeGreaterThan(0);
   });
 });

@@ -26,6 +26,7 @@ import { ScriptedServer, acceptingBackend } from '../../test/support/scripted_se
 import { secureStoreWith } from '../../test/support/secure_store.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
+import { until } from '../../test/support/until.ts';
 import type { InboxReader, SmsReceipt } from './background_runner.ts';
 import { BackgroundRunner } from './background_runner.ts';
 import { SyncService } from './sync_service.ts';
@@ -40,6 +41,10 @@ const FAKE_CLOCK_AND_TIMERS = {
     'performance',
   ],
 } satisfies Parameters<typeof jest.useFakeTimers>[0];
+
+// The clock is faked while real sockets and the database answer: look on every turn, so the
+// test steps in as soon as the I/O it waits for is done.
+const EVERY_TURN = { intervalMs: 0, timeoutMs: 5000 };
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -106,15 +111,6 @@ function flakyStore(inner: SecureStore) {
       state.broken ? Promise.reject(new Error('keystore unavailable')) : inner.read(key),
   });
   return { state, flaky };
-}
-
-/** Lets the event loop run until `condition` holds (real I/O under way), failing after a bound. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 beforeAll(async () => {
@@ -505,7 +501,7 @@ describe('a backend that drips its reply', () => {
       const stuck = runner.sweepNow().then(() => {
         ended = true;
       });
-      await until(() => drip.requests.length === 1, 'the dripping request');
+      await until('the dripping request', () => drip.requests.length === 1, EVERY_TURN);
 
       await saveConfig({ baseUrl: healthy.url });
       let receipt: SmsReceipt | null = null;
@@ -513,8 +509,9 @@ describe('a backend that drips its reply', () => {
         .onSmsReceived({ sender: 'MPESA', body: 'While it drips' })
         .then((answer) => (receipt = answer));
       await until(
-        () => logged('info', 'Sync').some((l) => l.startsWith('Captured')),
         'the capture',
+        () => logged('info', 'Sync').some((l) => l.startsWith('Captured')),
+        EVERY_TURN,
       );
       expect((await allRows()).map((r) => [r.message, r.status])).toEqual([
         ['Queued', 'pending'],
@@ -524,7 +521,7 @@ describe('a backend that drips its reply', () => {
       expect(healthy.requests).toEqual([]);
 
       for (let second = 0; second < 20; second += 5) await jest.advanceTimersByTimeAsync(5000);
-      await until(() => ended && receipt !== null, 'the dripping send to end');
+      await until('the dripping send to end', () => ended && receipt !== null, EVERY_TURN);
       await stuck;
       await meanwhile;
       expect(receipt).toMatchObject({ outcome: 'synced' });
@@ -915,8 +912,8 @@ describe('overlapping sweeps', () => {
       return backend;
     }
 
-    waitForRequests(count: number): Promise<void> {
-      return until(() => this.received.length >= count, `${count} request(s)`);
+    async waitForRequests(count: number): Promise<void> {
+      await until(`${count} request(s)`, () => this.received.length >= count, EVERY_TURN);
     }
 
     release(): void {
@@ -986,7 +983,11 @@ describe('overlapping sweeps', () => {
         body: 'Arrived mid-sweep',
         timestampMillis: now,
       });
-      await until(() => logged('info', 'Sync').some((l) => l.startsWith('Captured')), 'capture');
+      await until(
+        'capture',
+        () => logged('info', 'Sync').some((l) => l.startsWith('Captured')),
+        EVERY_TURN,
+      );
       expect((await allRows()).map((r) => r.status)).toEqual(['pending', 'pending']);
       expect(other.received).toHaveLength(0);
       backend.release();
@@ -1011,7 +1012,7 @@ describe('overlapping sweeps', () => {
     const inFlight = sms('In flight at the stop');
     await backend.waitForRequests(1);
     const waiting = sms('Waiting at the stop');
-    await until(() => logged('info', 'Sync').length === 2, 'both captured');
+    await until('both captured', () => logged('info', 'Sync').length === 2, EVERY_TURN);
     let stopped = false;
     const stopping = runner.dispose().then(() => (stopped = true));
     await new Promise((r) => setImmediate(r));

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from '../../e2e/support/processes.ts';
 import type { TestSim } from '../../host/modem/at_test_modem.ts';
 import { ModemManagerRig } from '../../host/modem/modem_manager_rig.ts';
 import type { SmscTime } from '../../host/modem/sms_pdu.ts';
 import type { ManualClock } from './clock.ts';
+import { until } from './until.ts';
 
 /** A SIM of its own for each number: ICCID, IMSI and operator name. */
 export function testSim(n: number, operatorName = 'Safaricom'): TestSim {
@@ -56,7 +56,7 @@ export async function driveUntil(
   context: () => string,
 ): Promise<number> {
   let moved = 0;
-  await waitFor(
+  await until(
     what,
     () => {
       if (done()) return true;

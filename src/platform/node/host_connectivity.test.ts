@@ -6,7 +6,25 @@ import { HOST_CHANNEL } from './host_layout.ts';
 // The host end is a real channel endpoint answering "connectivity" from a variable the test sets;
 // announcements go the other way as "connectivityChanged".
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// The channel delivers on promise jobs, so one turn of the event loop runs every exchange out.
+const drain = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Moves the faked poll timer on by `polls` intervals, letting each poll's exchange run out. */
+async function poll(pollMs: number, polls: number): Promise<void> {
+  for (let turn = 0; turn < polls; turn++) {
+    await jest.advanceTimersByTimeAsync(pollMs);
+    await drain();
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate', 'clearImmediate'],
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 function setUp(pollMs: number) {
   const { a: hostEnd, b: gatewayEnd } = connectedChannels();
@@ -56,7 +74,7 @@ describe('hostConnectivity', () => {
   test('announced changes reach listeners at once, even a blip shorter than the poll', async () => {
     const { connectivity, heard, announce } = setUp(60_000);
     const subscription = connectivity.onChange((kinds) => heard.push(kinds));
-    await wait(20); // the first poll sets the baseline
+    await drain(); // the first poll sets the baseline
     await announce(['none']);
     await announce(['wifi']);
     expect(heard).toEqual([['none'], ['wifi']]);
@@ -66,28 +84,32 @@ describe('hostConnectivity', () => {
   test('polling finds a change nobody announced, and reports no change twice', async () => {
     const { connectivity, heard, state } = setUp(20);
     const subscription = connectivity.onChange((kinds) => heard.push(kinds));
-    await wait(60);
+    await drain();
+    await poll(20, 3);
+    expect(state.asked).toBe(4);
     state.kinds = ['mobile'];
-    await wait(80);
+    await poll(20, 4);
     expect(heard).toEqual([['mobile']]);
     await subscription.cancel();
     const asked = state.asked;
-    await wait(60);
+    await poll(20, 3);
     expect(state.asked).toBe(asked);
   });
 
   test('a poll under way when a change is announced cannot undo it', async () => {
     const { connectivity, heard, state, announce } = setUp(10);
     const subscription = connectivity.onChange((kinds) => heard.push(kinds));
-    await wait(30);
+    await drain();
     let release = (): void => undefined;
     state.hold = new Promise<void>((resolve) => (release = resolve));
-    await wait(30); // a poll is now waiting for the host, holding the old answer
+    const asked = state.asked;
+    await poll(10, 1); // a poll is now waiting for the host, holding the old answer
+    expect(state.asked).toBe(asked + 1);
     state.kinds = ['none'];
     await announce(['none']);
     release();
     state.hold = null;
-    await wait(60);
+    await poll(10, 3);
     expect(heard).toEqual([['none']]);
     await subscription.cancel();
   });

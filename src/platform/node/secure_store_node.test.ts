@@ -10,11 +10,13 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppLog } from '../../core/app_log.ts';
 import { nodeSecureStore } from './secure_store_node.ts';
+import { until } from '../../../test/support/until.ts';
 
 const CHILD = fileURLToPath(
   new URL('../../../test/support/secure_store_child.ts', import.meta.url),
@@ -25,7 +27,10 @@ beforeEach(() => {
   dir = join(mkdtempSync(join(tmpdir(), 'tavo-store-')), 'secure_store');
   AppLog.clear();
 });
-afterEach(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
+afterEach(() => {
+  jest.restoreAllMocks();
+  rmSync(join(dir, '..'), { recursive: true, force: true });
+});
 
 const storeFile = (): string => join(dir, 'store.json');
 const keyFile = (): string => join(dir, 'keypair.pem');
@@ -302,12 +307,23 @@ describe('the inter-process lock', () => {
       lockFile(),
       JSON.stringify({ pid: process.pid, host: hostname(), token: 'live', at: Date.now() }),
     );
+    // Each refused try to create the lock file is counted; the writer backs off between tries.
+    const refused: unknown[] = [];
+    const realOpen = fsPromises.open;
+    jest.spyOn(fsPromises, 'open').mockImplementation(async (...args) => {
+      try {
+        return await realOpen(...args);
+      } catch (error) {
+        if (args[0] === lockFile()) refused.push(error);
+        throw error;
+      }
+    });
     const store = nodeSecureStore(dir);
     let done = false;
     const writing = store.write('after', 'y').then(() => {
       done = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await until('three refused tries', () => refused.length >= 3, { timeoutMs: 4000 });
     expect(done).toBe(false);
     expect(await store.readAll()).toEqual({ seed: 'x' });
     unlinkSync(lockFile());

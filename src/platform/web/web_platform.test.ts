@@ -2,23 +2,20 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { WebSocketServer } from 'ws';
+import { rawCall, serveToPage } from '../../../test/support/facility_page.ts';
 import { useTempPlatform } from '../../../test/support/temp_platform.ts';
-import { SteerableConnectivity } from '../../../test/support/steerable_connectivity.ts';
+import type { SteerableConnectivity } from '../../../test/support/steerable_connectivity.ts';
 import { AppConfig } from '../../config/app_config.ts';
 import { ConfigKeys, ConfigRepository } from '../../config/config_repository.ts';
 import { AppDatabase } from '../../data/database.ts';
 import { SmsRepository } from '../../data/sms_repository.ts';
 import { Statements } from '../../data/statements.ts';
-import { DeviceStatus } from '../../services/device_status.ts';
-import { localGatewayOperations } from '../../services/gateway_operations.ts';
 import type { ConnectionKind } from '../connectivity.ts';
-import { SECRET_STAND_IN, serveFacilities } from '../node/facility_server.ts';
+import { SECRET_STAND_IN } from '../node/facility_server.ts';
 import type { Platform } from '../platform.ts';
 import { installPlatform } from '../platform.ts';
 import { DatabaseClosedError } from '../sql.ts';
-import { createWebPlatform } from './index.ts';
-import { SocketRpc } from './socket_rpc.ts';
+import type { SocketRpc } from './socket_rpc.ts';
 
 // The browser side of the bridge runs here on Node's own WebSocket client against the real
 // facility server on 127.0.0.1, over the real Node implementations and real SQLCipher files.
@@ -33,56 +30,13 @@ describe('web platform over the facility socket', () => {
   let hostLog: string[];
 
   beforeEach(async () => {
-    connectivity = new SteerableConnectivity(['wifi']);
-    const served: Platform = { ...temp.platform, connectivity };
-    const http = createServer();
-    const sockets = new WebSocketServer({ server: http });
-    const sessions: ReturnType<typeof serveFacilities>[] = [];
-    hostLog = [];
-    let hostDatabase: AppDatabase | undefined;
-    const configs = new ConfigRepository(temp.platform.secureStore);
-    const operations = localGatewayOperations({
-      // A connection of the host's own: the page's engine must not share it.
-      repository: async () => {
-        const key = await configs.dbEncryptionKey();
-        const path = join(documents, AppDatabase.fileName);
-        hostDatabase ??= new AppDatabase(await temp.platform.sql.open(path, key), path, key);
-        return new SmsRepository(hostDatabase);
-      },
-      config: () => configs.load(),
-      deviceStatus: new DeviceStatus(),
-    });
-    sockets.on('connection', (socket) => {
-      const session = serveFacilities(served, (text) => socket.send(text), {
-        operations,
-        log: (line) => hostLog.push(line),
-      });
-      sessions.push(session);
-      socket.on('message', (data) => void session.handle(String(data)));
-    });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    const { port } = http.address() as AddressInfo;
-    rpc = await SocketRpc.connect(`ws://127.0.0.1:${port}`);
-    web = createWebPlatform(rpc);
-    documents = await temp.platform.files.documentsDirectory();
-    stop = async () => {
-      rpc.close();
-      await Promise.all(sessions.map((s) => s.close()));
-      await hostDatabase?.db.close();
-      sockets.close();
-      await new Promise((resolve) => http.close(resolve));
-    };
+    ({ web, rpc, connectivity, documents, hostLog, stop } = await serveToPage(temp.platform));
   });
 
   afterEach(async () => stop());
 
-  /** A call as a hostile page sends it: any name, any arguments, past the typed list. */
   const raw = (facility: string, ...args: unknown[]): Promise<unknown> =>
-    (rpc.call as (name: string, ...rest: unknown[]) => Promise<unknown>).call(
-      rpc,
-      facility,
-      ...args,
-    );
+    rawCall(rpc, facility, ...args);
 
   /** The UI side's own database and repository, as the browser builds them. */
   async function pageRepository(): Promise<SmsRepository> {
@@ -289,36 +243,8 @@ describe('web platform over the facility socket', () => {
   });
 
   describe('what the socket refuses', () => {
-    let connection: number;
     beforeEach(async () => {
-      ({ id: connection } = await rpc.call('sql.open', join(documents, AppDatabase.fileName)));
-    });
-
-    test.each([
-      ['ATTACH of another file', 'sqlc.run', [`ATTACH DATABASE '/tmp/x.db' AS x`, []]],
-      ['VACUUM INTO', 'sqlc.run', [`VACUUM INTO '/tmp/copy.db'`, []]],
-      ['a PRAGMA', 'sqlc.query', ['PRAGMA key', []]],
-      ['a plain SELECT', 'sqlc.query', ['SELECT * FROM messages', []]],
-      ['a statement the UI side never runs', 'sqlc.run', ['insertMessage', []]],
-      ['a name of the object prototype', 'sqlc.query', ['constructor', []]],
-      ['a text where an integer belongs', 'sqlc.query', ['recent', ['200']]],
-      ['too few arguments', 'sqlc.query', ['getMeta', []]],
-      ['a fractional limit', 'sqlc.query', ['recent', [1.5]]],
-      ['an unknown facility', 'sqlc.insert', ['meta', { key: 'k', value: 'v' }, 'replace']],
-      ['an unsafe user version', 'sqlc.setUserVersion', [2 ** 53]],
-      ['a batch of SQL text', 'sqlc.batch', [[['DELETE FROM messages', []]]]],
-      [
-        'a batch step the UI side never runs',
-        'sqlc.batch',
-        [[['purgeSyncedOlderThan', ['x', 1, 1000]]]],
-      ],
-      ['a batch step with a wrong argument', 'sqlc.batch', [[['getMeta', [1]]]]],
-      ['a batch that is no list', 'sqlc.batch', [{ getMeta: ['k'] }]],
-      ['a batch step that is no pair', 'sqlc.batch', [['getMeta']]],
-    ])('%s', async (_name, call, args) => {
-      await expect(raw(call, connection, ...args)).rejects.toMatchObject({
-        name: 'BridgeRefusal',
-      });
+      await rpc.call('sql.open', join(documents, AppDatabase.fileName));
     });
 
     test('the page refuses SQL text of its own before it reaches the host', async () => {
@@ -326,16 +252,6 @@ describe('web platform over the facility socket', () => {
       await expect(repository.database.db.query('SELECT 1')).rejects.toMatchObject({
         code: 'SQLITE_AUTH',
       });
-    });
-
-    test.each([
-      ['a system file', () => '/etc/passwd'],
-      ['a file beside the documents directory', () => join(documents, '..', 'escape.db')],
-      ['another file in the documents directory', () => join(documents, 'other.db')],
-      ['a companion of the database', () => join(documents, `${AppDatabase.fileName}-wal`)],
-      ['the host secure store', () => join(temp.dataDir, 'secure_store', 'store.json')],
-    ])('sql.open of %s is refused', async (_name, path) => {
-      await expect(rpc.call('sql.open', path())).rejects.toMatchObject({ name: 'BridgeRefusal' });
     });
 
     test('a symlink out of the documents directory is refused, as the file and as a directory', async () => {
@@ -369,35 +285,6 @@ describe('web platform over the facility socket', () => {
       expect(await rpc.call('files.list', documents)).toEqual(
         ['', '-shm', '-wal'].map((suffix) => AppDatabase.fileName + suffix),
       );
-    });
-
-    test.each([
-      ['another channel', ['tavo/host', 'registerPeriodicTask', null]],
-      ['arguments on the native channel', ['tavo/native', 'startService', { x: 1 }]],
-    ])('channels.invoke with %s is refused', async (_name, args) => {
-      await expect(raw('channels.invoke', ...args)).rejects.toMatchObject({
-        name: 'BridgeRefusal',
-      });
-    });
-
-    test.each([
-      ['a file URL', { method: 'GET', url: 'file:///etc/passwd', headers: {} }],
-      [
-        'a method the gateway never uses',
-        { method: 'DELETE', url: 'https://x.test/', headers: {} },
-      ],
-      ['a header that is no text', { method: 'GET', url: 'https://x.test/', headers: { a: 1 } }],
-    ])('an HTTP request with %s is refused', async (_name, request) => {
-      const client = await raw('http.createClient', {
-        connectTimeoutMs: 1000,
-        sendTimeoutMs: 1000,
-        receiveTimeoutMs: 1000,
-        deadlineMs: 1000,
-        maxReplyBytes: 1024,
-      });
-      await expect(raw('httpc.request', client, request)).rejects.toMatchObject({
-        name: 'BridgeRefusal',
-      });
     });
   });
 

@@ -1,0 +1,86 @@
+import { join } from 'node:path';
+import { Host } from '../../host/host.ts';
+import type { AtTestModem } from '../../host/modem/at_test_modem.ts';
+import { deliverPdu } from '../../host/modem/sms_pdu.ts';
+import { ManualClock } from './clock.ts';
+import { driveUntil, smscTime, testImei, testSim, useModemRig } from './modem_rig.ts';
+import { until } from './until.ts';
+
+/**
+ * A host over the real ModemManager (restarted for each test) and a scripted modem of its own
+ * for each test. The intake's timers run on a hand-moved clock: each test counts the time it
+ * moves, and no SMS may wait longer than 3 minutes.
+ */
+export function useRaceHost() {
+  const context = useModemRig();
+  let host: Host | null = null;
+  let lines: string[] = [];
+  let clock: ManualClock;
+  let modemCount = 0;
+
+  beforeEach(async () => {
+    await context.rig.stopModemManager();
+    await context.rig.startModemManager();
+    clock = new ManualClock();
+    lines = [];
+  });
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await host?.close();
+    host = null;
+  });
+
+  async function startWithModem(): Promise<{ host: Host; modem: AtTestModem; name: string }> {
+    modemCount++;
+    const name = `race${modemCount}`;
+    const modem = await context.rig.addModem(name, {
+      sim: testSim(200 + modemCount),
+      imei: testImei(200 + modemCount),
+    });
+    host = await Host.start({
+      dataDir: join(context.root, name),
+      log: (line) => lines.push(line),
+      modem: { busAddress: context.rig.busAddress, clock },
+    });
+    const started = host;
+    await until('the modem enabled', () => started.modems?.status().modems[0]?.state === 'enabled');
+    return { host, modem, name };
+  }
+
+  const sms = (text: string, second: number) =>
+    deliverPdu({ sender: 'MPESA', text, time: { ...smscTime(15), second } });
+
+  /**
+   * Until every SMS in `texts` is in the inbox once, the modem's store is empty and the status says
+   * so with nothing left to check, within 3 minutes of the intake's time.
+   */
+  async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<void> {
+    const bodies = (): string[] => running.inbox.read(0, 100).map((row) => row.body);
+    await driveUntil(
+      clock,
+      () => running.modems?.idle !== false && modem.quietFor(100),
+      'every SMS taken once and the store empty',
+      () => {
+        const status = running.modems?.status().modems[0];
+        return (
+          bodies().length === texts.length &&
+          modem.storedIndices().length === 0 &&
+          status?.heldOnModem === 0 &&
+          !status.storeUnchecked
+        );
+      },
+      () =>
+        [
+          `inbox: ${JSON.stringify(bodies())}`,
+          `store: ${JSON.stringify(modem.storedIndices())}`,
+          `status: ${JSON.stringify(running.modems?.status().modems[0])}`,
+          ...lines,
+          context.rig.modemManagerLog(60),
+        ].join('\n'),
+    );
+    expect(bodies().sort()).toEqual([...texts].sort());
+  }
+
+  return { context, startWithModem, allTaken, sms };
+}
