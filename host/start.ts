@@ -22,6 +22,7 @@ import {
   modemOption,
   modemOptions,
   simOrderOption,
+  storeCheckOption,
 } from './modem/modem_options.ts';
 import { portInUseMessage } from './port_in_use.ts';
 import { logUnhandledRejections } from './process_guard.ts';
@@ -48,6 +49,7 @@ const options = new Command('npm start --')
   .addOption(modemOption())
   .addOption(modemBusOption())
   .addOption(simOrderOption())
+  .addOption(storeCheckOption())
   .parse()
   .opts<
     ModemCliOptions & {

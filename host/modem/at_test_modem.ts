@@ -182,15 +182,18 @@ export class AtTestModem {
         this._lastCommandAt = Date.now();
         this._runHooks(line, 'before reply');
         const answer = `\r\n${this._answer(line)}\r\n`;
-        if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {
-          this._slowReads--;
-          setTimeout(() => {
-            socket.write(answer);
-            this._runHooks(line, 'after reply');
-          }, SLOW_READ_MS);
-        } else {
+        // What a hook sends after the reply leaves with it, as a modem's next bytes often do.
+        const reply = (): void => {
+          socket.cork();
           socket.write(answer);
           this._runHooks(line, 'after reply');
+          socket.uncork();
+        };
+        if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {
+          this._slowReads--;
+          setTimeout(reply, SLOW_READ_MS);
+        } else {
+          reply();
         }
       }
     });

@@ -55,35 +55,46 @@ async function startWithModem(): Promise<{ host: Host; modem: AtTestModem }> {
 const sms = (text: string, second: number) =>
   deliverPdu({ sender: 'MPESA', text, time: { ...smscTime(15), second } });
 
-/**
- * Until every SMS in `texts` is in the inbox once, the modem's store is empty and the status says
- * so with nothing left to check, within 3 minutes of the intake's time.
- */
-async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<void> {
-  const bodies = (): string[] => running.inbox.read(0, 100).map((row) => row.body);
+/** Moves the intake's clock on until `done`, within 3 minutes of the intake's time. */
+async function drive(
+  running: Host,
+  modem: AtTestModem,
+  what: string,
+  done: () => boolean,
+): Promise<void> {
   await driveUntil(
     clock,
     () => running.modems?.idle !== false && modem.quietFor(100),
-    'every SMS taken once and the store empty',
-    () => {
-      const status = running.modems?.status().modems[0];
-      return (
-        bodies().length === texts.length &&
-        modem.storedIndices().length === 0 &&
-        status?.heldOnModem === 0 &&
-        !status.storeUnchecked
-      );
-    },
+    what,
+    done,
     () =>
       [
-        `inbox: ${JSON.stringify(bodies())}`,
+        `inbox: ${JSON.stringify(bodies(running))}`,
         `store: ${JSON.stringify(modem.storedIndices())}`,
         `status: ${JSON.stringify(running.modems?.status().modems[0])}`,
         ...lines,
         context.rig.modemManagerLog(60),
       ].join('\n'),
   );
-  expect(bodies().sort()).toEqual([...texts].sort());
+}
+
+const bodies = (running: Host): string[] => running.inbox.read(0, 100).map((row) => row.body);
+
+/**
+ * Until every SMS in `texts` is in the inbox once, the modem's store is empty and the status says
+ * so with nothing left to check, within 3 minutes of the intake's time.
+ */
+async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<void> {
+  await drive(running, modem, 'every SMS taken once and the store empty', () => {
+    const status = running.modems?.status().modems[0];
+    return (
+      bodies(running).length === texts.length &&
+      modem.storedIndices().length === 0 &&
+      status?.heldOnModem === 0 &&
+      !status.storeUnchecked
+    );
+  });
+  expect(bodies(running).sort()).toEqual([...texts].sort());
 }
 
 test('ten SMS announced at once are all taken', async () => {
@@ -123,6 +134,26 @@ describe('an SMS that arrives while ModemManager works on the store', () => {
     await allTaken(running, modem, ['first', 'second']);
     expect(modem.commands.some((line) => pattern.test(line))).toBe(true);
   });
+});
+
+test("an SMS that arrives during the host's own reading of the store is taken", async () => {
+  const { host: running, modem } = await startWithModem();
+  // ModemManager's reading at enabling is over; the next one is the host's own off and on.
+  await waitFor('the store read at enabling', () =>
+    modem.commands.some((line) => /^AT\+CMGL=/.test(line)),
+  );
+  const readings = (): number => modem.commands.filter((line) => /^AT\+CMGL=/.test(line)).length;
+  const before = readings();
+  modem.onCommand(/^AT\+CMGL=/, 'after reply', () => modem.receive([sms('during the check', 5)]));
+  await drive(
+    running,
+    modem,
+    'the SMS taken',
+    () => bodies(running).length === 1 && modem.storedIndices().length === 0,
+  );
+  // Its delete is work on the store, read again in turn: nothing more comes.
+  await allTaken(running, modem, ['during the check']);
+  expect(readings()).toBeGreaterThan(before + 1);
 });
 
 test('a status report is deleted once looked at, and counted', async () => {
