@@ -56,6 +56,9 @@ const BUSY_STORE = 'org.freedesktop.ModemManager1.Error.Core.Retry';
 /** SMS states of PDUs that sit in the modem's store. */
 const ON_STORE: readonly number[] = [SmsState.stored, SmsState.received];
 
+/** A data connection is up (or still going down). */
+const dataConnected = (state: number): boolean => state >= ModemState.disconnecting;
+
 /** A capture's outcome as the host reports it; null when the durable key was stored before. */
 export type ModemCapture = { inboxId: number; delivery: string; detail: string | null } | null;
 
@@ -248,7 +251,7 @@ export class ModemIntake {
       if (tracked === undefined) return;
       tracked.info = { ...tracked.info, state };
       if (state === ModemState.disabled) void this._enqueue(path, (m) => this._service(m));
-      if (tracked.suspended !== null && state < ModemState.connecting) {
+      if (tracked.suspended !== null && !dataConnected(state)) {
         this.options.log(
           `modem: SIM slot ${tracked.slot.simSlot}: the data connection is down; the store is read again`,
         );
@@ -470,7 +473,7 @@ export class ModemIntake {
     const client = this._client;
     if (client === null || tracked.checkTimer !== null) return;
     const slot = tracked.slot.simSlot;
-    if (tracked.info.state >= ModemState.connecting) {
+    if (dataConnected(tracked.info.state)) {
       // Turning the modem off would drop the connection: the check waits for it to end.
       tracked.suspended = 'a data connection is up';
       this.options.log(

@@ -31,14 +31,14 @@ export const storeCheckOption = (): Option =>
   new Option(
     '--modem-store-check <seconds>',
     `read each modem's store again at least this often (default ${STORE_CHECK.everyMs / 1000}; ` +
-      `at least ${STORE_CHECK.gapMs / 1000}); longer turns the radio off less often, and an SMS whose ` +
+      `at least ${STORE_CHECK.gapMs / 1000}); longer disables the modem less often, and an SMS whose ` +
       'indication ModemManager dropped may wait that long; implies --modem',
   )
     .argParser((value) => {
       const seconds = Number(value);
       if (!Number.isInteger(seconds) || seconds * 1000 < STORE_CHECK.gapMs)
         throw new InvalidArgumentError(
-          `a whole number of seconds, at least ${STORE_CHECK.gapMs / 1000}`,
+          `It must be a whole number of seconds, ${STORE_CHECK.gapMs / 1000} or more.`,
         );
       return seconds;
     })
