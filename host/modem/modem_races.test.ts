@@ -36,11 +36,14 @@ afterEach(async () => {
   host = null;
 });
 
-async function startWithModem(): Promise<{ host: Host; modem: AtTestModem }> {
+async function startWithModem(
+  options: { dataService?: boolean } = {},
+): Promise<{ host: Host; modem: AtTestModem }> {
   modemCount++;
   const modem = await context.rig.addModem(`race${modemCount}`, {
     sim: testSim(200 + modemCount),
     imei: testImei(200 + modemCount),
+    ...options,
   });
   host = await Host.start({
     dataDir: join(context.root, `race${modemCount}`),
@@ -48,7 +51,9 @@ async function startWithModem(): Promise<{ host: Host; modem: AtTestModem }> {
     modem: { busAddress: context.rig.busAddress, clock },
   });
   const started = host;
-  await waitFor('the modem enabled', () => started.modems?.status().modems[0]?.state === 'enabled');
+  await waitFor('the modem enabled', () =>
+    ['enabled', 'registered'].includes(started.modems?.status().modems[0]?.state ?? ''),
+  );
   return { host, modem };
 }
 
@@ -154,6 +159,27 @@ test("an SMS that arrives during the host's own reading of the store is taken", 
   // Its delete is work on the store, read again in turn: nothing more comes.
   await allTaken(running, modem, ['during the check']);
   expect(readings()).toBeGreaterThan(before + 1);
+});
+
+test('an SMS that arrives during a data connection is taken once the connection ends', async () => {
+  const { host: running, modem } = await startWithModem({ dataService: true });
+  const status = () => running.modems!.status().modems[0];
+  const [path] = running.modems!.connection.watchedModems;
+  await waitFor('the modem registered', () => status().state === 'registered');
+  await context.rig.dataConnection(path, true);
+  await waitFor('the data connection up', () => status().state === 'connected');
+  modem.receive([sms('during the connection', 6)]);
+  // The reading due after enabling would drop the connection: it waits, and the status says why.
+  await drive(running, modem, 'the reading suspended', () => status().storeCheckSuspended !== null);
+  expect(status()).toMatchObject({
+    storeUnchecked: true,
+    storeCheckDue: null,
+    warning: 'the store is not read again while a data connection is up: SMS may be there unseen',
+  });
+  expect(bodies(running)).toEqual([]);
+  await context.rig.dataConnection(path, false);
+  await allTaken(running, modem, ['during the connection']);
+  expect(status().storeCheckSuspended).toBeNull();
 });
 
 test('a status report is deleted once looked at, and counted', async () => {
