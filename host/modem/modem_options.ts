@@ -86,5 +86,7 @@ function storeCheck(modem: ModemStatusEntry): string {
     modem.storeCheckedAt === null
       ? 'as ModemManager read the store at enabling'
       : `store read again at ${at(modem.storeCheckedAt)}`;
-  return modem.storeCheckDue === null ? read : `${read}, next at ${at(modem.storeCheckDue)}`;
+  return modem.storeCheckDue === null
+    ? read
+    : `${read}; one that came during that reading is seen at the next, at ${at(modem.storeCheckDue)}`;
 }
