@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { waitFor } from '../../e2e/support/processes.ts';
+import { fileURLToPath } from 'node:url';
+import { runNode, waitFor } from '../../e2e/support/processes.ts';
 import { ManualClock } from '../../test/support/clock.ts';
 import {
   driveUntil,
@@ -55,6 +56,20 @@ async function startWithModem(
     ['enabled', 'registered'].includes(started.modems?.status().modems[0]?.state ?? ''),
   );
   return { host, modem };
+}
+
+const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
+
+/** What `tavo modem status` prints for the running host. */
+async function modemStatus(): Promise<string> {
+  const run = await runNode(CLI, [
+    '--data-dir',
+    join(context.root, `race${modemCount}`),
+    'modem',
+    'status',
+  ]);
+  expect(run).toMatchObject({ code: 0, stderr: '' });
+  return run.stdout;
 }
 
 const sms = (text: string, second: number) =>
@@ -159,6 +174,9 @@ test("an SMS that arrives during the host's own reading of the store is taken", 
   // Its delete is work on the store, read again in turn: nothing more comes.
   await allTaken(running, modem, ['during the check']);
   expect(readings()).toBeGreaterThan(before + 1);
+  expect(await modemStatus()).toMatch(
+    /\(store read again at [^;]+; one that came during that reading is seen at the next, at 2026-/,
+  );
 });
 
 test('an SMS that arrives during a data connection is taken once the connection ends', async () => {
@@ -177,6 +195,9 @@ test('an SMS that arrives during a data connection is taken once the connection 
     warning: 'the store is not read again while a data connection is up: SMS may be there unseen',
   });
   expect(bodies(running)).toEqual([]);
+  expect(await modemStatus()).toContain(
+    '(more may be there unseen: the store is not read again while a data connection is up)',
+  );
   await context.rig.dataConnection(path, false);
   await allTaken(running, modem, ['during the connection']);
   expect(status().storeCheckSuspended).toBeNull();
