@@ -75,6 +75,8 @@ export type HostOptions = {
     /** SIM identifiers (ICCIDs) in the order of the SIM slots they are to be. */
     simOrder?: readonly string[];
     clock?: Clock;
+    /** How often each modem's store is read again at the least (`--modem-store-check`). */
+    storeCheckEveryMs?: number;
   };
 };
 
@@ -318,6 +320,7 @@ export class Host {
           capture: (message, key) => host.receiveModemSms(message, key),
           log: host.log,
           clock: options.modem.clock,
+          storeCheckEveryMs: options.modem.storeCheckEveryMs,
         });
       }
       return host;

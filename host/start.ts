@@ -23,6 +23,7 @@ import {
   modemOption,
   modemOptions,
   simOrderOption,
+  storeCheckOption,
 } from './modem/modem_options.ts';
 import { portInUseMessage } from './port_in_use.ts';
 import { keptIn, printsToTerminal, showPrivately, uiAddressFile } from './private_output.ts';
@@ -50,6 +51,7 @@ const options = new Command('npm start --')
   .addOption(modemOption())
   .addOption(modemBusOption())
   .addOption(simOrderOption())
+  .addOption(storeCheckOption())
   .parse()
   .opts<
     ModemCliOptions & {

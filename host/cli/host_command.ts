@@ -7,6 +7,7 @@ import {
   modemOption,
   modemOptions,
   simOrderOption,
+  storeCheckOption,
 } from '../modem/modem_options.ts';
 import { portInUseMessage } from '../port_in_use.ts';
 import { logUnhandledRejections } from '../process_guard.ts';
@@ -41,6 +42,7 @@ export function addHostCommand(program: Command): void {
     .addOption(modemOption())
     .addOption(modemBusOption())
     .addOption(simOrderOption())
+    .addOption(storeCheckOption())
     .action(
       async (
         options: ModemCliOptions & {

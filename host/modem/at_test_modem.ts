@@ -26,6 +26,11 @@ export type AtTestModemOptions = {
   model?: string;
   /** Slots of the SIM's SMS store. */
   capacity?: number;
+  /**
+   * Registered with a network that offers packet data: it answers the registration queries and
+   * a dial with CONNECT (its one port then carries the data, as a single-port modem's does).
+   */
+  dataService?: boolean;
 };
 
 type Stored = { pdu: SmsPdu; read: boolean };
@@ -81,7 +86,13 @@ export class AtTestModem {
     rmSync(options.socketPath, { force: true });
     const server = createServer();
     const modem = new AtTestModem(
-      { manufacturer: 'TAVO', model: 'Scripted GSM modem', capacity: 30, ...options },
+      {
+        manufacturer: 'TAVO',
+        model: 'Scripted GSM modem',
+        capacity: 30,
+        dataService: false,
+        ...options,
+      },
       server,
     );
     server.on('connection', (socket) => modem._serve(socket));
@@ -182,15 +193,18 @@ export class AtTestModem {
         this._lastCommandAt = Date.now();
         this._runHooks(line, 'before reply');
         const answer = `\r\n${this._answer(line)}\r\n`;
-        if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {
-          this._slowReads--;
-          setTimeout(() => {
-            socket.write(answer);
-            this._runHooks(line, 'after reply');
-          }, SLOW_READ_MS);
-        } else {
+        // What a hook sends after the reply leaves with it, as a modem's next bytes often do.
+        const reply = (): void => {
+          socket.cork();
           socket.write(answer);
           this._runHooks(line, 'after reply');
+          socket.uncork();
+        };
+        if (this._slowReads > 0 && /^AT\+CMGR=/i.test(line)) {
+          this._slowReads--;
+          setTimeout(reply, SLOW_READ_MS);
+        } else {
+          reply();
         }
       }
     });
@@ -209,6 +223,17 @@ export class AtTestModem {
     const stat = stored.read ? 1 : 0;
     const head = withIndex ? `+CMGL: ${index},${stat},,` : `+CMGR: ${stat},,`;
     return `${head}${stored.pdu.tpduLength}\r\n${stored.pdu.hex}`;
+  }
+
+  /** Registration and a data call, for a modem with `dataService`; null for other commands. */
+  private _dataAnswer(upper: string, info: (...lines: string[]) => string): string | null {
+    if (upper === 'AT+CREG?') return info('+CREG: 2,1');
+    if (upper === 'AT+CGREG?') return info('+CGREG: 2,1');
+    if (upper === 'AT+COPS?') return info('+COPS: 0,2,"63902",2');
+    if (upper === 'AT+CGDCONT?') return info('+CGDCONT: 1,"IP","internet","0.0.0.0",0,0');
+    if (/^AT\+(COPS=3|CGDCONT=)/.test(upper)) return OK;
+    if (/^ATD\*99/.test(upper)) return 'CONNECT';
+    return null;
   }
 
   /** The reply to one command line, without the surrounding line breaks. */
@@ -243,6 +268,10 @@ export class AtTestModem {
         `+CPMS: "SM",${used},${capacity},"SM",${used},${capacity},"SM",${used},${capacity}`,
       ),
     };
+    if (this.options.dataService) {
+      const data = this._dataAnswer(upper, info);
+      if (data !== null) return data;
+    }
     if (upper in fixed) return fixed[upper];
     if (/^AT\+CFUN=[014]$/.test(upper)) return OK;
     if (/^AT\+CMGF=0$/.test(upper) || /^AT\+CNMI=/.test(upper)) return OK;

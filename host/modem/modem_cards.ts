@@ -11,7 +11,8 @@ export type ModemWarningKind =
   | 'SIM locked'
   | 'modem failed'
   | 'SMS not deleted'
-  | 'store filling';
+  | 'store filling'
+  | 'store checks suspended';
 
 export type ModemWarning = { kind: ModemWarningKind; text: string };
 
@@ -36,6 +37,11 @@ export type ModemCards = { cards: ModemCard[]; warnings: ModemWarning[] };
 /** Warnings about what the modem's store can still take, worst first. */
 export function storeWarnings(modem: ModemStatusEntry): ModemWarning[] {
   const warnings: ModemWarning[] = [];
+  if (modem.storeCheckSuspended !== null)
+    warnings.push({
+      kind: 'store checks suspended',
+      text: `the store is not read again while ${modem.storeCheckSuspended}: SMS may be there unseen`,
+    });
   if (modem.undeletable > 0)
     warnings.push({
       kind: 'SMS not deleted',

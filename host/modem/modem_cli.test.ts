@@ -44,6 +44,23 @@ describe('tavo host --modem', () => {
     }
   });
 
+  test.each(['59', '90.5'])(
+    'with --modem-store-check %s refuses to start: the modem would be disabled too often',
+    async (seconds) => {
+      const run = await runNode(CLI, [
+        '--data-dir',
+        join(context.root, 'too-often'),
+        'host',
+        '--modem-store-check',
+        seconds,
+      ]);
+      expect(run.code).toBe(EXIT.usage);
+      expect(run.stderr).toContain(
+        `option '--modem-store-check <seconds>' argument '${seconds}' is invalid. It must be a whole number of seconds, 60 or more.`,
+      );
+    },
+  );
+
   test('modem status shows each SIM slot and what the modem holds', async () => {
     const modem = await context.rig.addModem('status', {
       sim: testSim(90, 'Airtel'),

@@ -35,11 +35,16 @@ export const PART_TIMEOUT_MS = 10 * 60_000;
  * latest `deadlineMs` after the first work not yet checked, and no sooner than `gapMs` after the
  * previous check (the radio is off meanwhile). An SMS so stays unseen for at most
  * `deadlineMs` plus one check.
+ *
+ * A check is itself work on the store: an indication dropped after ModemManager's listing and
+ * before it listens again leaves no trace. So with no other check due, the store is read again
+ * `everyMs` after the previous check, and an SMS dropped then waits at most that plus one check.
  */
 export const STORE_CHECK = {
   quietMs: 10_000,
   deadlineMs: 120_000,
   gapMs: 60_000,
+  everyMs: 150_000,
 } as const;
 /** A delete refused as busy is tried again this soon (a full store refuses new SMS). */
 export const BUSY_RETRY_MS = 3_000;
@@ -50,6 +55,9 @@ const RECONNECT_MS = 10_000;
 const BUSY_STORE = 'org.freedesktop.ModemManager1.Error.Core.Retry';
 /** SMS states of PDUs that sit in the modem's store. */
 const ON_STORE: readonly number[] = [SmsState.stored, SmsState.received];
+
+/** A data connection is up (or still going down). */
+const dataConnected = (state: number): boolean => state >= ModemState.disconnecting;
 
 /** A capture's outcome as the host reports it; null when the durable key was stored before. */
 export type ModemCapture = { inboxId: number; delivery: string; detail: string | null } | null;
@@ -62,6 +70,8 @@ export type ModemIntakeOptions = {
   capture: (message: InboxMessage, durableKey: string) => Promise<ModemCapture>;
   log: (line: string) => void;
   clock?: Clock;
+  /** How long after a check the store is read again with no other check due; at least `gapMs`. */
+  storeCheckEveryMs?: number;
 };
 
 export type ModemStatusEntry = {
@@ -89,6 +99,8 @@ export type ModemStatusEntry = {
   storeUnchecked: boolean;
   /** When the store is to be read again; null when no check is planned. */
   storeCheckDue: number | null;
+  /** Why the store is not read again for now (more SMS may be there unseen); null if it is. */
+  storeCheckSuspended: string | null;
   captured: number;
   /** SMS taken since local midnight. */
   takenToday: number;
@@ -137,6 +149,7 @@ type Tracked = {
   checkedAt: number | null;
   checkDue: number | null;
   checkTimer: unknown;
+  suspended: string | null;
   captured: number;
   /** SMS taken on the local day `day` (a date string). */
   today: { day: string; count: number };
@@ -156,6 +169,7 @@ type Tracked = {
 export class ModemIntake {
   readonly options: ModemIntakeOptions;
   private readonly _clock: Clock;
+  private readonly _checkEveryMs: number;
   private _client: ModemManagerClient | null = null;
   private readonly _modems = new Map<string, Tracked>();
   private readonly _adding = new Map<string, Promise<void>>();
@@ -172,6 +186,11 @@ export class ModemIntake {
   private constructor(options: ModemIntakeOptions) {
     this.options = options;
     this._clock = options.clock ?? systemClock;
+    this._checkEveryMs = options.storeCheckEveryMs ?? STORE_CHECK.everyMs;
+    if (!(this._checkEveryMs >= STORE_CHECK.gapMs))
+      throw new RangeError(
+        `the store check interval must be at least ${STORE_CHECK.gapMs / 1000} s (the radio is off at each)`,
+      );
   }
 
   /** Connects to ModemManager and takes in its modems; fails when ModemManager is not there. */
@@ -232,6 +251,13 @@ export class ModemIntake {
       if (tracked === undefined) return;
       tracked.info = { ...tracked.info, state };
       if (state === ModemState.disabled) void this._enqueue(path, (m) => this._service(m));
+      if (tracked.suspended !== null && !dataConnected(state)) {
+        this.options.log(
+          `modem: SIM slot ${tracked.slot.simSlot}: the data connection is down; the store is read again`,
+        );
+        tracked.suspended = null;
+        this._plan(tracked);
+      }
     });
     client.on('modemChanged', (path) => {
       void client
@@ -323,6 +349,7 @@ export class ModemIntake {
         checkedAt: null,
         checkDue: null,
         checkTimer: null,
+        suspended: null,
         captured: 0,
         today: { day: '', count: 0 },
         otherDeleted: 0,
@@ -412,11 +439,23 @@ export class ModemIntake {
   private _worked(tracked: Tracked): void {
     const now = this._clock.now();
     tracked.unchecked = { since: tracked.unchecked?.since ?? now, last: now };
+    this._plan(tracked);
+  }
+
+  /** Sets the timer of the next check: soon after unchecked work, else `everyMs` after the last. */
+  private _plan(tracked: Tracked): void {
+    if (tracked.suspended !== null) return;
+    const now = this._clock.now();
     const { quietMs, deadlineMs, gapMs } = STORE_CHECK;
-    const due = Math.max(
-      Math.min(tracked.unchecked.last + quietMs, tracked.unchecked.since + deadlineMs),
-      (tracked.checkedAt ?? -Infinity) + gapMs,
-    );
+    const { unchecked, checkedAt } = tracked;
+    let due: number;
+    if (unchecked !== null)
+      due = Math.max(
+        Math.min(unchecked.last + quietMs, unchecked.since + deadlineMs),
+        (checkedAt ?? -Infinity) + gapMs,
+      );
+    else if (checkedAt !== null) due = checkedAt + this._checkEveryMs;
+    else return;
     if (tracked.checkDue === due) return;
     if (tracked.checkTimer !== null) this._clock.clearTimeout(tracked.checkTimer);
     tracked.checkDue = due;
@@ -432,13 +471,18 @@ export class ModemIntake {
   /** Has ModemManager read the store again (by turning the modem off and on), then takes it. */
   private async _checkStore(tracked: Tracked): Promise<void> {
     const client = this._client;
-    if (client === null || tracked.unchecked === null || tracked.checkTimer !== null) return;
+    if (client === null || tracked.checkTimer !== null) return;
     const slot = tracked.slot.simSlot;
-    if (tracked.info.state >= ModemState.connecting) {
-      tracked.lastError =
-        'a data connection is up: the store is not read again, so an SMS whose indication ' +
-        'ModemManager dropped stays unseen until the connection ends';
-      this.options.log(`modem: SIM slot ${slot}: ${tracked.lastError}`);
+    if (dataConnected(tracked.info.state)) {
+      // Turning the modem off would drop the connection: the check waits for it to end.
+      tracked.suspended = 'a data connection is up';
+      this.options.log(
+        `modem: SIM slot ${slot}: store checks are suspended while a data connection is up ` +
+          '(turning the modem off and on would drop it); an SMS whose indication ModemManager ' +
+          'dropped stays unseen until it ends',
+      );
+      const now = this._clock.now();
+      tracked.unchecked ??= { since: now, last: now };
       tracked.checkDue = null;
       return;
     }
@@ -463,6 +507,7 @@ export class ModemIntake {
     }
     // What that read found is taken here (its deletes are work on the store again).
     await this._service(tracked);
+    this._plan(tracked);
   }
 
   private async _takeAndCount(tracked: Tracked, smsPath: string): Promise<void> {
@@ -660,6 +705,7 @@ export class ModemIntake {
           storeCheckedAt: modem.checkedAt,
           storeUnchecked: modem.unchecked !== null,
           storeCheckDue: modem.checkDue,
+          storeCheckSuspended: modem.suspended,
           captured: modem.captured,
           takenToday: modem.today.day === today ? modem.today.count : 0,
           undeletable: modem.undeletable.size,

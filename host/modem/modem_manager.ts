@@ -43,7 +43,7 @@ export const ModemState = {
   disabling: 4,
   enabling: 5,
   enabled: 6,
-  connecting: 10,
+  disconnecting: 9,
 } as const;
 
 const STATE_NAMES: Readonly<Record<number, string>> = {

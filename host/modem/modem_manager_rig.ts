@@ -7,7 +7,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
-import { Message, sessionBus } from '@jellybrick/dbus-next';
+import { Message, sessionBus, Variant } from '@jellybrick/dbus-next';
 import type { MessageBus } from '@jellybrick/dbus-next';
 import type { AtTestModemOptions } from './at_test_modem.ts';
 import { AtTestModem } from './at_test_modem.ts';
@@ -174,6 +174,20 @@ export class ModemManagerRig {
         member: 'SetProfile',
         signature: 'ssas',
         body: [id, 'generic', [modem.socketPath]],
+      }),
+    );
+  }
+
+  /** Brings a data connection up (`up`) or down, as NetworkManager does through ModemManager. */
+  async dataConnection(modemPath: string, up: boolean): Promise<void> {
+    await this._client.call(
+      new Message({
+        destination: MM_SERVICE,
+        path: modemPath,
+        interface: 'org.freedesktop.ModemManager1.Modem.Simple',
+        ...(up
+          ? { member: 'Connect', signature: 'a{sv}', body: [{ apn: new Variant('s', 'internet') }] }
+          : { member: 'Disconnect', signature: 'o', body: ['/'] }),
       }),
     );
   }
