@@ -25,8 +25,11 @@ test("an SMS that arrives during the host's own reading of the store is taken", 
   // Its delete is work on the store, read again in turn: nothing more comes.
   await allTaken(running, modem, ['during the check']);
   expect(readings()).toBeGreaterThan(before + 1);
-  expect(await modemStatus(name)).toMatch(
-    /\(store read again at [^;]+; one that came during that reading is seen at the next, at 2026-/,
+  // Read while no reading runs: during one the line says the store is being read.
+  await until('the status after the reading', async () =>
+    /\(store read again at [^;]+; one that came during that reading is seen at the next, at 2026-/.test(
+      await modemStatus(name),
+    ),
   );
 });
 

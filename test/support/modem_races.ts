@@ -60,6 +60,11 @@ export function useRaceHost() {
   const sms = (text: string, second: number) =>
     deliverPdu({ sender: 'MPESA', text, time: { ...smscTime(15), second } });
 
+  const settled = (running: Host): boolean =>
+    ['enabled', 'registered', 'connected'].includes(
+      running.modems?.status().modems[0]?.state ?? '',
+    );
+
   const bodies = (running: Host): string[] => running.inbox.read(0, 100).map((row) => row.body);
 
   /** Moves the intake's clock on until `done`, within 3 minutes of the intake's time. */
@@ -71,7 +76,9 @@ export function useRaceHost() {
   ): Promise<void> {
     await driveUntil(
       clock,
-      () => running.modems?.idle !== false && modem.quietFor(100),
+      // The intake's time stands still while ModemManager itself is still bringing the modem
+      // up: on a loaded machine that takes real seconds, which are no part of the bound.
+      () => running.modems?.idle !== false && modem.quietFor(100) && settled(running),
       what,
       done,
       () =>
