@@ -171,11 +171,10 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 
 type Verified = { ok: true } | { ok: false; status: number; error: string };
 
-/**
- * The checks shared by both signed endpoints, in order: device, signature,
- * time window, nonce. The nonce is recorded only once the signature is known
- * good, so nobody can use up a device's nonces with forged requests.
- */
+// The checks shared by both signed endpoints, in order: device, signature, time window, nonce.
+// The nonce is recorded only once the signature is known good, so nobody can use up a device's
+// nonces with forged requests.
+
 /** Checks 1 to 3 of a signed request: its device, its signature, its time. */
 async function verifySignature(
   store: Store,

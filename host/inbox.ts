@@ -1,20 +1,9 @@
 import { closeSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
+import type { InboxRow } from '../src/platform/host_contract.ts';
 
-export type InboxMessage = {
-  sender: string;
-  body: string;
-  date: number;
-  simSlot: number;
-  subId: number;
-};
-export type InboxRow = {
-  sender: string;
-  body: string;
-  date: number;
-  simSlot: number;
-  subId: number;
-};
+/** An SMS as it reaches the phone: what a read hands back. */
+export type InboxMessage = InboxRow;
 
 const HOUR_MS = 3_600_000;
 /** How far back the gateway's backfill reads (48 h), with room for its overlap and a late prune. */

@@ -1,5 +1,6 @@
 // What the browser shows of each modem: a typed summary of the intake's status, with the
 // warnings an operator must act on.
+import type { ModemCardInfo } from '../../src/platform/host_contract.ts';
 import type { ModemStatus, ModemStatusEntry } from './modem_intake.ts';
 
 /** A SIM's SMS store is often full at 10 to 30 messages: warn well before. */
@@ -16,21 +17,8 @@ export type ModemWarningKind =
 
 export type ModemWarning = { kind: ModemWarningKind; text: string };
 
-export type ModemCard = {
-  simSlot: number;
-  operatorName: string;
-  /** Percent, or null when ModemManager has no recent value. */
-  signalQuality: number | null;
-  registration: string;
-  state: string;
-  takenToday: number;
-  /** SMS that ModemManager lists on the modem. */
-  heldOnModem: number;
-  /** False while work on the store is not yet checked: more may be there unseen. */
-  heldCertain: boolean;
-  failedDeletes: number;
-  warnings: ModemWarning[];
-};
+/** One modem as the Dashboard shows it, with the warnings this module knows by kind. */
+export type ModemCard = Omit<ModemCardInfo, 'warnings'> & { warnings: ModemWarning[] };
 
 export type ModemCards = { cards: ModemCard[]; warnings: ModemWarning[] };
 
