@@ -80,14 +80,22 @@ export function addServeCommand(program: Command): void {
         // Logs go to stderr; stdout carries only the lines below, for scripts to read.
         logger: { level: 'info', stream: process.stderr },
       });
-      process.stdout.write(`Listening on ${backend.url}\n`);
-      if (backend.caPath !== null) process.stdout.write(`CA certificate: ${backend.caPath}\n`);
       const address = backend.listingAddress();
-      if (address !== null)
-        process.stdout.write(
-          `Listings (opens once in a browser): ${address}\n` +
-            `Listing token for curl: ${join(resolve(options.dataDir), LISTING_TOKEN_FILE)}\n`,
-        );
+      // One write, so that a script that reads on from "Listening on" finds the rest with it.
+      process.stdout.write(
+        [
+          `Listening on ${backend.url}`,
+          ...(backend.caPath === null ? [] : [`CA certificate: ${backend.caPath}`]),
+          ...(address === null
+            ? []
+            : [
+                `Listings (opens once in a browser): ${address}`,
+                `Listing token for curl: ${join(resolve(options.dataDir), LISTING_TOKEN_FILE)}`,
+              ]),
+        ]
+          .map((line) => `${line}\n`)
+          .join(''),
+      );
       const stop = (): void => {
         backend.close().then(
           () => process.exit(0),
