@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent } from 'undici';
@@ -93,9 +93,14 @@ test('serve prints a one-time listings address, and warns when --open-listings d
   const guarded = await serve(dataDir, '--http', '--host', '0.0.0.0');
   await stop(guarded.child);
   expect(guarded.stderr()).not.toMatch(/warning/);
-  expect(guarded.stdout()).toMatch(
-    /^Listings \(opens once in a browser\): http:\/\/\S+\/open\?code=[\w-]{43}$/m,
+  // Its output is no terminal: the address goes only to an owner-only file, which it names.
+  const file = join(dataDir, 'listings_address');
+  expect(guarded.stdout()).toContain(
+    `Listings (opens once in a browser): in ${file} (readable only by you)`,
   );
+  expect(guarded.stdout()).not.toMatch(/open\?code=/);
+  expect(readFileSync(file, 'utf8')).toMatch(/^http:\/\/\S+\/open\?code=[\w-]{43}\n$/);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
   // Listens on every interface for a moment; nothing is sent to it.
   const open = await serve(dataDir, '--http', '--host', '0.0.0.0', '--open-listings');
   await stop(open.child);

@@ -12,6 +12,8 @@ export const LISTING_ROUTES: readonly string[] = ['/', '/api/messages', '/api/de
 
 /** The owner-only file beside the data that holds the listing token. */
 export const LISTING_TOKEN_FILE = 'listing_token';
+/** Where the latest one-time listings address is kept, owner-only, for output that is no terminal. */
+export const LISTINGS_ADDRESS_FILE = 'listings_address';
 export const SESSION_COOKIE = 'tavo_listings';
 /** Where a one-time address opens a session in the browser. */
 export const OPEN_PATH = '/open';

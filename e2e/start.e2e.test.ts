@@ -67,7 +67,16 @@ describe('npm start', () => {
     const output = (): string => first.process.lines.join('\n');
     expect(output()).not.toContain(token);
     expect(output()).not.toContain(secret);
-    for (const file of [first.banner.uiFile, secretFile(), join(dataDir, 'host', 'control_token')])
+    // The backend's one-time listings address likewise.
+    const listingsFile = join(dataDir, 'backend', 'listings_address');
+    expect(output()).not.toMatch(/open\?code=/);
+    expect(readFileSync(listingsFile, 'utf8')).toMatch(/\/open\?code=[\w-]{43}\n$/);
+    for (const file of [
+      first.banner.uiFile,
+      secretFile(),
+      join(dataDir, 'host', 'control_token'),
+      listingsFile,
+    ])
       expect(statSync(file).mode & 0o777).toBe(0o600);
 
     // The address from the file opens the UI: its token lets a page in, and it is not in the page.

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
 import { generateSecret } from '../backend/cli/device_commands.ts';
 import { createBackend } from '../backend/server.ts';
-import { LISTING_TOKEN_FILE } from '../backend/listing_guard.ts';
+import { LISTING_TOKEN_FILE, LISTINGS_ADDRESS_FILE } from '../backend/listing_guard.ts';
 
 import { CA_CERT_FILE, TLS_DIR, ensureTlsMaterial } from '../backend/tls.ts';
 import { ConfigKeys, ConfigRepository } from '../src/config/config_repository.ts';
@@ -152,6 +152,11 @@ const host = await step('Starting the desktop host and the UI', () =>
 
 const uiAddress =
   host.uiLaunchUrl === null ? '' : await showPrivately(host.uiLaunchUrl, uiAddressFile(hostDir));
+const listingAddress = backend.listingAddress();
+const listings =
+  listingAddress === null
+    ? `${backend.url}/`
+    : await showPrivately(listingAddress, join(backendDir, LISTINGS_ADDRESS_FILE));
 const hostDirOption =
   options.dataDir === '.data' ? '' : ` --data-dir ${join(options.dataDir, 'host')}`;
 const tavo = 'npm run tavo --';
@@ -160,7 +165,7 @@ TAVO SMS Gateway is running.
 
   Open the UI:        ${uiAddress}
   Backend base URL:   ${backend.url}
-  Received messages:  ${backend.listingAddress() ?? `${backend.url}/`}      (opens once; for curl, the token in ${join(backendDir, LISTING_TOKEN_FILE)})
+  Received messages:  ${listings}      (opens once; for curl, the token in ${join(backendDir, LISTING_TOKEN_FILE)})
   Device ID:          ${DEMO_DEVICE}
   Device secret:      ${secretLine}
 

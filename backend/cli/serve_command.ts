@@ -1,8 +1,8 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { LISTING_TOKEN_FILE } from '../listing_guard.ts';
+import { LISTING_TOKEN_FILE, LISTINGS_ADDRESS_FILE } from '../listing_guard.ts';
 import { createBackend, isLoopback } from '../server.ts';
 import type { DataDirOption } from './common.ts';
 import { withDataDir } from './common.ts';
@@ -81,15 +81,24 @@ export function addServeCommand(program: Command): void {
         logger: { level: 'info', stream: process.stderr },
       });
       const address = backend.listingAddress();
+      // The address opens the listings once: redirected output (a file, the journal) may be read
+      // by other accounts, so it gets only the owner-only file that holds it.
+      let shownAddress = address;
+      if (address !== null && process.stdout.isTTY !== true) {
+        const file = join(resolve(options.dataDir), LISTINGS_ADDRESS_FILE);
+        writeFileSync(file, `${address}\n`, { mode: 0o600 });
+        chmodSync(file, 0o600);
+        shownAddress = `in ${file} (readable only by you)`;
+      }
       // One write, so that a script that reads on from "Listening on" finds the rest with it.
       process.stdout.write(
         [
           `Listening on ${backend.url}`,
           ...(backend.caPath === null ? [] : [`CA certificate: ${backend.caPath}`]),
-          ...(address === null
+          ...(shownAddress === null
             ? []
             : [
-                `Listings (opens once in a browser): ${address}`,
+                `Listings (opens once in a browser): ${shownAddress}`,
                 `Listing token for curl: ${join(resolve(options.dataDir), LISTING_TOKEN_FILE)}`,
               ]),
         ]
