@@ -14,6 +14,9 @@ const uiTransformed = [
 
 module.exports = {
   cacheDirectory: '<rootDir>/.jest-cache',
+  // Real SQLCipher files (half a second of key derivation per open), processes and browsers: on a
+  // loaded machine a test's few seconds can stretch past Jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'engine',

@@ -97,9 +97,11 @@ export class ModemManagerRig {
     });
     const address = `unix:path=${socket}`;
     try {
+      // The socket file exists from bind(), before the daemon listens; the address it prints
+      // comes once it does.
       await waitUntil(
         'the private bus',
-        () => existsSync(socket),
+        () => existsSync(socket) && bus.lines.some((line) => line.startsWith('unix:')),
         () => bus.lines.join('\n'),
       );
       const client = sessionBus({ busAddress: address });

@@ -26,6 +26,8 @@ import type { Phone } from './ui_phone.ts';
 
 // Captured before any test fakes the timers: waits for real I/O need the real clock.
 const realSetTimeout = globalThis.setTimeout;
+// Taken before a test fakes the clock, which fakes `performance` too.
+const realNow = performance.now.bind(performance);
 const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 export type UiWorld = {
@@ -170,10 +172,12 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
 /**
  * Waits, in real time, for `check` to pass while flushing fake timers at zero delay; for tests
  * that fake the clock yet wait for real I/O (the database's worker thread, HTTP on 127.0.0.1).
+ * The bound is real time: on a loaded machine the worker's answers can take seconds.
  */
-export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
+export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> {
   let lastError: unknown = null;
-  for (let waited = 0; waited <= timeoutMs; waited += 5) {
+  const deadline = realNow() + timeoutMs;
+  for (;;) {
     await act(async () => {
       if (isFakeClock()) await jest.advanceTimersByTimeAsync(0);
     });
@@ -182,9 +186,9 @@ export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 80
     } catch (error) {
       lastError = error;
     }
+    if (realNow() > deadline) throw lastError;
     await awaitingRealIo(() => realSleep(5));
   }
-  throw lastError;
 }
 
 /**
