@@ -175,7 +175,6 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
  * The bound is real time: on a loaded machine the worker's answers can take seconds.
  */
 export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 20_000): Promise<T> {
-  let lastError: unknown = null;
   const deadline = realNow() + timeoutMs;
   for (;;) {
     await act(async () => {
@@ -184,9 +183,8 @@ export async function waitForReal<T>(check: () => T | Promise<T>, timeoutMs = 20
     try {
       return await check();
     } catch (error) {
-      lastError = error;
+      if (realNow() > deadline) throw error;
     }
-    if (realNow() > deadline) throw lastError;
     await awaitingRealIo(() => realSleep(5));
   }
 }
