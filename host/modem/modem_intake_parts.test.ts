@@ -1,6 +1,6 @@
 import { INCOMPLETE_MARK, PART_TIMEOUT_MS, RECONCILE_MS, STORE_CHECK } from './modem_intake.ts';
 import { deliverPdu, multipartPdus } from './sms_pdu.ts';
-import { smscTime } from '../../test/support/modem_rig.ts';
+import { driveUntil, smscTime } from '../../test/support/modem_rig.ts';
 import { useIntakeHost } from '../../test/support/modem_intake.ts';
 import { until } from '../../test/support/until.ts';
 
@@ -139,10 +139,15 @@ describe('SMS from a modem, in parts or with news missed', () => {
     await captured(host, modem, 1);
     // B is taken, but its delete fails: it is still on the modem when ModemManager stops.
     modem.failDeletes(1);
+    // B may be announced while ModemManager still ends A's delete, and so be heard of only at the
+    // next reading of the store: the intake's clock moves on while all is quiet.
     modem.receive([sms('B: delete failed', 16)]);
-    await until(
+    await driveUntil(
+      intake.clock,
+      () => host.modems?.idle !== false && modem.quietFor(100),
       'B kept, its delete failed',
       () => host.modems?.status().modems[0]?.failedDeletes === 1,
+      () => [...lines, context.rig.modemManagerLog(80)].join('\n'),
     );
     expect(host.inbox.count()).toBe(2);
     expect(modem.storedIndices()).toHaveLength(1);
