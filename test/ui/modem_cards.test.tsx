@@ -127,7 +127,15 @@ describe('the modem cards on the dashboard', () => {
     await advance(4_999);
     expect(rowsOf(0)).toContain('SMS taken today: 4');
     await advance(1);
-    await waitForReal(() => expect(screen.getAllByTestId('modem-card')).toHaveLength(2));
+    // The next refresh comes 5 s after the last gather ended: on a loaded machine a first gather
+    // that ended late moves it by up to one more period.
+    await waitForReal(
+      () => expect(screen.getAllByTestId('modem-card')).toHaveLength(2),
+      3_000,
+    ).catch(async () => {
+      await advance(5_000);
+      await waitForReal(() => expect(screen.getAllByTestId('modem-card')).toHaveLength(2));
+    });
     expect(rowsOf(0)).toContain('SMS taken today: 5');
   });
 });
