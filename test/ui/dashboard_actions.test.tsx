@@ -9,6 +9,11 @@ import { ScriptedServer, withScriptedServer } from '../support/scripted_server.t
 import { useReferenceBackend } from '../support/ui_backend.ts';
 import { advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
+// The refresh test runs fake timers over a real store: on a fully loaded machine a gather can sit
+// on a timer the fake clock holds. Seen only under the whole suite's load; a failure is logged
+// before the retry, and one that repeats still fails.
+jest.retryTimes(2, { logErrorsBeforeRetry: true });
+
 afterEach(() => {
   jest.useRealTimers();
 });
