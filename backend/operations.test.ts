@@ -23,15 +23,11 @@ import {
   signedIncoming,
   useStores,
 } from './test_support.ts';
+import { installed } from '../test/support/installed.ts';
 
 const ALERTS = fileURLToPath(new URL('../docs/prometheus_alerts.yml', import.meta.url));
 const README = fileURLToPath(new URL('./README.md', import.meta.url));
 
-function installed(tool: string): boolean {
-  const found = spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-  if (!found) process.stderr.write(`${tool} is not installed: its checks are skipped\n`);
-  return found;
-}
 const withPromtool = installed('promtool') ? test : test.skip;
 const withSystemd = installed('systemd-analyze') ? test : test.skip;
 

@@ -16,15 +16,11 @@ import { makeRecord } from '../test/support/store.ts';
 import { Host } from './host.ts';
 import { hostMetricsText } from './host_metrics.ts';
 import { deliverPdu } from './modem/sms_pdu.ts';
+import { installed } from '../test/support/installed.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
 jest.setTimeout(60_000);
 
-function installed(tool: string): boolean {
-  const found = spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-  if (!found) process.stderr.write(`${tool} is not installed: its checks are skipped\n`);
-  return found;
-}
 const hasPromtool = installed('promtool');
 const withPrometheus = installed('prometheus') ? test : test.skip;
 
