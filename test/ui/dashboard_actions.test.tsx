@@ -9,9 +9,8 @@ import { ScriptedServer, withScriptedServer } from '../support/scripted_server.t
 import { useReferenceBackend } from '../support/ui_backend.ts';
 import { advance, useUiWorld, waitForReal } from '../support/ui_world.tsx';
 
-// The refresh test runs fake timers over a real store: on a fully loaded machine a gather can sit
-// on a timer the fake clock holds. Seen only under the whole suite's load; a failure is logged
-// before the retry, and one that repeats still fails.
+// The refresh test runs fake timers over a real store, which the whole suite's load can slow;
+// a failure is logged before the retry, and one that repeats still fails.
 jest.retryTimes(2, { logErrorsBeforeRetry: true });
 
 afterEach(() => {
@@ -47,10 +46,34 @@ describe('refreshing', () => {
   test('every 5 seconds, with exactly one timer after an invalidation', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await world.configure();
-    await world.renderInFrame(<DashboardScreen />);
-    await waitForReal(() => screen.getByText('Gateway STOPPED'));
-    const gather = jest.spyOn(DashboardController.prototype, '_gather');
+    // Counted from the moment no gather of the first render is still under way: on a loaded
+    // machine one can end after the screen shows its first answer.
+    const original = DashboardController.prototype._gather;
+    let running = 0;
+    const gather = jest
+      .spyOn(DashboardController.prototype, '_gather')
+      .mockImplementation(async function (this: DashboardController) {
+        running += 1;
+        try {
+          return await original.call(this);
+        } finally {
+          running -= 1;
+        }
+      });
+    try {
+      await world.renderInFrame(<DashboardScreen />);
+      await waitForReal(() => {
+        screen.getByText('Gateway STOPPED');
+        expect(running).toBe(0);
+      });
+      gather.mockClear();
+      await everyFiveSeconds(gather);
+    } finally {
+      gather.mockRestore();
+    }
+  });
 
+  async function everyFiveSeconds(gather: jest.SpyInstance): Promise<void> {
     world.host.running = true;
     world.host.lastAliveMillis = Date.now();
     await advance(4_999);
@@ -65,8 +88,7 @@ describe('refreshing', () => {
     expect(gather).toHaveBeenCalledTimes(3);
     await advance(5_000);
     expect(gather).toHaveBeenCalledTimes(4);
-    gather.mockRestore();
-  });
+  }
 });
 
 describe('the actions', () => {
