@@ -45,7 +45,10 @@ const RUNTIMES = {
   native: 'The phone platform',
 };
 
-/** A runtime's implementations: none of the engine, none of another runtime's. */
+/**
+ * A runtime's implementations: none of the engine (what they need of the gateway's data comes
+ * through a contract of the ports), none of another runtime's.
+ */
 const runtimeZone = (name, more = []) =>
   zone(
     [`src/platform/${name}/**`],
@@ -53,6 +56,8 @@ const runtimeZone = (name, more = []) =>
       UI,
       STATE,
       SERVICES,
+      DATA,
+      CONFIG,
       ...Object.entries(RUNTIMES)
         .filter(([other]) => other !== name)
         .map(([other, what]) => ({

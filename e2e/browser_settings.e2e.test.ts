@@ -1,4 +1,4 @@
-import { SECRET_STAND_IN } from '../src/platform/node/facility_server.ts';
+import { SECRET_STAND_IN } from '../host/ui_bridge/config_calls.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXIT } from '../host/exit_codes.ts';

@@ -17,7 +17,7 @@ import { listingToken } from '../backend/listing_guard.ts';
 import { TOO_MANY_PAGES } from '../host/ui_server.ts';
 import { AppDatabase } from '../src/data/database.ts';
 import { controlRequest } from '../src/platform/node/host_control_channels.ts';
-import { SECRET_STAND_IN } from '../src/platform/node/facility_server.ts';
+import { SECRET_STAND_IN } from '../host/ui_bridge/config_calls.ts';
 import { openFacilities, sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
 import type { FacilityClient } from '../test/support/raw_http.ts';
 import { see, useBrowserSystem } from './support/browser_system.ts';

@@ -27,12 +27,12 @@ import type {
   HostLayout,
 } from '../src/platform/node/host_layout.ts';
 import { HOST_CHANNEL, hostLayout } from '../src/platform/node/host_layout.ts';
-import type { PeriodicTaskRequest } from '../src/platform/periodic_work.ts';
 import type { Permission, PermissionState } from '../src/platform/permissions.ts';
 import { isPermission } from '../src/platform/permissions.ts';
 import { processAlive } from '../src/platform/node/processes.ts';
 import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
 import { readControl } from '../src/platform/node/host_control_channels.ts';
+import { periodicTaskRequest } from './argument_checks.ts';
 import { BackgroundService } from './background_service.ts';
 import { toChildArgv } from './child_args.ts';
 import { startControlServer } from './control_server.ts';
@@ -138,8 +138,6 @@ const INBOX_PRUNE_PERIOD_MS = 3_600_000;
 
 /** As many of the children's recent lines as one side's own log holds. */
 const RECENT_LINES = 800;
-
-const POLICIES = new Set(['update', 'keep', 'replace']);
 
 function integerArg(args: StandardValue, key: string): number {
   const value = isMap(args) ? args[key] : undefined;
@@ -666,27 +664,14 @@ export class Host {
   }
 
   private async _register(args: StandardValue): Promise<void> {
-    if (!isMap(args))
-      throw new PlatformException('bad-arguments', 'registerPeriodicTask expects a map');
-    const { uniqueName, taskName, frequencySeconds, requiresNetwork, existingPolicy, entryPoint } =
-      args;
-    if (
-      typeof uniqueName !== 'string' ||
-      uniqueName === '' ||
-      typeof taskName !== 'string' ||
-      typeof frequencySeconds !== 'number' ||
-      !(frequencySeconds > 0) ||
-      typeof requiresNetwork !== 'boolean' ||
-      typeof existingPolicy !== 'string' ||
-      !POLICIES.has(existingPolicy) ||
-      typeof entryPoint !== 'string'
-    ) {
-      throw new PlatformException('bad-arguments', 'registerPeriodicTask: malformed request');
-    }
+    const request = periodicTaskRequest(args, (problem) => {
+      throw new PlatformException('bad-arguments', `registerPeriodicTask: ${problem}`);
+    });
+    const entryPoint = isMap(args) ? args.entryPoint : null;
     // The backstop is the gateway's one periodic work; nothing else may fill the schedule.
     if (
-      uniqueName !== BACKSTOP_TASK.uniqueName ||
-      taskName !== BACKSTOP_TASK.taskName ||
+      request.uniqueName !== BACKSTOP_TASK.uniqueName ||
+      request.taskName !== BACKSTOP_TASK.taskName ||
       entryPoint !== BACKSTOP_ENTRY_POINT
     ) {
       throw new PlatformException(
@@ -695,13 +680,6 @@ export class Host {
           `${BACKSTOP_ENTRY_POINT}) is periodic work here`,
       );
     }
-    const request: PeriodicTaskRequest = {
-      uniqueName,
-      taskName,
-      frequencySeconds,
-      requiresNetwork,
-      existingPolicy: existingPolicy as PeriodicTaskRequest['existingPolicy'],
-    };
-    await this.work.register(request, entryPoint);
+    await this.work.register(request, BACKSTOP_ENTRY_POINT);
   }
 }

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { SESSION_EVENT } from '../src/platform/facility_calls.ts';
-import { serveFacilities } from '../src/platform/node/facility_server.ts';
+import { serveFacilities } from './ui_bridge/facility_session.ts';
 import { encodeWire } from '../src/platform/wire.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import type { HostedOperations } from './ui_operations.ts';

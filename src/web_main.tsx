@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import iconFont from '@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf';
 import { main } from './main.tsx';
+import { PAGE_VOCABULARY } from './page_vocabulary.ts';
 import { installWebPlatform } from './platform/web/index.ts';
 
 // The browser has no icon font of its own: the glyphs under the family name the icons ask for.
@@ -57,7 +58,9 @@ if (token === null) {
   const socketUrl = `ws://${location.host}/facilities?token=${encodeURIComponent(token)}`;
   main(async () => {
     // The address's token is spent now: a reload of this tab goes on with the session's.
-    await installWebPlatform(socketUrl, (session) => sessionStorage.setItem(TOKEN_KEY, session));
+    await installWebPlatform(socketUrl, PAGE_VOCABULARY, (session) =>
+      sessionStorage.setItem(TOKEN_KEY, session),
+    );
   }).then(
     (app) => createRoot(container).render(app),
     () => {

@@ -66,6 +66,24 @@ describe('the layering', () => {
       message: "The phone platform is another runtime's",
     },
     {
+      name: "the browser's platform may not use the store",
+      path: 'src/platform/web/probe.ts',
+      code: "import { statementName } from '../../data/statements.ts';\nexport const x = statementName;\n",
+      message: 'The store sits above this layer',
+    },
+    {
+      name: 'the desktop platform may not use the configuration',
+      path: 'src/platform/node/probe.ts',
+      code: "import { ConfigKeys } from '../../config/config_repository.ts';\nexport const x = ConfigKeys;\n",
+      message: 'The configuration sits above this layer',
+    },
+    {
+      name: "the phone's platform may not use the store",
+      path: 'src/platform/native/probe.ts',
+      code: "import { AppDatabase } from '../../data/database.ts';\nexport const x = AppDatabase;\n",
+      message: 'The store sits above this layer',
+    },
+    {
       name: 'the UI state may not use a widget',
       path: 'src/state/probe.ts',
       code: "import { ConfigForm } from '../ui/widgets/config_form.tsx';\nexport const x = ConfigForm;\n",
@@ -97,6 +115,11 @@ describe('the layering', () => {
       name: "the desktop platform uses Node's modules",
       path: 'src/platform/node/probe.ts',
       code: "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n",
+    },
+    {
+      name: "the host's bridge to the page uses the store and the configuration",
+      path: 'host/ui_bridge/probe.ts',
+      code: "import { ConfigKeys } from '../../src/config/config_repository.ts';\nimport { statementNamed } from '../../src/data/statements.ts';\nexport const x = [ConfigKeys, statementNamed];\n",
     },
     {
       name: 'the host uses the desktop platform and Node',

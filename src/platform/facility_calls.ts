@@ -20,6 +20,18 @@ export const SESSION_EVENT = 0;
 
 type F<Args extends readonly unknown[], Answer> = { args: Args; answer: Answer };
 
+/**
+ * What the page's platform takes from the gateway's own code, given by the page's entry point:
+ * statements go to the host by name, and the database key, which the host keeps, is answered
+ * on the page without asking it.
+ */
+export type PageVocabulary = {
+  /** The name under which the host runs a statement of the list; null for any other SQL text. */
+  statementName(sql: string): string | null;
+  /** The secure-store key of the database key. */
+  databaseKeyName: string;
+};
+
 /** Every call of the page fails with this once the host is gone (stopped, or its PC restarted). */
 export class HostGoneError extends Error {
   constructor() {

@@ -7,7 +7,8 @@ import { AppDatabase } from '../../src/data/database.ts';
 import { SmsRepository } from '../../src/data/sms_repository.ts';
 import { DeviceStatus } from '../../src/services/device_status.ts';
 import { localGatewayOperations } from '../../src/services/gateway_operations.ts';
-import { serveFacilities } from '../../src/platform/node/facility_server.ts';
+import { serveFacilities } from '../../host/ui_bridge/facility_session.ts';
+import { PAGE_VOCABULARY } from '../../src/page_vocabulary.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
 import { SocketRpc } from '../../src/platform/web/socket_rpc.ts';
@@ -61,7 +62,7 @@ export async function serveToPage(platform: Platform): Promise<ServedPage> {
   const { port } = http.address() as AddressInfo;
   const rpc = await SocketRpc.connect(`ws://127.0.0.1:${port}`);
   return {
-    web: createWebPlatform(rpc),
+    web: createWebPlatform(rpc, PAGE_VOCABULARY),
     rpc,
     connectivity,
     documents,

@@ -1,8 +1,7 @@
-import { ConfigKeys } from '../../config/config_repository.ts';
-import { statementName } from '../../data/statements.ts';
 import type { GatewayOperations } from '../gateway_operations.ts';
 import type { Battery } from '../battery.ts';
 import type { ConnectionKind, Connectivity } from '../connectivity.ts';
+import type { PageVocabulary } from '../facility_calls.ts';
 import type { Files } from '../files.ts';
 import type { Http } from '../http.ts';
 import type { MethodChannels } from '../method_channel.ts';
@@ -20,14 +19,21 @@ import { SocketRpc } from './socket_rpc.ts';
  * Statements go to the host by name: the host runs only the statements of the list, with the
  * arguments it checks, so any other SQL text is refused here already.
  */
-function named(sql: string): string {
-  const name = statementName(sql);
-  if (name === null)
-    throw new SqlError('SQLITE_AUTH', 'The browser UI runs only the listed statements');
-  return name;
-}
+const byName =
+  (vocabulary: PageVocabulary) =>
+  (sql: string): string => {
+    const name = vocabulary.statementName(sql);
+    if (name === null)
+      throw new SqlError('SQLITE_AUTH', 'The browser UI runs only the listed statements');
+    return name;
+  };
 
-function executor(rpc: SocketRpc, prefix: 'sqlc' | 'sqltx', id: number): SqlExecutor {
+function executor(
+  rpc: SocketRpc,
+  named: (sql: string) => string,
+  prefix: 'sqlc' | 'sqltx',
+  id: number,
+): SqlExecutor {
   return {
     query: async (sql, args = []) => rpc.call(`${prefix}.query`, id, named(sql), args),
     run: async (sql, args = []) => rpc.call(`${prefix}.run`, id, named(sql), args),
@@ -40,7 +46,8 @@ function executor(rpc: SocketRpc, prefix: 'sqlc' | 'sqltx', id: number): SqlExec
  * The host opens the gateway's own database with the key that it keeps; the page names the file
  * only so that the host can check it is that one, and holds no key (see `webSecureStore`).
  */
-function webSql(rpc: SocketRpc): Sql {
+function webSql(rpc: SocketRpc, vocabulary: PageVocabulary): Sql {
+  const named = byName(vocabulary);
   return {
     async open(path) {
       const { id, path: opened } = await rpc.call('sql.open', path);
@@ -55,7 +62,7 @@ function webSql(rpc: SocketRpc): Sql {
           throw error;
         }
       };
-      const base = executor(rpc, 'sqlc', id);
+      const base = executor(rpc, named, 'sqlc', id);
       const connection: SqlConnection = {
         path: opened,
         isOpen: () => open,
@@ -76,7 +83,7 @@ function webSql(rpc: SocketRpc): Sql {
           const txId = await watch(() => rpc.call('sqlc.begin', id));
           let result;
           try {
-            result = await work(executor(rpc, 'sqltx', txId));
+            result = await work(executor(rpc, named, 'sqltx', txId));
           } catch (error) {
             await rpc.call('sqltx.end', txId, false);
             throw error;
@@ -102,16 +109,14 @@ function webSql(rpc: SocketRpc): Sql {
  */
 const HOST_HELD_KEY = 'held-by-the-host';
 
-function webSecureStore(rpc: SocketRpc): SecureStore {
+function webSecureStore(rpc: SocketRpc, { databaseKeyName }: PageVocabulary): SecureStore {
   return {
     read: async (key) =>
-      key === ConfigKeys.dbEncryptionKey ? HOST_HELD_KEY : rpc.call('secureStore.read', key),
+      key === databaseKeyName ? HOST_HELD_KEY : rpc.call('secureStore.read', key),
     write: (key, value) => rpc.call('secureStore.write', key, value),
     readAll: () => rpc.call('secureStore.readAll'),
     writeIfAbsent: async (key, value) =>
-      key === ConfigKeys.dbEncryptionKey
-        ? HOST_HELD_KEY
-        : rpc.call('secureStore.writeIfAbsent', key, value),
+      key === databaseKeyName ? HOST_HELD_KEY : rpc.call('secureStore.writeIfAbsent', key, value),
   };
 }
 
@@ -198,10 +203,10 @@ const webBattery = (rpc: SocketRpc): Battery => ({
 });
 
 /** The browser UI's platform: the host's facilities over the socket, the browser's own for the rest. */
-export function createWebPlatform(rpc: SocketRpc): Platform {
+export function createWebPlatform(rpc: SocketRpc, vocabulary: PageVocabulary): Platform {
   return {
-    secureStore: webSecureStore(rpc),
-    sql: webSql(rpc),
+    secureStore: webSecureStore(rpc, vocabulary),
+    sql: webSql(rpc, vocabulary),
     files: webFiles(rpc),
     http: webHttp(rpc),
     connectivity: webConnectivity(rpc),
@@ -233,9 +238,10 @@ export function createWebPlatform(rpc: SocketRpc): Platform {
 /** Connects to the host that served the page and installs the web platform. */
 export async function installWebPlatform(
   url: string,
+  vocabulary: PageVocabulary,
   onSession: (token: string) => void,
 ): Promise<Platform> {
-  const created = createWebPlatform(await SocketRpc.connect(url, onSession));
+  const created = createWebPlatform(await SocketRpc.connect(url, onSession), vocabulary);
   installPlatform(created);
   return created;
 }

@@ -11,7 +11,7 @@ import { AppDatabase } from '../../data/database.ts';
 import { SmsRepository } from '../../data/sms_repository.ts';
 import { Statements } from '../../data/statements.ts';
 import type { ConnectionKind } from '../connectivity.ts';
-import { SECRET_STAND_IN } from '../node/facility_server.ts';
+import { SECRET_STAND_IN } from '../../../host/ui_bridge/config_calls.ts';
 import type { Platform } from '../platform.ts';
 import { installPlatform } from '../platform.ts';
 import { DatabaseClosedError } from '../sql.ts';
