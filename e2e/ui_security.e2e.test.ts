@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { WebSocket } from 'ws';
 import { listingToken } from '../backend/listing_guard.ts';
-import { TOO_MANY_PAGES } from '../host/ui_server.ts';
+import { TOO_MANY_PAGES } from '../host/ui_bridge/page_sockets.ts';
 import { AppDatabase } from '../src/data/database.ts';
 import { controlRequest } from '../src/platform/node/host_control_channels.ts';
 import { SECRET_STAND_IN } from '../host/ui_bridge/config_calls.ts';

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { sendRaw, tryUpgrade } from '../test/support/raw_http.ts';
 import { useTempPlatform } from '../test/support/temp_platform.ts';
-import { SECURITY_HEADERS, startUiServer } from './ui_server.ts';
+import { SECURITY_HEADERS } from './ui_files.ts';
+import { startUiServer } from './ui_server.ts';
 import { hostedGatewayOperations } from './ui_operations.ts';
 import type { UiServer } from './ui_server.ts';
 
