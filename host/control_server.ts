@@ -188,6 +188,14 @@ export async function startControlServer(
     },
   });
   app.route({
+    ...route('applyConfiguration'),
+    handler: async () => ({
+      configured: await host.applyConfiguration(),
+      deviceId: host.configuredDevice,
+      service: host.service.snapshot(),
+    }),
+  });
+  app.route({
     ...route('sweep'),
     handler: async (_request, reply) => {
       try {
