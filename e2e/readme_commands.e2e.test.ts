@@ -57,7 +57,13 @@ const LONG_RUNNING: readonly (readonly [RegExp, RegExp])[] = [
 
 /** What the READMEs promise a command prints (its output, stdout and stderr) and its exit code. */
 const PROMISED: readonly (readonly [RegExp, { code?: number; output: RegExp }])[] = [
-  [/^npm start$/, { output: /^ {2}Device ID: +demo-phone$/m }],
+  [
+    /^npm start$/,
+    {
+      output:
+        /^ {2}Backend base URL: +https:\/\/127\.0\.0\.1:\d+$[\s\S]*^ {2}Device ID: +demo-phone$/m,
+    },
+  ],
   [/^npm run tavo -- config set /, { output: /^the running host: service running \(pid \d+\)/m }],
   [
     /sms receive --from MPESA --body .QX1/,
@@ -78,7 +84,7 @@ const PROMISED: readonly (readonly [RegExp, { code?: number; output: RegExp }])[
   [/^node host\/cli\.ts service (status|start)$/, { output: /^service running \(pid \d+\)/ }],
   [/^node host\/cli\.ts service stop$/, { output: /^service stopped/ }],
   [/^node host\/cli\.ts service sweep$/, { output: /^sweep done$/m }],
-  [/^node host\/cli\.ts net off$/, { output: /none/ }],
+  [/^node host\/cli\.ts net off$/, { output: /^connectivity: none$/m }],
   [/^node host\/cli\.ts net on$/, { output: /^connectivity: wifi$/m }],
   [
     /^node host\/cli\.ts work list$/,
@@ -92,7 +98,7 @@ const PROMISED: readonly (readonly [RegExp, { code?: number; output: RegExp }])[
 ];
 
 /** The command lines of a Markdown text's `sh` blocks: continuations joined, comments dropped. */
-export function shellCommands(markdown: string): string[] {
+function shellCommands(markdown: string): string[] {
   const blocks = [...markdown.matchAll(/^( *)```sh\n([\s\S]*?)^\1```$/gm)];
   return blocks.flatMap(([, indent, body]) =>
     body
