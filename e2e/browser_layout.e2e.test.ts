@@ -31,9 +31,17 @@ const rail = () => shown(system.page.getByTestId('navigation-rail'));
 /** The navigation on screen at this size. */
 const navigation = (window: WindowName) => (window === 'compact' ? tabBar() : rail());
 
-/** A button's own background: transparent for a text button, a colour for a filled one. */
-const background = (name: string) =>
-  styleOf(button(system.page, name).locator('..'), 'background-color');
+/** How a button looks: whether it acts, its container's colour and shape, its label's colour. */
+async function buttonLook(name: string) {
+  const target = button(system.page, name);
+  const container = target.locator('..');
+  return {
+    disabled: (await target.getAttribute('aria-disabled')) === 'true',
+    background: await styleOf(container, 'background-color'),
+    radius: await styleOf(container, 'border-top-left-radius'),
+    label: await styleOf(target.getByText(name, { exact: true }), 'color'),
+  };
+}
 
 beforeAll(async () => {
   await see(system.page, 'Gateway ONLINE', 20_000);
@@ -148,19 +156,29 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     await saved.waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
-  test('the service card is green only while messages can leave; the filled button changes the state', async () => {
+  test('the service card is green only while messages can leave; only the button that changes the state acts, a disabled one looks the same on every card', async () => {
     const { page } = system;
     await openTab(page, 'Dashboard');
     const headline = (): Locator => text(page, 'Gateway ONLINE');
     expect(await styleOf(headline(), 'color')).toBe(GREEN);
-    // The service runs: "Stop" is the action that changes something now.
-    expect(await background('Start')).toBe('rgba(0, 0, 0, 0)');
-    expect(await background('Stop')).not.toBe('rgba(0, 0, 0, 0)');
+    // The service runs: "Start" would change nothing. Material's disabled button: its container
+    // the on-surface colour at 12 %, its label the same colour at 38 %, whatever the card's colour.
+    const disabled = await buttonLook('Start');
+    expect(disabled).toEqual({
+      disabled: true,
+      background: expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.12\)$/),
+      radius: '20px',
+      label: expect.stringMatching(/^rgba\(\d+, \d+, \d+, 0\.38\)$/),
+    });
+    const onSurface = (colour: string) => colour.replace(/, [\d.]+\)$/, '');
+    expect(onSurface(disabled.background)).toBe(onSurface(disabled.label));
+    expect(await buttonLook('Stop')).toMatchObject({ disabled: false, radius: '20px' });
 
     await system.host.tavo('net', 'off');
     await see(page, 'No network connection: messages wait in the queue.');
     expect(await styleOf(await see(page, 'Gateway OFFLINE'), 'color')).toBe(ORANGE);
     expect(await headline().count()).toBe(0);
+    expect(await buttonLook('Start')).toEqual(disabled);
     await labelled(page, 'Connectivity: none').waitFor();
     await screenshot(page, 'dashboard_offline');
     await system.host.tavo('net', 'on');
@@ -173,6 +191,15 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
       },
     );
     expect(await text(page, 'No network connection: messages wait in the queue.').count()).toBe(0);
+
+    // Stopped, on the red card: "Stop" is the one that would change nothing, and looks so.
+    await system.host.tavo('service', 'stop');
+    await see(page, 'Gateway STOPPED', 15_000);
+    expect(await buttonLook('Stop')).toEqual(disabled);
+    expect(await buttonLook('Start')).toMatchObject({ disabled: false });
+    await screenshot(page, 'dashboard_stopped');
+    await system.host.tavo('service', 'start');
+    await see(page, 'Gateway ONLINE', 20_000);
   });
 
   test('the desktop host has no battery optimisation, and the phone-only advice says so', async () => {

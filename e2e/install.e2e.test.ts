@@ -1,16 +1,9 @@
 import { execFile } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { sendRaw } from '../test/support/raw_http.ts';
+import { freshClone } from './support/clone.ts';
 import { NodeProcess, ROOT, keptValue } from './support/processes.ts';
 
 // The packed project installed as an operator installs it: `npm install -g` of the tarball into
@@ -47,17 +40,8 @@ let tarball: string;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tavo-install-'));
   prefix = join(work, 'prefix');
-  // Packed from what a fresh clone holds (the tracked files, no built UI) with this checkout's
-  // dependencies: the tarball's UI comes from the packing itself.
-  const clone = join(work, 'clone');
-  const tracked = await run('git', ['ls-files', '-z']);
-  expect(tracked).toMatchObject({ code: 0, stderr: '' });
-  const files = tracked.stdout.split('\0').filter((name) => name !== '');
-  for (const file of files.filter((name) => existsSync(join(ROOT, name)))) {
-    mkdirSync(dirname(join(clone, file)), { recursive: true });
-    copyFileSync(join(ROOT, file), join(clone, file));
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(clone, 'node_modules'));
+  // Packed from a fresh clone (no built UI): the tarball's UI comes from the packing itself.
+  const clone = freshClone(join(work, 'clone'));
   const packed = await run('npm', ['pack', '--pack-destination', work], clone);
   expect(packed).toMatchObject({ code: 0 });
   tarball = join(work, packed.stdout.trim().split('\n').at(-1) ?? '');

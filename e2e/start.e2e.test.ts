@@ -7,7 +7,7 @@ import { ConfigKeys, ConfigRepository } from '../src/config/config_repository.ts
 import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { openFacilities, sendRaw } from '../test/support/raw_http.ts';
-import { NodeProcess, ROOT, keptValue } from './support/processes.ts';
+import { NodeProcess, ROOT, keptValue, runNode } from './support/processes.ts';
 
 // `npm start` as the operator runs it (its script, on free ports): what it prints, and that one
 // bad request on the UI port stops neither the host nor the backend in its process.
@@ -167,6 +167,36 @@ describe('npm start', () => {
       'Gateway running for device demo-phone; send an SMS to the phone:',
     );
     expect(second.process.lines.join('\n')).not.toContain('setup form');
+  });
+
+  test('a config set that completes the configuration of a running gateway starts its service, which delivers', async () => {
+    const own = join(dataDir, 'config-set');
+    const { process, banner } = await start(own);
+    running = process;
+    const tavo = (...args: string[]) =>
+      runNode(join(ROOT, 'host', 'cli.ts'), [...args, '--data-dir', join(own, 'host')]);
+    expect((await tavo('service', 'status')).stdout).toMatch(/^service stopped,/);
+
+    const set = await tavo(
+      'config',
+      'set',
+      '--base-url',
+      banner.backendUrl,
+      '--device-id',
+      'demo-phone',
+      '--secret-file',
+      join(own, 'demo-phone.secret'),
+    );
+    expect(set).toMatchObject({ code: 0, stderr: '' });
+    expect(set.stdout).toMatch(
+      /^configuration saved \(complete: true\)\nthe running host: service running \(pid \d+\), last alive /,
+    );
+    expect(JSON.parse((await tavo('work', 'list', '--json')).stdout)).toMatchObject({
+      registrations: [expect.objectContaining({ uniqueName: expect.any(String) })],
+    });
+    const sms = await tavo('sms', 'receive', '--from', 'MPESA', '--body', 'QX99 Confirmed.');
+    expect(sms).toMatchObject({ code: 0 });
+    expect(sms.stdout).toMatch(/delivered/);
   });
 
   test('a malformed path on the UI port gets 400; the host and the backend go on', async () => {

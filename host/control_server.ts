@@ -30,6 +30,9 @@ export type ControlTarget = {
     stop(): Promise<void>;
   };
   sweep(): Promise<void>;
+  /** Reads the configuration again and, when complete, starts the service; true when complete. */
+  applyConfiguration(): Promise<boolean>;
+  readonly configuredDevice: string | null;
   connectivity(): Promise<ConnectionKind[]>;
   setNetwork(up: boolean): Promise<ConnectionKind[]>;
   readonly modems: { status(): ModemStatus } | null;
@@ -186,6 +189,14 @@ export async function startControlServer(
       await host.service.stop();
       return host.service.snapshot();
     },
+  });
+  app.route({
+    ...route('applyConfiguration'),
+    handler: async () => ({
+      configured: await host.applyConfiguration(),
+      deviceId: host.configuredDevice,
+      service: host.service.snapshot(),
+    }),
   });
   app.route({
     ...route('sweep'),

@@ -221,7 +221,7 @@ export class Host {
   work!: WorkManager;
   control!: ControlServer;
   ui: UiServer | null = null;
-  /** The gateway's device ID when its configuration was complete at the host's start, else null. */
+  /** The gateway's device ID when its configuration was complete when last read, else null. */
   configuredDevice: string | null = null;
   /** The one-time UI address of this start; `tavo ui address` makes fresh ones. */
   uiLaunchUrl: string | null = null;
@@ -302,12 +302,9 @@ export class Host {
       host._pruneInbox();
       host._pruning = setInterval(() => host._pruneInbox(), INBOX_PRUNE_PERIOD_MS);
       host._pruning.unref();
-      host.configuredDevice = await host._configuredDevice();
-      // As the phone does at boot: a configured gateway forwards with no page opened, and its
-      // backstop (sweep, heartbeat, purge) is scheduled whether or not a page ever registers it.
-      const configured = host.configuredDevice !== null;
-      if (options.startService === true || configured) host.service.start();
-      if (configured) await host.work.register({ ...BACKSTOP_TASK }, BACKSTOP_ENTRY_POINT);
+      // As the phone does at boot: a configured gateway forwards with no page opened.
+      const configured = await host.applyConfiguration();
+      if (options.startService === true && !configured) host.service.start();
       if (options.modem !== undefined) {
         host.modems = await ModemIntake.start({
           busAddress: options.modem.busAddress,
@@ -336,6 +333,18 @@ export class Host {
     } catch (error) {
       this.log(`host: inbox prune failed: ${errorMessage(error)}`);
     }
+  }
+
+  /**
+   * Reads the gateway's configuration again; a complete one starts the service and schedules its
+   * backstop (sweep, heartbeat, purge) whether or not a page ever registers it. True when complete.
+   */
+  async applyConfiguration(): Promise<boolean> {
+    this.configuredDevice = await this._configuredDevice();
+    if (this.configuredDevice === null) return false;
+    this.service.start();
+    await this.work.register({ ...BACKSTOP_TASK }, BACKSTOP_ENTRY_POINT);
+    return true;
   }
 
   /** The device ID of a complete configuration in the gateway's secure store; null without one. */

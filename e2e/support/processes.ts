@@ -15,25 +15,33 @@ export class NodeProcess {
   readonly lines: string[] = [];
   readonly exited: Promise<Exit>;
   private readonly _lineWaiters = new Set<() => void>();
+  private readonly _group: boolean;
 
-  /** With `terminal`, the script's output is a terminal (a pseudo-terminal of `script`). */
+  /**
+   * With `terminal`, the script's output is a terminal (a pseudo-terminal of `script`). With
+   * `shell`, `script` is a command line that `sh` runs in a process group of its own.
+   */
   constructor(
     name: string,
     script: string,
     args: readonly string[],
-    options: { terminal?: boolean } = {},
+    options: { terminal?: boolean; shell?: { cwd: string; env: NodeJS.ProcessEnv } } = {},
   ) {
     this.name = name;
     const command = [process.execPath, script, ...args];
     const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' ');
     const [file, argv] =
-      options.terminal === true
-        ? ['script', ['--quiet', '--flush', '--return', '--command', quoted, '/dev/null']]
-        : [process.execPath, command.slice(1)];
+      options.shell !== undefined
+        ? ['sh', ['-c', script]]
+        : options.terminal === true
+          ? ['script', ['--quiet', '--flush', '--return', '--command', quoted, '/dev/null']]
+          : [process.execPath, command.slice(1)];
+    this._group = options.shell !== undefined;
     this.child = spawn(file, argv, {
-      cwd: ROOT,
+      cwd: options.shell?.cwd ?? ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_OPTIONS: '' },
+      env: options.shell?.env ?? { ...process.env, NODE_OPTIONS: '' },
+      detached: this._group,
     });
     for (const stream of [this.child.stdout, this.child.stderr]) {
       if (stream === null) continue;
@@ -103,8 +111,12 @@ export class NodeProcess {
   /** Ends the process (SIGTERM, then SIGKILL after `graceMs`). */
   async stop(graceMs = 10_000): Promise<Exit> {
     if (!this.running) return this.exited;
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    const signal = (name: NodeJS.Signals): void => {
+      if (this._group) process.kill(-this.pid, name);
+      else this.child.kill(name);
+    };
+    signal('SIGTERM');
+    const timer = setTimeout(() => signal('SIGKILL'), graceMs);
     try {
       return await this.exited;
     } finally {

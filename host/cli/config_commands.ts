@@ -6,7 +6,9 @@ import { allowlistFromText } from '../../src/config/config_input.ts';
 import { ConfigRepository } from '../../src/config/config_repository.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { globalsOf, integer, print, requiredOption } from './common.ts';
+import { EXIT } from '../exit_codes.ts';
+import { describeService } from './service_commands.ts';
+import { CliFailure, call, globalsOf, integer, print, requiredOption } from './common.ts';
 
 /** The gateway's configuration store in the host's data directory. */
 function repositoryOf(command: Command): ConfigRepository {
@@ -14,6 +16,22 @@ function repositoryOf(command: Command): ConfigRepository {
   return new ConfigRepository(
     createNodePlatform({ dataDir: hostLayout(resolve(dataDir)).appDir }).secureStore,
   );
+}
+
+/** What a running host did with the saved configuration, as "Save" in the form would; null without a host. */
+async function appliedByHost(command: Command): Promise<Record<string, unknown> | null> {
+  try {
+    return await call(command, 'applyConfiguration');
+  } catch (error) {
+    if (error instanceof CliFailure && error.exitCode === EXIT.noHost) return null;
+    throw error;
+  }
+}
+
+function describeApplied(applied: Record<string, unknown> | null): string {
+  if (applied === null) return 'no host runs for this data directory: its next start uses it';
+  if (applied.configured !== true) return 'the running host left its service as it was';
+  return `the running host: ${describeService(applied.service as Record<string, unknown>)}`;
 }
 
 /** `tavo config show|set`: the gateway's configuration in its secure store. */
@@ -49,7 +67,9 @@ export function addConfigCommands(program: Command): void {
     });
   const set = config
     .command('set')
-    .description('save a configuration as the configuration form does (until the UI is served)');
+    .description(
+      'save a configuration as the configuration form does; a running host starts its service from a complete one',
+    );
   requiredOption(set, '--base-url <url>', 'the backend base URL, e.g. https://127.0.0.1:8443');
   requiredOption(set, '--device-id <id>', 'the device ID registered at the backend');
   requiredOption(
@@ -94,7 +114,14 @@ export function addConfigCommands(program: Command): void {
           deviceId: saved.deviceId,
           allowlist: [...saved.allowlist],
         };
-        print(command, summary, `configuration saved (complete: ${saved.isComplete})`);
+        const applied = await appliedByHost(command);
+        print(
+          command,
+          { ...summary, host: applied },
+          [`configuration saved (complete: ${saved.isComplete})`, describeApplied(applied)].join(
+            '\n',
+          ),
+        );
       },
     );
 }

@@ -4,7 +4,7 @@ import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
 import { call, print } from './common.ts';
 import { addSystemServiceCommands } from './system_service.ts';
 
-const describeService = (s: Record<string, unknown>): string => {
+export const describeService = (s: Record<string, unknown>): string => {
   const alive =
     typeof s.lastAliveMillis === 'number' && s.lastAliveMillis > 0
       ? TimeUtils.localIso(s.lastAliveMillis)

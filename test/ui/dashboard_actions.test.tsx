@@ -1,5 +1,5 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { DashboardController } from '../../src/state/dashboard_controller.ts';
 import { GatewayActions } from '../../src/state/gateway_actions.ts';
 import type { SweepSummary } from '../../src/state/gateway_actions.ts';
@@ -17,10 +17,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** A filled button has a background of its own; a text button has none. */
-const filled = (name: RegExp): boolean =>
-  StyleSheet.flatten(screen.getByRole('button', { name }).parent?.props.style).backgroundColor !==
-  'transparent';
+/** Which of "Start" and "Stop" act now. */
+const acting = (): { start: boolean; stop: boolean } => {
+  const enabled = (name: RegExp) =>
+    screen.getByRole('button', { name }).props.accessibilityState?.disabled !== true;
+  return { start: enabled(/Start/), stop: enabled(/Stop/) };
+};
 
 describe('refreshing', () => {
   const world = useUiWorld();
@@ -179,16 +181,18 @@ describe('the actions', () => {
     await world.renderInFrame(<DashboardScreen />);
     await screen.findByText('Gateway STOPPED');
 
-    // The filled button is the one that changes the state now.
-    expect([filled(/Start/), filled(/Stop/)]).toEqual([true, false]);
+    // Only the button that changes the state acts, and neither while the host settles.
+    expect(acting()).toEqual({ start: true, stop: false });
     await user.press(screen.getByRole('button', { name: /Start/ }));
     expect(world.host.calls).toContain('startService');
+    expect(acting()).toEqual({ start: false, stop: false });
     expect(await screen.findByText('Gateway ONLINE', {}, { timeout: 3000 })).toBeOnTheScreen();
-    expect([filled(/Start/), filled(/Stop/)]).toEqual([false, true]);
+    await waitForReal(() => expect(acting()).toEqual({ start: false, stop: true }));
 
     await user.press(screen.getByRole('button', { name: /Stop/ }));
+    expect(acting()).toEqual({ start: false, stop: false });
     expect(await screen.findByText('Gateway STOPPED', {}, { timeout: 3000 })).toBeOnTheScreen();
     expect(world.host.calls).toContain('stopService');
-    expect([filled(/Start/), filled(/Stop/)]).toEqual([true, false]);
+    await waitForReal(() => expect(acting()).toEqual({ start: true, stop: false }));
   });
 });

@@ -81,8 +81,10 @@ describe('service card, warnings, counts and information', () => {
     expect(title).toHaveStyle({ color, fontWeight: 'bold', fontSize: 18 });
     expect(screen.getByText(`Foreground service: ${serviceWord}`)).toBeOnTheScreen();
     expect(screen.getByText(`Last service tick: ${tick}`)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: /Start/ })).toBeEnabled();
-    expect(screen.getByRole('button', { name: /Stop/ })).toBeEnabled();
+    // Only the button that would change the state acts.
+    const [start, stop] = [/Start/, /Stop/].map((name) => screen.getByRole('button', { name }));
+    expect(running ? start : stop).toBeDisabled();
+    expect(running ? stop : start).toBeEnabled();
   });
 
   test('with both warnings due, the configuration warning comes first, and neither when all is well', async () => {

@@ -9,6 +9,7 @@ export const CONTROL_ROUTES = {
   startService: { method: 'POST', path: '/v1/service/start' },
   stopService: { method: 'POST', path: '/v1/service/stop' },
   sweep: { method: 'POST', path: '/v1/service/sweep' },
+  applyConfiguration: { method: 'POST', path: '/v1/config/apply' },
   network: { method: 'GET', path: '/v1/net' },
   setNetwork: { method: 'POST', path: '/v1/net' },
   modems: { method: 'GET', path: '/v1/modem' },

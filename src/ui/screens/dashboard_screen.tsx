@@ -8,6 +8,7 @@ import type { DashboardData } from '../../state/dashboard_controller.ts';
 import { dashboardControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
 import { useContainer } from '../../state/provider_scope.tsx';
 import { Fmt } from '../format.ts';
+import { useMounted } from '../mounted.ts';
 import type { HealthState } from '../service_health.ts';
 import { serviceHealth } from '../service_health.ts';
 import { GRID_WIDTH, readableColumn, useWindowSizeClass } from '../layout.ts';
@@ -102,7 +103,15 @@ function ServiceCard({
   const { service } = data;
   const look = serviceHealth(data);
   const actions = () => container.read(gatewayActionsProvider);
-  // The filled button is the one that changes the state now: "Stop" while the service runs.
+  const mounted = useMounted();
+  // Each button acts only when it would change the state; neither while a change is under way.
+  const [changing, setChanging] = useState(false);
+  const change = (action: () => Promise<void>) => {
+    setChanging(true);
+    void action().finally(() => {
+      if (mounted.current) setChanging(false);
+    });
+  };
   const running = service.isRunning;
   return (
     <Card
@@ -119,16 +128,18 @@ function ServiceCard({
           <Text>{`Foreground service: ${running ? 'active' : 'not running'}`}</Text>
           <Text>{`Last service tick: ${Fmt.ago(service.lastAlive)}`}</Text>
         </View>
-        <View>
+        <View style={styles.serviceButtons}>
           <Button
-            mode={running ? 'text' : 'contained'}
-            onPress={() => void actions().startService()}
+            mode="contained"
+            disabled={changing || running}
+            onPress={() => change(() => actions().startService())}
           >
             Start
           </Button>
           <Button
-            mode={running ? 'contained' : 'text'}
-            onPress={() => void actions().stopService()}
+            mode="contained"
+            disabled={changing || !running}
+            onPress={() => change(() => actions().stopService())}
           >
             Stop
           </Button>
@@ -390,6 +401,7 @@ const styles = StyleSheet.create({
   gridColumn: { flex: 1, gap: 12 },
   card: {},
   serviceRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  serviceButtons: { gap: 8 },
   warningRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   serviceText: { flex: 1 },
   headline: { fontWeight: 'bold', fontSize: 18 },
