@@ -108,6 +108,15 @@ describe('the control endpoint refuses in one shape', () => {
       400,
       'the body takes 256 SMS parts; a network delivers at most 255',
     ],
+    [
+      'a SIM slot the host lacks',
+      'POST',
+      '/v1/sms',
+      '{"from":"MPESA","body":"x","sim":7}',
+      'own',
+      400,
+      /^no SIM in slot 7: /,
+    ],
     ['malformed JSON', 'POST', '/v1/net', '{"up":', 'own', 400, /JSON/],
   ])('%s', async (_name, method, path, body, presented, status, text) => {
     const response = await fetch(`${host.controlUrl}${path}`, {

@@ -5,6 +5,7 @@ import { ControlRefusal, refusalOf, refuse } from './control_errors.ts';
 import { CONTROL_GROUPS } from './control_groups.ts';
 import type { ControlTarget } from './control_groups.ts';
 import { tokenMatches } from './token.ts';
+import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
 
 export type ControlServer = { url: string; close(): Promise<void> };
 
@@ -33,6 +34,15 @@ export async function startControlServer(
     refuse(reply, new ControlRefusal('NO_SUCH_ENDPOINT', `${request.method} ${request.url}`)),
   );
   for (const [group, prefix] of CONTROL_GROUPS) void app.register(group, { prefix, host });
+  await app.ready();
+  // The clients call every route of the table: one that no group serves is a fault found here.
+  const unserved = Object.entries(CONTROL_ROUTES).filter(
+    ([, { method, path }]) => !app.hasRoute({ method, url: path }),
+  );
+  if (unserved.length > 0) {
+    await app.close();
+    throw new Error(`no group serves ${unserved.map(([name]) => name).join(', ')}`);
+  }
 
   limitConnections(app.server);
   await app.listen({ host: '127.0.0.1', port: options.port });
