@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
-import { refusal, refusalOf } from './errors.ts';
+import { RefusedError, refusal, refusalOf } from './errors.ts';
+import { parseRequestJson } from './schemas.ts';
 
 const fastifyError = (fields: Partial<FastifyError>): FastifyError =>
   Object.assign(new Error(fields.message ?? 'boom'), fields) as FastifyError;
@@ -41,5 +42,26 @@ describe('the refusal catalogue', () => {
     ],
   ])('%s', (_name, fields, expected) => {
     expect(refusalOf(fastifyError(fields as Partial<FastifyError>))).toEqual(expected);
+  });
+});
+
+describe("the body parser's refusals", () => {
+  const refusedBody = (body: string): unknown => {
+    try {
+      parseRequestJson(body);
+    } catch (error) {
+      return error instanceof RefusedError ? refusalOf(error) : error;
+    }
+    return 'parsed';
+  };
+  test.each([
+    ['a byte-order mark', '\ufeff{}', 'BYTE_ORDER_MARK', 'byte-order mark before the JSON'],
+    ['33 levels', '['.repeat(33) + ']'.repeat(33), 'TOO_DEEP', 'nested deeper than 32 levels'],
+    ['a prototype member', '{"__proto__":{}}', 'MALFORMED_JSON', 'malformed JSON'],
+    ['a lone surrogate', '{"a":"\\ud83d"}', 'LONE_SURROGATE', 'lone surrogate in a text'],
+    ['white space', ' \n', 'EMPTY_BODY', 'empty body'],
+    ['a cut body', '{"a":', 'MALFORMED_JSON', 'malformed JSON'],
+  ])('%s', (_name, body, code, text) => {
+    expect(refusedBody(body)).toEqual({ code, status: 400, text });
   });
 });

@@ -27,6 +27,9 @@ export const REFUSALS = {
   INVALID_BODY: { status: 400, text: '%s' },
   MALFORMED_JSON: { status: 400, text: 'malformed JSON' },
   EMPTY_BODY: { status: 400, text: 'empty body' },
+  BYTE_ORDER_MARK: { status: 400, text: 'byte-order mark before the JSON' },
+  TOO_DEEP: { status: 400, text: 'nested deeper than %s levels' },
+  LONE_SURROGATE: { status: 400, text: 'lone surrogate in a text' },
   BODY_TOO_LARGE: { status: 413, text: 'request body too large' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, text: 'unsupported content type; send application/json' },
   /** Any other refusal of Fastify's own, with Fastify's status and text. */
@@ -62,6 +65,18 @@ export function refusal(code: RefusalCode, value = ''): Refusal {
   return { code, status, text: text.replace('%s', () => value) };
 }
 
+/** A refusal thrown where no reply is at hand (a body parser); the error handler answers it. */
+export class RefusedError extends Error {
+  readonly refusal: Refusal;
+  readonly statusCode: number;
+
+  constructor(refused: Refusal) {
+    super(refused.text);
+    this.refusal = refused;
+    this.statusCode = refused.status;
+  }
+}
+
 function refusalBody({ code, text }: Refusal): Record<string, string> {
   const entry: Entry = REFUSALS[code];
   // "detail" is what the gateway shows as the reason of a refused request.
@@ -81,6 +96,7 @@ const FASTIFY_REFUSALS: Partial<Record<string, RefusalCode>> = {
 
 /** The refusal that answers an error thrown while a request was read or served. */
 export function refusalOf(error: FastifyError): Refusal {
+  if (error instanceof RefusedError) return error.refusal;
   if (error.validation) return refusal('INVALID_BODY', error.message);
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
