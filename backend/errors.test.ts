@@ -50,7 +50,7 @@ describe("the body parser's refusals", () => {
     try {
       parseRequestJson(body);
     } catch (error) {
-      return error instanceof RefusedError ? refusalOf(error) : error;
+      return error instanceof RefusedError ? error.refusal : error;
     }
     return 'parsed';
   };

@@ -49,7 +49,7 @@ export function refuse(reply: FastifyReply, refusal: ControlRefusal): FastifyRep
 function validationRefusal(error: FastifyError): ControlRefusal {
   const unknown = (error.validation ?? [])
     .filter((issue) => issue.keyword === 'additionalProperties')
-    .map((issue) => String((issue.params as { additionalProperty?: unknown }).additionalProperty));
+    .map((issue) => String(issue.params.additionalProperty));
   return unknown.length > 0
     ? new ControlRefusal('UNKNOWN_MEMBERS', unknown.join(', '))
     : new ControlRefusal('INVALID_REQUEST', error.message);

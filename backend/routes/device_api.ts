@@ -120,7 +120,8 @@ export const deviceApi: FastifyPluginAsync<DeviceApiOptions> = async (app, optio
       const body = request.body;
       for (const member of ['sent_at', 'last_sms_at', 'sent_at_local'] as const) {
         const value = body[member];
-        if (value !== null && parseEatTime(value as string) === null)
+        // The schema lets only a text or null through.
+        if (value !== null && parseEatTime(String(value)) === null)
           return refuse(reply, refusal('INVALID_TIME', member));
       }
       const refused = await verifySigned(

@@ -181,9 +181,14 @@ function signIncomingRaw(secret: string, body: Body): string {
   return hmacHex(secret, incomingStringToSign(body as unknown as IncomingBody));
 }
 
-const valid = (name: string, body: string, why: string, path = INCOMING): FixtureCase => ({
+const valid = (
+  name: string,
+  body: string,
+  why: string,
+  path: FixtureCase['path'] = INCOMING,
+): FixtureCase => ({
   name,
-  path: path as FixtureCase['path'],
+  path,
   body,
   expect: 'accept',
   why,
@@ -194,8 +199,8 @@ const refused = (
   body: string,
   expect: Outcome,
   why: string,
-  path = INCOMING,
-): FixtureCase => ({ name, path: path as FixtureCase['path'], body, expect, why });
+  path: FixtureCase['path'] = INCOMING,
+): FixtureCase => ({ name, path, body, expect, why });
 
 /** The JSON text of `body` with `key` written as the raw JSON text `raw`. */
 const withRaw = (body: Body, key: string, raw: string): string => {
