@@ -32,14 +32,16 @@ type Verified = Refusal | null;
 // The nonce is recorded only once the signature is known good, so nobody can use up a device's
 // nonces with forged requests.
 
-/** Checks 1 to 3 of a signed request: its device, its signature, its time. */
-async function verifySignature(
+type SignedCheck = (
   store: Store,
   body: SignedHeartbeat,
   stringToSign: string,
   nowMs: number,
   skewSeconds: number,
-): Promise<Verified> {
+) => Promise<Verified>;
+
+/** Checks 1 to 3 of a signed request: its device, its signature, its time. */
+const verifySignature: SignedCheck = async (store, body, stringToSign, nowMs, skewSeconds) => {
   const secret = await store.deviceSecret(body.device_id);
   if (secret === null) return refusal('UNKNOWN_DEVICE');
   if (!signatureMatches(secret, stringToSign, body.signature)) {
@@ -50,25 +52,19 @@ async function verifySignature(
   }
   if (!sentAtWithinWindow(body.sent_at, nowMs, skewSeconds)) return refusal('STALE_SENT_AT');
   return null;
-}
+};
 
 const REPLAYED: Verified = refusal('REPLAYED_NONCE');
 
 /** The checks of a signed request, the nonce check (4) last. */
-async function verifySigned(
-  store: Store,
-  body: SignedHeartbeat,
-  stringToSign: string,
-  nowMs: number,
-  skewSeconds: number,
-): Promise<Verified> {
+const verifySigned: SignedCheck = async (store, body, stringToSign, nowMs, skewSeconds) => {
   const refused = await verifySignature(store, body, stringToSign, nowMs, skewSeconds);
   if (refused !== null) return refused;
   const retention = nonceRetentionMs(skewSeconds);
   return (await store.rememberNonce(body.device_id, body.nonce, nowMs, retention))
     ? null
     : REPLAYED;
-}
+};
 
 function logRejection(log: FastifyBaseLogger, deviceId: string, refused: Refusal): void {
   log.warn({ device_id: deviceId, status: refused.status }, `request rejected: ${refused.text}`);
