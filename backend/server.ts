@@ -81,6 +81,7 @@ export const BODY_LIMIT_BYTES = 128 * 1024;
 
 type HttpsOptions = { key: string; cert: string } | null;
 
+/** Fastify with the backend's limits, its parser's safety settings and a schema that converts nothing. */
 function createFastify(
   serverOptions: FastifyServerOptions & { https?: HttpsOptions },
   limits: { requestTimeoutMs: number; connectionTimeoutMs: number },
