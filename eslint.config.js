@@ -128,6 +128,14 @@ export default tseslint.config(
   runtimeZone('web', [NODE_BUILTINS]),
   runtimeZone('native', [NODE_BUILTINS]),
   runtimeZone('node'),
+  // A function a reader cannot hold in view: split it. Tests' tables and blocks may run long.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 100, skipBlankLines: true, skipComments: true }],
+    },
+  },
   {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },

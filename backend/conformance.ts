@@ -35,14 +35,9 @@ export type ConformanceOptions = {
   dispatcher?: Dispatcher;
 };
 
-/**
- * The checks, in the order they are sent; each one's request depends on the ones before it
- * only through the SMS and nonce they share. Every run sends SMS of its own (a run ID in the
- * text), so a second run finds nothing stored by the first.
- */
-function checks(options: ConformanceOptions): Check[] {
+/** The requests of one run, signed as the gateway signs them. */
+function runRequests(options: ConformanceOptions, run: string) {
   const now = options.now ?? Date.now;
-  const run = randomUUID();
   const receivedAt = TimeUtils.iso8601Eat(now() - 5_000);
   const sms = (label: string) => ({
     device_id: options.deviceId,
@@ -54,7 +49,7 @@ function checks(options: ConformanceOptions): Check[] {
   const signed = (
     fields: ReturnType<typeof sms>,
     {
-      nonce = randomUUID() as string,
+      nonce = randomUUID(),
       sentAtMs = now(),
       secret = options.secret,
     }: { nonce?: string; sentAtMs?: number; secret?: string } = {},
@@ -101,6 +96,18 @@ function checks(options: ConformanceOptions): Check[] {
       sent_at_local: sentAt,
     };
   };
+  return { sms, signed, heartbeat };
+}
+
+/**
+ * The checks, in the order they are sent; each one's request depends on the ones before it
+ * only through the SMS and nonce they share. Every run sends SMS of its own (a run ID in the
+ * text), so a second run finds nothing stored by the first.
+ */
+function checks(options: ConformanceOptions): Check[] {
+  const now = options.now ?? Date.now;
+  const run = randomUUID();
+  const { sms, signed, heartbeat } = runRequests(options, run);
   let first: Body | undefined;
   const valid = () => (first ??= signed(sms('valid')));
   return [

@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorCode } from '../src/core/values.ts';
+import { refusal, refuse } from './errors.ts';
 
 /**
  * The routes that show what the backend keeps (senders, bodies, devices): only for a client
@@ -71,20 +72,13 @@ export function guardListings(
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!LISTING_ROUTES.includes(request.routeOptions.url ?? '')) return;
     if (allowed(request)) return;
-    return reply
-      .code(401)
-      .header('cache-control', 'no-store')
-      .send({
-        error:
-          'the listings need the token in the file listing_token beside the data ' +
-          '(Authorization: Bearer …) or the one-time address the backend printed',
-      });
+    return refuse(reply.header('cache-control', 'no-store'), refusal('LISTINGS_LOCKED'));
   });
 
   app.get<{ Querystring: { code?: string } }>(OPEN_PATH, async (request, reply) => {
     const code = request.query.code ?? '';
     if (pendingCode === null || !same(code, pendingCode))
-      return reply.code(401).send({ error: 'this address was used already or is not current' });
+      return refuse(reply, refusal('SPENT_ADDRESS'));
     pendingCode = null;
     const session = fresh();
     sessions.add(session);

@@ -6,6 +6,7 @@
  */
 import { SIM_SLOT_RANGE } from '../src/core/backend_protocol.ts';
 import { EAT_TIME_PATTERN, UUID_PATTERN } from './verify.ts';
+import { RefusedError, refusal } from './errors.ts';
 
 const text = { type: 'string' } as const;
 const eatTime = { type: 'string', pattern: EAT_TIME_PATTERN } as const;
@@ -114,10 +115,6 @@ export function nestingDepth(text: string): number {
 
 const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
 
-export class BodyRefused extends Error {
-  readonly statusCode = 400;
-}
-
 /**
  * Parses a request body as the protocol reads it: no byte-order mark, at most MAX_NESTING levels,
  * no lone surrogate in any
@@ -126,23 +123,23 @@ export class BodyRefused extends Error {
  * an integer belongs; JSON.parse alone would make it the integer 1.
  */
 export function parseRequestJson(body: string): unknown {
-  if (body.charCodeAt(0) === 0xfeff) throw new BodyRefused('byte-order mark before the JSON');
+  if (body.charCodeAt(0) === 0xfeff) throw new RefusedError(refusal('BYTE_ORDER_MARK'));
   // Checked before parsing: the reviver below recurses once per level.
   if (nestingDepth(body) > MAX_NESTING)
-    throw new BodyRefused(`nested deeper than ${MAX_NESTING} levels`);
+    throw new RefusedError(refusal('TOO_DEEP', String(MAX_NESTING)));
   try {
     return JSON.parse(body, function revive(key, value: unknown, context?: { source?: string }) {
       // What a merge of this object into another would turn into its prototype.
       if (key === '__proto__' || (key === 'constructor' && isObject(value) && 'prototype' in value))
-        throw new BodyRefused('malformed JSON');
+        throw new RefusedError(refusal('MALFORMED_JSON'));
       if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value)))
-        throw new BodyRefused('lone surrogate in a text');
+        throw new RefusedError(refusal('LONE_SURROGATE'));
       if (typeof value === 'number' && !INTEGER_LITERAL.test(context?.source ?? ''))
         return context?.source;
       return value;
     });
   } catch (error) {
-    if (error instanceof BodyRefused) throw error;
-    throw new BodyRefused(body.trim() === '' ? 'empty body' : 'malformed JSON');
+    if (error instanceof RefusedError) throw error;
+    throw new RefusedError(refusal(body.trim() === '' ? 'EMPTY_BODY' : 'MALFORMED_JSON'));
   }
 }

@@ -25,6 +25,68 @@ export function generateSecret(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** `device add`: a new device with a given secret or a generated one, printed or written to a file. */
+async function addDevice(
+  id: string,
+  options: DataDirOption & { secret?: string; secretFile?: string },
+  command: Command,
+): Promise<void> {
+  const problem = deviceIdProblem(id);
+  if (problem !== null) command.error(`error: ${problem}`, { exitCode: 1 });
+  if (options.secret === '') command.error('error: --secret must not be empty', { exitCode: 1 });
+  if (options.secret !== undefined && options.secretFile !== undefined)
+    command.error('error: give --secret or --secret-file, not both', { exitCode: 1 });
+  const secret = options.secret ?? generateSecret();
+  if (options.secretFile !== undefined) {
+    try {
+      // "wx": a file that exists may hold another device's secret.
+      writeFileSync(options.secretFile, secret, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      return fail(`cannot write ${options.secretFile}: ${errorMessage(error)}`);
+    }
+  }
+  try {
+    await withStore(options, (store) => store.addDevice(id, secret, Date.now()));
+  } catch (error) {
+    if (options.secretFile !== undefined) rmSync(options.secretFile);
+    if (error instanceof DeviceExistsError) return fail(error.message);
+    throw error;
+  }
+  process.stdout.write(`Device "${id}" added.\n`);
+  if (options.secretFile !== undefined)
+    process.stdout.write(`Secret written to ${options.secretFile} (owner-only).\n`);
+  else if (options.secret === undefined) process.stdout.write(`Secret: ${secret}\n`);
+}
+
+/** `device rotate`: a new secret in an owner-only file; the current one stays valid for the grace. */
+async function rotateSecret(
+  id: string,
+  options: DataDirOption & { grace: number; secretFile?: string },
+): Promise<void> {
+  const file =
+    options.secretFile ??
+    join(resolve(options.dataDir), 'secrets', `${encodeURIComponent(id)}.secret`);
+  const secret = generateSecret();
+  const untilMs = Date.now() + options.grace;
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    return fail(`cannot write ${file}: ${errorMessage(error)}`);
+  }
+  let rotated = false;
+  try {
+    rotated = await withStore(options, (store) => store.rotateSecret(id, secret, untilMs));
+  } finally {
+    if (!rotated) rmSync(file);
+  }
+  if (!rotated) return fail(`no device "${id}"`);
+  process.stdout.write(
+    `Device "${id}": new secret written to ${file} (owner-only).\n` +
+      `The previous secret is accepted until ${TimeUtils.iso8601Eat(untilMs)}.\n`,
+  );
+}
+
 /** `tavo-backend device add|list|remove`: the gateway devices and their secrets. */
 export function addDeviceCommands(program: Command): void {
   const device = program.command('device').description('register and remove gateway devices');
@@ -39,40 +101,7 @@ export function addDeviceCommands(program: Command): void {
         '--secret-file <file>',
         'write the new secret to this file (made owner-only; never overwritten) instead of printing it',
       ),
-  ).action(
-    async (
-      id: string,
-      options: DataDirOption & { secret?: string; secretFile?: string },
-      command: Command,
-    ) => {
-      const problem = deviceIdProblem(id);
-      if (problem !== null) command.error(`error: ${problem}`, { exitCode: 1 });
-      if (options.secret === '')
-        command.error('error: --secret must not be empty', { exitCode: 1 });
-      if (options.secret !== undefined && options.secretFile !== undefined)
-        command.error('error: give --secret or --secret-file, not both', { exitCode: 1 });
-      const secret = options.secret ?? generateSecret();
-      if (options.secretFile !== undefined) {
-        try {
-          // "wx": a file that exists may hold another device's secret.
-          writeFileSync(options.secretFile, secret, { mode: 0o600, flag: 'wx' });
-        } catch (error) {
-          return fail(`cannot write ${options.secretFile}: ${errorMessage(error)}`);
-        }
-      }
-      try {
-        await withStore(options, (store) => store.addDevice(id, secret, Date.now()));
-      } catch (error) {
-        if (options.secretFile !== undefined) rmSync(options.secretFile);
-        if (error instanceof DeviceExistsError) return fail(error.message);
-        throw error;
-      }
-      process.stdout.write(`Device "${id}" added.\n`);
-      if (options.secretFile !== undefined)
-        process.stdout.write(`Secret written to ${options.secretFile} (owner-only).\n`);
-      else if (options.secret === undefined) process.stdout.write(`Secret: ${secret}\n`);
-    },
-  );
+  ).action(addDevice);
 
   withDataDir(
     device
@@ -91,30 +120,7 @@ export function addDeviceCommands(program: Command): void {
         '--secret-file <file>',
         'where to write the new secret (default: <data dir>/secrets/<id>.secret)',
       ),
-  ).action(async (id: string, options: DataDirOption & { grace: number; secretFile?: string }) => {
-    const file =
-      options.secretFile ??
-      join(resolve(options.dataDir), 'secrets', `${encodeURIComponent(id)}.secret`);
-    const secret = generateSecret();
-    const untilMs = Date.now() + options.grace;
-    try {
-      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      return fail(`cannot write ${file}: ${errorMessage(error)}`);
-    }
-    let rotated = false;
-    try {
-      rotated = await withStore(options, (store) => store.rotateSecret(id, secret, untilMs));
-    } finally {
-      if (!rotated) rmSync(file);
-    }
-    if (!rotated) return fail(`no device "${id}"`);
-    process.stdout.write(
-      `Device "${id}": new secret written to ${file} (owner-only).\n` +
-        `The previous secret is accepted until ${TimeUtils.iso8601Eat(untilMs)}.\n`,
-    );
-  });
+  ).action(rotateSecret);
 
   withDataDir(
     device.command('list').description('print the registered device IDs, one a line'),

@@ -2,7 +2,7 @@ import type { Command } from 'commander';
 import { InvalidArgumentError, Option } from 'commander';
 import { open, rm } from 'node:fs/promises';
 import { errorCode } from '../../src/core/values.ts';
-import { messageView } from '../server.ts';
+import { messageView } from '../routes/listings.ts';
 import type { StoredMessage } from '../store.ts';
 import type { AnyStore } from '../open_store.ts';
 import type { DataDirOption } from './common.ts';

@@ -181,7 +181,42 @@ function signIncomingRaw(secret: string, body: Body): string {
   return hmacHex(secret, incomingStringToSign(body as unknown as IncomingBody));
 }
 
-export function buildFixtures(recorded: Recorded[]): Fixtures {
+const valid = (
+  name: string,
+  body: string,
+  why: string,
+  path: FixtureCase['path'] = INCOMING,
+): FixtureCase => ({
+  name,
+  path,
+  body,
+  expect: 'accept',
+  why,
+});
+
+const refused = (
+  name: string,
+  body: string,
+  expect: Outcome,
+  why: string,
+  path: FixtureCase['path'] = INCOMING,
+): FixtureCase => ({ name, path, body, expect, why });
+
+/** The JSON text of `body` with `key` written as the raw JSON text `raw`. */
+const withRaw = (body: Body, key: string, raw: string): string => {
+  const rest = json(Object.fromEntries(Object.entries(body).filter(([k]) => k !== key)));
+  return `${rest.slice(0, -1)},${JSON.stringify(key)}:${raw}}`;
+};
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+const utcOffset = (eatText: string) => {
+  const ms = parseEatTime(eatText) ?? 0;
+  return `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
+};
+
+/** What the cases are made of: the recorded bodies, the recording's clock, and signers. */
+function fixtureKit(recorded: Recorded[]) {
   const incoming = recorded.filter((r) => r.path === INCOMING);
   const beats = recorded.filter((r) => r.path === HEARTBEAT);
   const [plain, unicode, trailing, crlf, empty, surrogate, otherDevice] = incoming.map(
@@ -197,26 +232,7 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
   ) => signedIncoming(secret, sms, { sentAtMs: nowMs, ...overrides });
   const p = parse(plain);
   const sig = String(p.signature);
-  const valid = (name: string, body: string, why: string, path = INCOMING): FixtureCase => ({
-    name,
-    path: path as FixtureCase['path'],
-    body,
-    expect: 'accept',
-    why,
-  });
-  const refused = (
-    name: string,
-    body: string,
-    expect: Outcome,
-    why: string,
-    path = INCOMING,
-  ): FixtureCase => ({ name, path: path as FixtureCase['path'], body, expect, why });
 
-  /** The JSON text of `body` with `key` written as the raw JSON text `raw`. */
-  const withRaw = (body: Body, key: string, raw: string): string => {
-    const rest = json(Object.fromEntries(Object.entries(body).filter(([k]) => k !== key)));
-    return `${rest.slice(0, -1)},${JSON.stringify(key)}:${raw}}`;
-  };
   /** The incoming body with `changes`, signed over them as they are. */
   const signedAs = (changes: Body): Body => {
     const body: Body = { ...resign({}), ...changes };
@@ -230,17 +246,50 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
   const beatWith = (changes: Body): Body =>
     signedHeartbeat(secret, DEVICE, { ...beatPayload, ...changes }, { sentAtMs: nowMs });
   const { battery: _battery, ...beatWithoutBattery } = beatPayload;
-  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
-  const utcOffset = (eatText: string) => {
-    const ms = parseEatTime(eatText) ?? 0;
-    return `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
-  };
 
   const looseSlot: Body = { ...resign({}), sim_slot: '0' };
   looseSlot.signature = signIncomingRaw(secret, looseSlot);
   const utcDigits = new Date(nowMs).toISOString().slice(0, 19) + '+03:00';
+  return {
+    plain,
+    unicode,
+    trailing,
+    crlf,
+    empty,
+    surrogate,
+    otherDevice,
+    beat,
+    secondBeat,
+    newerBeat,
+    nowMs,
+    secret,
+    resign,
+    p,
+    sig,
+    signedAs,
+    beatWith,
+    beatWithoutBattery,
+    looseSlot,
+    utcDigits,
+  };
+}
 
-  const cases: FixtureCase[] = [
+type FixtureKit = ReturnType<typeof fixtureKit>;
+
+/** The recorded requests as they were sent, then the first two again. */
+function recordedCases({
+  plain,
+  unicode,
+  trailing,
+  crlf,
+  empty,
+  otherDevice,
+  beat,
+  secondBeat,
+  nowMs,
+  resign,
+}: FixtureKit): FixtureCase[] {
+  return [
     valid('recorded: a payment SMS', plain, 'recorded from the gateway'),
     valid('recorded: emoji and non-Latin text', unicode, 'the HMAC is over UTF-8 bytes'),
     valid(
@@ -276,6 +325,12 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
       'its nonce was used',
       HEARTBEAT,
     ),
+  ];
+}
+
+/** Requests changed after signing, in a signed member or in the signature itself. */
+function tamperedCases({ unicode, resign, p, sig, looseSlot }: FixtureKit): FixtureCase[] {
+  return [
     refused(
       'tampered: message changed',
       json({
@@ -331,6 +386,12 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
       'malformed',
       'sim_slot is an integer; a verifier that turns any value into text accepts this',
     ),
+  ];
+}
+
+/** Requests signed at the wrong time, by the wrong device, or over the wrong hash. */
+function misattributedCases({ nowMs, secret, resign, p, utcDigits }: FixtureKit): FixtureCase[] {
+  return [
     refused(
       'stale: sent_at 301 s behind',
       json(resign({ sentAtMs: nowMs - 301_000 })),
@@ -373,6 +434,12 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
       'message_hash mismatch',
       'the hash is sender|message|received_at',
     ),
+  ];
+}
+
+/** Members a verifier must ignore or refuse for their form: unknown, nested, encoded. */
+function encodingCases({ surrogate, newerBeat, resign, p }: FixtureKit): FixtureCase[] {
+  return [
     valid(
       'recorded: a lone surrogate, sent as U+FFFD',
       surrogate,
@@ -418,6 +485,20 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
       'malformed',
       'JSON sent over the network has no byte-order mark; some parsers skip it, others refuse it',
     ),
+  ];
+}
+
+/** Values of the wrong type, range or time offset, signed as they are. */
+function typeCases({
+  nowMs,
+  secret,
+  resign,
+  p,
+  signedAs,
+  beatWith,
+  beatWithoutBattery,
+}: FixtureKit): FixtureCase[] {
+  return [
     refused(
       'sim_slot written as 1.0, signed over "1"',
       withRaw(signedAs({ sim_slot: 1 }), 'sim_slot', '1.0'),
@@ -485,13 +566,24 @@ export function buildFixtures(recorded: Recorded[]): Fixtures {
     ),
     refused('not JSON', '{"device_id": "gw-fixture-01",', 'malformed', 'the body does not parse'),
   ];
+}
+
+export function buildFixtures(recorded: Recorded[]): Fixtures {
+  const kit = fixtureKit(recorded);
   return {
     about:
       'Requests to verify, in this order, with one nonce memory and the clock at "now" (seconds since the epoch). "expect" is accept or the reason to refuse. Made by record_fixtures.ts.',
     devices: SECRETS,
-    now: nowMs / 1000,
+    now: kit.nowMs / 1000,
     window_seconds: 300,
-    cases,
+    // In this order: the replays and the nonces depend on it.
+    cases: [
+      ...recordedCases(kit),
+      ...tamperedCases(kit),
+      ...misattributedCases(kit),
+      ...encodingCases(kit),
+      ...typeCases(kit),
+    ],
   };
 }
 

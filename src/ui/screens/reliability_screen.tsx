@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, List, Text } from 'react-native-paper';
 import type { Permission } from '../../platform/permissions.ts';
 import { platform } from '../../platform/platform.ts';
+import type { NativeBridge } from '../../services/native_bridge.ts';
 import type { ReliabilityData } from '../../state/device_screens.ts';
 import {
   dashboardControllerProvider,
@@ -10,6 +11,7 @@ import {
 } from '../../state/providers.ts';
 import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { serviceHealth } from '../service_health.ts';
+import type { ServiceHealth } from '../service_health.ts';
 import { StatusColors, withOpacity } from '../theme.ts';
 import { TitleBar } from '../widgets/common.tsx';
 import { onDesktopHost, readableColumn } from '../layout.ts';
@@ -66,6 +68,155 @@ export function _permLabel(permission: Permission): string {
 /** What the screen shows until its first load has finished. */
 const INITIAL: ReliabilityData = { manufacturer: '', batteryExempt: false, permissions: [] };
 
+function Section({ title }: { title: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.section}>
+      {title}
+    </Text>
+  );
+}
+
+/** Battery optimisation and autostart are the phone's settings; a desktop host has neither. */
+function PhoneOnly() {
+  return onDesktopHost() ? (
+    <Text variant="bodySmall" style={styles.phoneOnly}>
+      Phone only: the desktop host has no such setting. This applies when the gateway runs on an
+      Android phone.
+    </Text>
+  ) : null;
+}
+
+function HealthCard({ health, running }: { health: ServiceHealth; running: boolean }) {
+  return (
+    <Card mode="contained" style={{ backgroundColor: withOpacity(health.color, 0.1) }}>
+      <Card.Content style={styles.row}>
+        <Icon
+          source={
+            health.state === 'online' ? 'shield-check' : running ? 'shield-alert' : 'shield-off'
+          }
+          size={32}
+          color={health.color}
+        />
+        <View style={styles.grow}>
+          <Text variant="titleMedium" style={{ color: health.color }}>
+            {health.title}
+          </Text>
+          {health.reason !== null && <Text variant="bodyMedium">{health.reason}</Text>}
+          <Text variant="bodySmall">
+            If the service keeps dying, the steps below stop the OEM battery manager from killing
+            it.
+          </Text>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function Permissions({
+  permissions,
+  grant,
+}: {
+  permissions: ReliabilityData['permissions'];
+  grant: (permission: Permission) => void;
+}) {
+  return (
+    <>
+      <Section title="1. Permissions" />
+      {permissions.map(([{ permission }, granted]) => (
+        <View key={permission} style={styles.row}>
+          <Icon
+            source={granted ? 'check-circle' : 'close-circle'}
+            size={24}
+            color={granted ? StatusColors.green : StatusColors.red}
+          />
+          <Text style={styles.grow}>{_permLabel(permission)}</Text>
+          {granted ? (
+            <Text>Granted</Text>
+          ) : (
+            <Button
+              mode="text"
+              onPress={() => grant(permission)}
+              accessibilityLabel={`Grant ${_permLabel(permission)}`}
+            >
+              Grant
+            </Button>
+          )}
+        </View>
+      ))}
+      <List.Item
+        title="Open app permission settings"
+        left={(props) => <List.Icon {...props} icon="cog" />}
+        onPress={() =>
+          void platform()
+            .permissions.openAppSettings()
+            .catch(() => false)
+        }
+      />
+    </>
+  );
+}
+
+function BatteryOptimization({ exempt, fix }: { exempt: boolean; fix: () => void }) {
+  return (
+    <>
+      <Section title="2. Battery optimization" />
+      <PhoneOnly />
+      <View style={styles.row}>
+        <Icon
+          source={exempt ? 'check-circle' : 'battery-alert'}
+          size={24}
+          color={exempt ? StatusColors.green : StatusColors.orange}
+        />
+        <View style={styles.grow}>
+          <Text>
+            {exempt ? 'Exempt from battery optimization' : 'Battery optimization is ON (risky)'}
+          </Text>
+          <Text variant="bodySmall">
+            Exempt TAVO SMS Gateway so Doze cannot freeze the gateway.
+          </Text>
+        </View>
+        {!exempt && (
+          <Button mode="contained-tonal" onPress={fix}>
+            Fix
+          </Button>
+        )}
+      </View>
+    </>
+  );
+}
+
+function Autostart({ manufacturer, bridge }: { manufacturer: string; bridge: () => NativeBridge }) {
+  return (
+    <>
+      <Section
+        title={`3. Autostart / protected apps${manufacturer === '' ? '' : ` (${manufacturer})`}`}
+      />
+      <PhoneOnly />
+      <Card mode="elevated">
+        <Card.Content style={styles.guidance}>
+          <Text>{_oemGuidance(manufacturer)}</Text>
+          <View style={styles.wrapRow}>
+            <Button
+              mode="outlined"
+              icon="open-in-new"
+              onPress={() => void bridge().openAutostartSettings()}
+            >
+              Open autostart settings
+            </Button>
+            <Button
+              mode="outlined"
+              icon="bell"
+              onPress={() => void bridge().openNotificationSettings()}
+            >
+              Notification settings
+            </Button>
+          </View>
+        </Card.Content>
+      </Card>
+    </>
+  );
+}
+
 /** Service health, permissions, battery exemption and the maker's autostart settings. */
 export function ReliabilityScreen() {
   const container = useContainer();
@@ -74,136 +225,24 @@ export function ReliabilityScreen() {
   const loaded = state.status === 'data' ? state.value : INITIAL;
   const controller = () => container.controller(reliabilityControllerProvider);
   const bridge = () => container.read(nativeBridgeProvider);
-  const _load = () => controller().refresh();
-  const grant = (permission: Permission) => controller().grant(permission);
-  const fixBattery = () => controller().fixBattery();
 
   const service = dashboard.status === 'data' ? dashboard.value.service : null;
-  const running = service?.isRunning === true;
   const health = serviceHealth(dashboard.status === 'data' ? dashboard.value : null);
-
-  const _section = (title: string) => (
-    <Text variant="titleMedium" style={styles.section}>
-      {title}
-    </Text>
-  );
-
-  // Battery optimisation and autostart are the phone's settings; a desktop host has neither.
-  const phoneOnly = onDesktopHost() ? (
-    <Text variant="bodySmall" style={styles.phoneOnly}>
-      Phone only: the desktop host has no such setting. This applies when the gateway runs on an
-      Android phone.
-    </Text>
-  ) : null;
 
   return (
     <View style={styles.screen}>
-      <TitleBar title="Reliability" onRefresh={() => void _load()} />
+      <TitleBar title="Reliability" onRefresh={() => void controller().refresh()} />
       <ScrollView contentContainerStyle={[styles.column, readableColumn()]}>
-        <Card mode="contained" style={{ backgroundColor: withOpacity(health.color, 0.1) }}>
-          <Card.Content style={styles.row}>
-            <Icon
-              source={
-                health.state === 'online' ? 'shield-check' : running ? 'shield-alert' : 'shield-off'
-              }
-              size={32}
-              color={health.color}
-            />
-            <View style={styles.grow}>
-              <Text variant="titleMedium" style={{ color: health.color }}>
-                {health.title}
-              </Text>
-              {health.reason !== null && <Text variant="bodyMedium">{health.reason}</Text>}
-              <Text variant="bodySmall">
-                If the service keeps dying, the steps below stop the OEM battery manager from
-                killing it.
-              </Text>
-            </View>
-          </Card.Content>
-        </Card>
-
-        {_section('1. Permissions')}
-        {loaded.permissions.map(([{ permission }, granted]) => (
-          <View key={permission} style={styles.row}>
-            <Icon
-              source={granted ? 'check-circle' : 'close-circle'}
-              size={24}
-              color={granted ? StatusColors.green : StatusColors.red}
-            />
-            <Text style={styles.grow}>{_permLabel(permission)}</Text>
-            {granted ? (
-              <Text>Granted</Text>
-            ) : (
-              <Button
-                mode="text"
-                onPress={() => void grant(permission)}
-                accessibilityLabel={`Grant ${_permLabel(permission)}`}
-              >
-                Grant
-              </Button>
-            )}
-          </View>
-        ))}
-        <List.Item
-          title="Open app permission settings"
-          left={(props) => <List.Icon {...props} icon="cog" />}
-          onPress={() =>
-            void platform()
-              .permissions.openAppSettings()
-              .catch(() => false)
-          }
+        <HealthCard health={health} running={service?.isRunning === true} />
+        <Permissions
+          permissions={loaded.permissions}
+          grant={(permission) => void controller().grant(permission)}
         />
-
-        {_section('2. Battery optimization')}
-        {phoneOnly}
-        <View style={styles.row}>
-          <Icon
-            source={loaded.batteryExempt ? 'check-circle' : 'battery-alert'}
-            size={24}
-            color={loaded.batteryExempt ? StatusColors.green : StatusColors.orange}
-          />
-          <View style={styles.grow}>
-            <Text>
-              {loaded.batteryExempt
-                ? 'Exempt from battery optimization'
-                : 'Battery optimization is ON (risky)'}
-            </Text>
-            <Text variant="bodySmall">
-              Exempt TAVO SMS Gateway so Doze cannot freeze the gateway.
-            </Text>
-          </View>
-          {!loaded.batteryExempt && (
-            <Button mode="contained-tonal" onPress={() => void fixBattery()}>
-              Fix
-            </Button>
-          )}
-        </View>
-
-        {_section(
-          `3. Autostart / protected apps${loaded.manufacturer === '' ? '' : ` (${loaded.manufacturer})`}`,
-        )}
-        {phoneOnly}
-        <Card mode="elevated">
-          <Card.Content style={styles.guidance}>
-            <Text>{_oemGuidance(loaded.manufacturer)}</Text>
-            <View style={styles.wrapRow}>
-              <Button
-                mode="outlined"
-                icon="open-in-new"
-                onPress={() => void bridge().openAutostartSettings()}
-              >
-                Open autostart settings
-              </Button>
-              <Button
-                mode="outlined"
-                icon="bell"
-                onPress={() => void bridge().openNotificationSettings()}
-              >
-                Notification settings
-              </Button>
-            </View>
-          </Card.Content>
-        </Card>
+        <BatteryOptimization
+          exempt={loaded.batteryExempt}
+          fix={() => void controller().fixBattery()}
+        />
+        <Autostart manufacturer={loaded.manufacturer} bridge={bridge} />
       </ScrollView>
     </View>
   );

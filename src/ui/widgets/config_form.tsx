@@ -26,6 +26,7 @@ import {
   passes,
 } from '../../state/config_form_model.ts';
 import { configControllerProvider, gatewayActionsProvider } from '../../state/providers.ts';
+import type { ProviderContainer } from '../../state/container.ts';
 import { useContainer, useProvider } from '../../state/provider_scope.tsx';
 import { errorText } from '../../core/values.ts';
 import { useMounted } from '../mounted.ts';
@@ -35,28 +36,36 @@ import { styles as common } from './common.tsx';
 
 export const URL_HINT = 'https://gateway.example.co.ke';
 
-/**
- * Where the operator enters, validates, saves and tests the gateway configuration. Its test
- * saves first, unless `saveBeforeTest` is false: then it tests the typed values and stores
- * nothing (the setup screen, which a saved complete configuration would replace at once).
- */
-export function ConfigForm({
+/** Tests `config`, saved first unless `saveBeforeTest` is false, and says how it went. */
+async function testOutcome(
+  container: ProviderContainer,
+  config: AppConfig,
+  saveBeforeTest: boolean,
+): Promise<{ ok: boolean; text: string }> {
+  const actions = container.read(gatewayActionsProvider);
+  let result;
+  if (saveBeforeTest) {
+    await container.controller(configControllerProvider).save(config);
+    result = await actions.testConnection();
+  } else {
+    result = await actions.testConfiguration(config);
+  }
+  const ok = result.outcome === 'success';
+  return { ok, text: ok ? 'Connection OK — heartbeat accepted' : `Test failed: ${result.message}` };
+}
+
+/** The form's inputs, their errors, and what its buttons do. */
+function useConfigForm({
   onSaved,
-  saveBeforeTest = true,
+  saveBeforeTest,
 }: {
   onSaved?: () => void;
-  saveBeforeTest?: boolean;
+  saveBeforeTest: boolean;
 }) {
   const container = useContainer();
   const state = useProvider(configControllerProvider);
   const mounted = useMounted();
   const snack = useSnack();
-  const theme = useTheme();
-  // react-native-web colours a switch's track only through `trackColor`.
-  const webTrack =
-    Platform.OS === 'web'
-      ? { trackColor: { true: theme.colors.primary, false: theme.colors.outline } }
-      : {};
   const [inputs, setInputs] = useState<ConfigInputs>(EMPTY_INPUTS);
   const [_showSecret, setShowSecret] = useState(false);
   const [_allowHttp, setAllowHttp] = useState(false);
@@ -111,21 +120,8 @@ export function ConfigForm({
     if (!_validate()) return;
     setBusy(true);
     try {
-      const config = _collect(inputs, _allowHttp);
-      const actions = container.read(gatewayActionsProvider);
-      let result;
-      if (saveBeforeTest) {
-        await container.controller(configControllerProvider).save(config);
-        result = await actions.testConnection();
-      } else {
-        result = await actions.testConfiguration(config);
-      }
-      if (!mounted.current) return;
-      const ok = result.outcome === 'success';
-      setTested({
-        ok,
-        text: ok ? 'Connection OK — heartbeat accepted' : `Test failed: ${result.message}`,
-      });
+      const tested = await testOutcome(container, _collect(inputs, _allowHttp), saveBeforeTest);
+      if (mounted.current) setTested(tested);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -140,6 +136,37 @@ export function ConfigForm({
     if (mounted.current) _snack('Secret generated and copied — register it on the backend');
   };
 
+  return {
+    state,
+    inputs,
+    errors,
+    set,
+    showSecret: _showSecret,
+    toggleSecret: () => setShowSecret((shown) => !shown),
+    allowHttp: _allowHttp,
+    setAllowHttp: _setAllowHttp,
+    busy: _busy,
+    tested: _tested,
+    save: _save,
+    testConnection: _testConnection,
+    generateSecret: _generateSecret,
+  };
+}
+
+/**
+ * Where the operator enters, validates, saves and tests the gateway configuration. Its test
+ * saves first, unless `saveBeforeTest` is false: then it tests the typed values and stores
+ * nothing (the setup screen, which a saved complete configuration would replace at once).
+ */
+export function ConfigForm({
+  onSaved,
+  saveBeforeTest = true,
+}: {
+  onSaved?: () => void;
+  saveBeforeTest?: boolean;
+}) {
+  const form = useConfigForm({ onSaved, saveBeforeTest });
+  const { state, inputs, errors, set } = form;
   if (state.status === 'pending') {
     return (
       <View style={styles.loading}>
@@ -169,32 +196,14 @@ export function ConfigForm({
         onChangeText={set('deviceId')}
         placeholder="PHONE_001"
       />
-      <View style={styles.secretRow}>
-        <View style={styles.grow}>
-          <Field
-            label="Device secret key (HMAC)"
-            help="A shared secret YOU generate, registered on the backend for this Device ID. Tap the key icon to generate one."
-            error={errors.secret}
-            value={inputs.secret}
-            onChangeText={set('secret')}
-            secure={!_showSecret}
-          />
-        </View>
-        <Tooltip title="Generate strong secret">
-          <IconButton
-            icon="key"
-            accessibilityLabel="Generate strong secret"
-            onPress={() => void _generateSecret()}
-          />
-        </Tooltip>
-        <Tooltip title={_showSecret ? 'Hide' : 'Show'}>
-          <IconButton
-            icon={_showSecret ? 'eye-off' : 'eye'}
-            accessibilityLabel={_showSecret ? 'Hide' : 'Show'}
-            onPress={() => setShowSecret((shown) => !shown)}
-          />
-        </Tooltip>
-      </View>
+      <SecretField
+        value={inputs.secret}
+        error={errors.secret}
+        onChangeText={set('secret')}
+        shown={form.showSecret}
+        onToggle={form.toggleSecret}
+        onGenerate={() => void form.generateSecret()}
+      />
       <Field
         label="Sender allowlist (comma-separated)"
         help="Only SMS whose sender matches one of these is stored/forwarded. Default: MPESA"
@@ -210,59 +219,122 @@ export function ConfigForm({
         onChangeText={set('retention')}
         keyboardType="numeric"
       />
-      <Pressable
-        style={styles.switchRow}
-        onPress={() => _setAllowHttp(!_allowHttp)}
-        accessible={false}
-      >
-        <View style={styles.grow}>
-          <Text variant="bodyLarge">Allow insecure HTTP (debug only)</Text>
-          <Text variant="bodySmall">
-            Leave OFF in production. HTTPS protects SMS PII in transit.
-          </Text>
-        </View>
-        <Switch
-          value={_allowHttp}
-          onValueChange={_setAllowHttp}
-          accessibilityLabel="Allow insecure HTTP (debug only)"
-          {...webTrack}
+      <HttpSwitch allow={form.allowHttp} onChange={form.setAllowHttp} />
+      <Actions
+        busy={form.busy}
+        tested={form.tested}
+        onSave={() => void form.save()}
+        onTest={() => void form.testConnection()}
+      />
+    </View>
+  );
+}
+
+function SecretField({
+  value,
+  error,
+  onChangeText,
+  shown,
+  onToggle,
+  onGenerate,
+}: {
+  value: string;
+  error: string | null;
+  onChangeText: (text: string) => void;
+  shown: boolean;
+  onToggle: () => void;
+  onGenerate: () => void;
+}) {
+  return (
+    <View style={styles.secretRow}>
+      <View style={styles.grow}>
+        <Field
+          label="Device secret key (HMAC)"
+          help="A shared secret YOU generate, registered on the backend for this Device ID. Tap the key icon to generate one."
+          error={error}
+          value={value}
+          onChangeText={onChangeText}
+          secure={!shown}
         />
-      </Pressable>
+      </View>
+      <Tooltip title="Generate strong secret">
+        <IconButton icon="key" accessibilityLabel="Generate strong secret" onPress={onGenerate} />
+      </Tooltip>
+      <Tooltip title={shown ? 'Hide' : 'Show'}>
+        <IconButton
+          icon={shown ? 'eye-off' : 'eye'}
+          accessibilityLabel={shown ? 'Hide' : 'Show'}
+          onPress={onToggle}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+function HttpSwitch({ allow, onChange }: { allow: boolean; onChange: (allow: boolean) => void }) {
+  const theme = useTheme();
+  // react-native-web colours a switch's track only through `trackColor`.
+  const webTrack =
+    Platform.OS === 'web'
+      ? { trackColor: { true: theme.colors.primary, false: theme.colors.outline } }
+      : {};
+  return (
+    <Pressable style={styles.switchRow} onPress={() => onChange(!allow)} accessible={false}>
+      <View style={styles.grow}>
+        <Text variant="bodyLarge">Allow insecure HTTP (debug only)</Text>
+        <Text variant="bodySmall">Leave OFF in production. HTTPS protects SMS PII in transit.</Text>
+      </View>
+      <Switch
+        value={allow}
+        onValueChange={onChange}
+        accessibilityLabel="Allow insecure HTTP (debug only)"
+        {...webTrack}
+      />
+    </Pressable>
+  );
+}
+
+function Actions({
+  busy,
+  tested,
+  onSave,
+  onTest,
+}: {
+  busy: boolean;
+  tested: { ok: boolean; text: string } | null;
+  onSave: () => void;
+  onTest: () => void;
+}) {
+  return (
+    <>
       <View style={styles.buttons}>
         <Button
           mode="contained"
           icon="content-save"
           style={styles.grow}
-          disabled={_busy}
-          onPress={() => void _save()}
+          disabled={busy}
+          onPress={onSave}
         >
           Save
         </Button>
-        <Button
-          mode="outlined"
-          style={styles.grow}
-          disabled={_busy}
-          onPress={() => void _testConnection()}
-        >
+        <Button mode="outlined" style={styles.grow} disabled={busy} onPress={onTest}>
           Test Connection
         </Button>
       </View>
-      {_busy && <ProgressBar indeterminate accessibilityLabel="Working" />}
-      {_tested !== null && (
+      {busy && <ProgressBar indeterminate accessibilityLabel="Working" />}
+      {tested !== null && (
         <View testID="test-result" accessibilityRole="alert" style={styles.tested}>
           <Icon
-            source={_tested.ok ? 'check-circle' : 'alert-circle'}
+            source={tested.ok ? 'check-circle' : 'alert-circle'}
             size={20}
-            color={_tested.ok ? StatusColors.green : StatusColors.red}
+            color={tested.ok ? StatusColors.green : StatusColors.red}
           />
-          <Text
-            style={[styles.grow, { color: _tested.ok ? StatusColors.green : StatusColors.red }]}
-          >
-            {_tested.text}
+          <Text style={[styles.grow, { color: tested.ok ? StatusColors.green : StatusColors.red }]}>
+            {tested.text}
           </Text>
         </View>
       )}
-    </View>
+    </>
   );
 }
 

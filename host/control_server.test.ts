@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Host } from './host.ts';
+
+// Real processes start here; a loaded machine makes them slow to start.
+jest.setTimeout(60_000);
+
+// A real host without modems and without a UI: its control endpoint's refusals, as a client
+// reads them.
+
+let dir: string;
+let host: Host;
+let token: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavo-control-'));
+  host = await Host.start({ dataDir: dir, log: () => undefined, childOutput: () => undefined });
+  token = (await readFile(join(dir, 'control_token'), 'utf8')).trim();
+});
+
+afterAll(async () => {
+  await host?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the control endpoint refuses in one shape', () => {
+  test.each([
+    [
+      'a missing token',
+      'GET',
+      '/v1/service',
+      undefined,
+      'none',
+      401,
+      'missing or wrong control token',
+    ],
+    [
+      'an unknown address',
+      'GET',
+      '/v1/nothing',
+      undefined,
+      'own',
+      404,
+      'no such endpoint: GET /v1/nothing',
+    ],
+    [
+      'a group address with a slash',
+      'GET',
+      '/v1/service/',
+      undefined,
+      'own',
+      404,
+      'no such endpoint: GET /v1/service/',
+    ],
+    [
+      'a known address by another method',
+      'DELETE',
+      '/v1/net',
+      undefined,
+      'own',
+      404,
+      'no such endpoint: DELETE /v1/net',
+    ],
+    [
+      'modems on a host that reads none',
+      'GET',
+      '/v1/modem',
+      undefined,
+      'own',
+      409,
+      'this host reads no modems: start it with --modem',
+    ],
+    [
+      'a UI address on a host without one',
+      'POST',
+      '/v1/ui/address',
+      undefined,
+      'own',
+      409,
+      'this host serves no UI: start it with --ui-port',
+    ],
+    [
+      'unknown members',
+      'POST',
+      '/v1/net',
+      '{"up":true,"down":false,"left":1}',
+      'own',
+      400,
+      'unknown member(s): down, left',
+    ],
+    [
+      'a receive time a day ahead',
+      'POST',
+      '/v1/sms',
+      `{"from":"MPESA","body":"x","at":${Date.now() + 2 * 86_400_000}}`,
+      'own',
+      400,
+      /^"at" is more than a day ahead of this host's clock \(\d{4}-\d\d-\d\dT[\d:.]+Z\)$/,
+    ],
+    [
+      'a body past 255 parts',
+      'POST',
+      '/v1/sms',
+      JSON.stringify({ from: 'MPESA', body: 'a'.repeat(256 * 153) }),
+      'own',
+      400,
+      'the body takes 256 SMS parts; a network delivers at most 255',
+    ],
+    [
+      'a SIM slot the host lacks',
+      'POST',
+      '/v1/sms',
+      '{"from":"MPESA","body":"x","sim":7}',
+      'own',
+      400,
+      /^no SIM in slot 7: /,
+    ],
+    ['malformed JSON', 'POST', '/v1/net', '{"up":', 'own', 400, /JSON/],
+  ])('%s', async (_name, method, path, body, presented, status, text) => {
+    const response = await fetch(`${host.controlUrl}${path}`, {
+      method,
+      headers: {
+        ...(presented === 'own' ? { authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body,
+    });
+    const reply: unknown = await response.json();
+    expect([response.status, Object.keys(reply as object)]).toEqual([status, ['error']]);
+    expect((reply as { error: string }).error).toEqual(
+      typeof text === 'string' ? text : expect.stringMatching(text),
+    );
+  });
+});
