@@ -12,8 +12,7 @@ import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
 import { tokenMatches } from './token.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { GatewayQueueReader, hostMetricsText, METRICS_CONTENT_TYPE } from './host_metrics.ts';
-import type { ModemStatus } from './modem/modem_intake.ts';
-import { modemCards } from './modem/modem_cards.ts';
+import type { SourceStatus } from './sources/sms_source.ts';
 
 export type ControlServer = { url: string; close(): Promise<void> };
 
@@ -32,7 +31,8 @@ export type ControlTarget = {
   sweep(): Promise<void>;
   connectivity(): Promise<ConnectionKind[]>;
   setNetwork(up: boolean): Promise<ConnectionKind[]>;
-  readonly modems: { status(): ModemStatus } | null;
+  /** The source that speaks for the phone. */
+  readonly source: { status(): SourceStatus };
   readonly work: { list(): unknown; runNow(uniqueName?: string): Promise<unknown> };
   readonly ui: { freshLaunchUrl(): string } | null;
   /** Where the gateway's secure store and documents are. */
@@ -212,9 +212,10 @@ export async function startControlServer(
   app.route({
     ...route('modems'),
     handler: async (_request, reply) => {
-      if (host.modems === null)
+      const { modems } = host.source.status();
+      if (modems === null)
         return reply.code(409).send({ error: 'this host reads no modems: start it with --modem' });
-      return host.modems.status();
+      return modems;
     },
   });
 
@@ -253,11 +254,12 @@ export async function startControlServer(
   app.route({
     ...route('metrics'),
     handler: async (_request, reply) => {
+      const source = host.source.status();
       const text = hostMetricsText(
         {
           queue: await readQueue(),
           serviceRunning: host.service.snapshot().isRunning,
-          modems: host.modems === null ? null : modemCards(host.modems.status()).cards,
+          modems: source.modems === null ? null : source.cards,
         },
         Date.now(),
       );

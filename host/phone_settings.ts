@@ -48,7 +48,10 @@ export class PhoneSettings {
   async permissionStatus(args: StandardValue): Promise<PermissionState> {
     const permission = isMap(args) ? args.permission : null;
     if (!isPermission(permission)) {
-      throw new PlatformException('bad-arguments', `unknown permission ${JSON.stringify(permission)}`);
+      throw new PlatformException(
+        'bad-arguments',
+        `unknown permission ${JSON.stringify(permission)}`,
+      );
     }
     return (await this.file.read()).permissions[permission];
   }
