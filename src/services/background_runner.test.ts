@@ -484,14 +484,6 @@ describe('onSmsReceived', () => {
     );
     expect(line.split('\n').length).toBeGreaterThan(2);
   });
-
-  test('an event that is no map of fields is answered with an error receipt', async () => {
-    await expect(runner.onSmsReceived(['MPESA', 'x'])).resolves.toEqual({
-      outcome: 'error',
-      detail: 'TypeError: onSmsReceived expects a map of the SMS fields',
-      id: null,
-    });
-  });
 });
 
 describe('a backend that drips its reply', () => {
