@@ -63,7 +63,7 @@ export type HostOptions = {
   modem?: ModemSourceOptions;
 };
 
-/** How long a closing host waits for a backstop run's registration work to end. */
+/** How long a closing host waits for the WorkManager stand-in to close. */
 const WORK_CLOSE_MS = 5000;
 
 /**

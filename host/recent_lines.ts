@@ -1,8 +1,10 @@
 import { escapeControlCharacters } from '../src/core/app_log.ts';
 import type { HostLogLine } from '../src/platform/host_contract.ts';
 
-/** A line that a child printed, as the host keeps it for the log export. */
-/** Whose line: the background side, a backstop run, or the operations run for the UI's pages. */
+/**
+ * A line that a child printed, as the host keeps it for the log export: whose (the background
+ * side, a backstop run, or the operations run for the UI's pages), when and what.
+ */
 export type SideLine = { at: number; side: 'background' | 'backstop' | 'ui'; line: string };
 
 /** Where the children's lines are shown, if anywhere. */
