@@ -1,5 +1,6 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -326,6 +327,47 @@ describe('tavo', () => {
       ]);
     });
   });
+
+  test.each([
+    [['net', 'status'], { connectivity: 'wifi' }, 'connectivity: Invalid input'],
+    [
+      ['sms', 'receive', '-f', 'MPESA', '-b', 'x'],
+      { inboxId: 1, timestampMillis: 1, simSlot: 0, subscriptionId: 1, delivery: 'lost' },
+      'delivery: Invalid option',
+    ],
+    [
+      ['modem', 'status'],
+      { modemManager: 'running', modems: [{}] },
+      'modems.0.simSlot: Invalid input',
+    ],
+  ])(
+    '%j: a reply of another shape is named as such, and nothing is printed',
+    async (command, reply, named) => {
+      // A host of another version, as the control record names it.
+      const server = createHttpServer((_request, response) => {
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify(reply));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const hostDir = mkdtempSync(join(dir, 'other-version-'));
+      const layout = hostLayout(hostDir);
+      const { port } = server.address() as AddressInfo;
+      writeFileSync(
+        layout.controlFile,
+        JSON.stringify({ url: `http://127.0.0.1:${port}`, pid: 1 }),
+      );
+      writeFileSync(layout.tokenFile, 'token\n');
+      try {
+        const run = await tavo('--data-dir', hostDir, ...command);
+        expect(run).toMatchObject({ code: EXIT.failed, stdout: '' });
+        expect(run.stderr).toContain(
+          `tavo: the host answered what this command cannot read (${named}`,
+        );
+      } finally {
+        server.close();
+      }
+    },
+  );
 
   describe('against a running host', () => {
     let host: Host;

@@ -14,8 +14,7 @@ import type { ControlRoute } from '../src/platform/node/control_routes.ts';
 import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { GatewayQueueReader, hostMetricsText, METRICS_CONTENT_TYPE } from './host_metrics.ts';
-import type { ModemStatus } from './modem/modem_intake.ts';
-import { modemCards } from './modem/modem_cards.ts';
+import type { SourceStatus } from './sources/sms_source.ts';
 
 /** What the routes steer: the host, as far as they reach it. */
 export type ControlTarget = {
@@ -35,7 +34,8 @@ export type ControlTarget = {
   readonly configuredDevice: string | null;
   connectivity(): Promise<ConnectionKind[]>;
   setNetwork(up: boolean): Promise<ConnectionKind[]>;
-  readonly modems: { status(): ModemStatus } | null;
+  /** The source that speaks for the phone. */
+  readonly source: { status(): SourceStatus };
   readonly work: { list(): unknown; runNow(uniqueName?: string): Promise<unknown> };
   readonly ui: { freshLaunchUrl(): string } | null;
   /** Where the gateway's secure store and documents are. */
@@ -185,8 +185,9 @@ const modem: Group = async (app, { host }) => {
   app.route({
     ...route(app, 'modems'),
     handler: async (_request, reply) => {
-      if (host.modems === null) return refuse(reply, new ControlRefusal('NO_MODEMS'));
-      return host.modems.status();
+      const { modems } = host.source.status();
+      if (modems === null) return refuse(reply, new ControlRefusal('NO_MODEMS'));
+      return modems;
     },
   });
 };
@@ -236,11 +237,12 @@ const metrics: Group = async (app, { host }) => {
   app.route({
     ...route(app, 'metrics'),
     handler: async (_request, reply) => {
+      const source = host.source.status();
       const text = hostMetricsText(
         {
           queue: await readQueue(),
           serviceRunning: host.service.snapshot().isRunning,
-          modems: host.modems === null ? null : modemCards(host.modems.status()).cards,
+          modems: source.modems === null ? null : source.cards,
         },
         Date.now(),
       );

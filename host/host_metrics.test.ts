@@ -17,6 +17,7 @@ import { Host } from './host.ts';
 import { hostMetricsText } from './host_metrics.ts';
 import { deliverPdu } from './modem/sms_pdu.ts';
 import { installed } from '../test/support/installed.ts';
+import { intakeOf } from '../test/support/modem_source.ts';
 
 // Real processes start here; a loaded machine makes them slow to start.
 jest.setTimeout(60_000);
@@ -297,7 +298,7 @@ describe('/metrics of a host reading modems', () => {
     });
     try {
       const [entry] = await until('the modem enabled, its store read', () => {
-        const { modems } = host.modems!.status();
+        const { modems } = intakeOf(host)!.status();
         return modems.length === 1 && modems[0].heldOnModem === 3 ? modems : null;
       });
       const reply = await scrape(host, dataDir);

@@ -1,4 +1,4 @@
-import { runningHostPid } from './host.ts';
+import { runningHostPid } from './host_lifecycle.ts';
 
 /** A port that the operator chose, and the option that changes it. */
 export type ChosenPort = { port: number; option: string; serves: string };

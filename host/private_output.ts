@@ -2,7 +2,7 @@
 // shows them; redirected output (a file, a pipe, the journal) is often readable by other accounts,
 // so it gets only the path of the owner-only file that holds them.
 import { join } from 'node:path';
-import { writePrivate } from './host.ts';
+import { writePrivate } from './host_lifecycle.ts';
 
 /** Where a host keeps the latest one-time address of its UI. */
 export const uiAddressFile = (hostDir: string): string => join(hostDir, 'ui_address');

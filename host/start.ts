@@ -16,7 +16,8 @@ import { ConfigKeys, ConfigRepository } from '../src/config/config_repository.ts
 import { hostLayout } from '../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { step } from '../scripts/progress.js';
-import { Host, runningHostPid, writePrivate } from './host.ts';
+import { Host } from './host.ts';
+import { runningHostPid, writePrivate } from './host_lifecycle.ts';
 import type { ModemCliOptions } from './modem/modem_options.ts';
 import {
   modemBusOption,
@@ -176,7 +177,7 @@ ${
     : 'The setup form holds the base URL and device ID; add the secret, then send an SMS to the phone:'
 }
   ${tavo} sms receive --from MPESA --body "QX12 Confirmed. Ksh1,000.00 received"${hostDirOption}
-${host.modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status${hostDirOption}\n`}
+${host.source.status().modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status${hostDirOption}\n`}
 Ctrl-C stops everything.
 `);
 

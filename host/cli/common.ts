@@ -3,10 +3,12 @@
 import { basename, relative, resolve } from 'node:path';
 import type { Command } from 'commander';
 import { InvalidArgumentError, Option } from 'commander';
+import { isMap } from '../../src/core/values.ts';
 import { PlatformException } from '../../src/platform/method_channel.ts';
 import type { StandardValue } from '../../src/platform/method_channel.ts';
-import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
 import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
+import type { ControlReply, RepliedRoute } from '../control_replies.ts';
+import { readReply } from '../control_replies.ts';
 import { EXIT } from '../exit_codes.ts';
 
 export const DEFAULT_DATA_DIR = './.data/host';
@@ -69,15 +71,18 @@ export function globalsOf(command: Command): Globals {
   return command.optsWithGlobals<Globals>();
 }
 
-export async function call(
+/** The host's reply to a command: read by its route's schema, and as it came for `--json`. */
+export type Answer<R extends RepliedRoute> = { reply: ControlReply<R>; body: unknown };
+
+export async function call<R extends RepliedRoute>(
   command: Command,
-  route: ControlRoute,
+  route: R,
   body?: StandardValue,
-): Promise<Record<string, unknown>> {
+): Promise<Answer<R>> {
   const { dataDir } = globalsOf(command);
-  let reply: { status: number; body: unknown };
+  let answer: { status: number; body: unknown };
   try {
-    reply = await controlRequest(resolve(dataDir), route, body);
+    answer = await controlRequest(resolve(dataDir), route, body);
   } catch (error) {
     if (error instanceof PlatformException && error.code === 'host-unreachable') {
       throw new CliFailure(
@@ -87,20 +92,21 @@ export async function call(
     }
     throw error;
   }
-  const decoded = (
-    typeof reply.body === 'object' && reply.body !== null ? reply.body : {}
-  ) as Record<string, unknown>;
-  if (reply.status !== 200) {
+  if (answer.status !== 200) {
+    const refusal = isMap(answer.body) ? answer.body.error : undefined;
     // 400: a value the host cannot take (a SIM slot it does not have): wrong usage.
     throw new CliFailure(
-      `the host refused: ${String(decoded.error ?? reply.status)}`,
-      reply.status === 400 ? EXIT.usage : EXIT.failed,
+      `the host refused: ${String(refusal ?? answer.status)}`,
+      answer.status === 400 ? EXIT.usage : EXIT.failed,
     );
   }
-  return decoded;
+  const read = readReply(route, answer.body);
+  if ('error' in read)
+    throw new CliFailure(`the host answered what this command cannot read (${read.error})`);
+  return { reply: read.reply, body: answer.body };
 }
 
-export function print(command: Command, value: Record<string, unknown>, human: string): void {
+export function print(command: Command, value: unknown, human: string): void {
   process.stdout.write(
     globalsOf(command).json === true ? `${JSON.stringify(value)}\n` : `${human}\n`,
   );

@@ -6,6 +6,7 @@ import { allowlistFromText } from '../../src/config/config_input.ts';
 import { ConfigRepository } from '../../src/config/config_repository.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
+import type { ControlReply } from '../control_replies.ts';
 import { EXIT } from '../exit_codes.ts';
 import { describeService } from './service_commands.ts';
 import { CliFailure, call, globalsOf, integer, print, requiredOption } from './common.ts';
@@ -18,20 +19,22 @@ function repositoryOf(command: Command): ConfigRepository {
   );
 }
 
+type Applied = ControlReply<'applyConfiguration'>;
+
 /** What a running host did with the saved configuration, as "Save" in the form would; null without a host. */
-async function appliedByHost(command: Command): Promise<Record<string, unknown> | null> {
+async function appliedByHost(command: Command): Promise<Applied | null> {
   try {
-    return await call(command, 'applyConfiguration');
+    return (await call(command, 'applyConfiguration')).reply;
   } catch (error) {
     if (error instanceof CliFailure && error.exitCode === EXIT.noHost) return null;
     throw error;
   }
 }
 
-function describeApplied(applied: Record<string, unknown> | null): string {
+function describeApplied(applied: Applied | null): string {
   if (applied === null) return 'no host runs for this data directory: its next start uses it';
-  if (applied.configured !== true) return 'the running host left its service as it was';
-  return `the running host: ${describeService(applied.service as Record<string, unknown>)}`;
+  if (!applied.configured) return 'the running host left its service as it was';
+  return `the running host: ${describeService(applied.service)}`;
 }
 
 /** `tavo config show|set`: the gateway's configuration in its secure store. */

@@ -1,5 +1,4 @@
 import type { Command } from 'commander';
-import type { ModemStatus } from '../modem/modem_intake.ts';
 import { describeModems } from '../modem/modem_options.ts';
 import { call, print } from './common.ts';
 
@@ -11,7 +10,7 @@ export function addModemCommands(program: Command): void {
     .command('status')
     .description("show each modem's SIM slot, state and what its SMS store holds")
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'modems');
-      print(command, reply, describeModems(reply as unknown as ModemStatus));
+      const { reply, body } = await call(command, 'modems');
+      print(command, body, describeModems(reply));
     });
 }

@@ -14,15 +14,15 @@ export function addNetCommands(program: Command): void {
       .command(name)
       .description(`take the host's network ${up ? 'up' : 'down'}`)
       .action(async (_options: unknown, command: Command) => {
-        const reply = await call(command, 'setNetwork', { up });
-        print(command, reply, `connectivity: ${(reply.connectivity as string[]).join(', ')}`);
+        const { reply, body } = await call(command, 'setNetwork', { up });
+        print(command, body, `connectivity: ${reply.connectivity.join(', ')}`);
       });
   }
   net
     .command('status')
     .description('show the connectivity the host reports')
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'network');
-      print(command, reply, `connectivity: ${(reply.connectivity as string[]).join(', ')}`);
+      const { reply, body } = await call(command, 'network');
+      print(command, body, `connectivity: ${reply.connectivity.join(', ')}`);
     });
 }

@@ -1,46 +1,26 @@
 import type { Command } from 'commander';
 import { TimeUtils } from '../../src/core/time_utils.ts';
-import type { ControlRoute } from '../../src/platform/node/control_routes.ts';
+import type { ServiceSnapshot } from '../background_service.ts';
 import { call, print } from './common.ts';
 import { addSystemServiceCommands } from './system_service.ts';
 
-export const describeService = (s: Record<string, unknown>): string => {
-  const alive =
-    typeof s.lastAliveMillis === 'number' && s.lastAliveMillis > 0
-      ? TimeUtils.localIso(s.lastAliveMillis)
-      : 'never';
-  return `service ${s.isRunning === true ? 'running' : 'stopped'}${s.pid === null ? '' : ` (pid ${String(s.pid)})`}, last alive ${alive}`;
+export const describeService = (s: ServiceSnapshot): string => {
+  const alive = s.lastAliveMillis > 0 ? TimeUtils.localIso(s.lastAliveMillis) : 'never';
+  return `service ${s.isRunning ? 'running' : 'stopped'}${s.pid === null ? '' : ` (pid ${s.pid})`}, last alive ${alive}`;
 };
 
+/** The subcommands that answer with the service's state. */
 const SUBCOMMANDS: readonly {
   name: string;
   description: string;
-  route: ControlRoute;
-  shown: (reply: Record<string, unknown>) => string;
+  route: 'startService' | 'stopService' | 'service';
 }[] = [
-  {
-    name: 'start',
-    description: 'start the foreground service',
-    route: 'startService',
-    shown: describeService,
-  },
-  {
-    name: 'stop',
-    description: 'stop the foreground service',
-    route: 'stopService',
-    shown: describeService,
-  },
+  { name: 'start', description: 'start the foreground service', route: 'startService' },
+  { name: 'stop', description: 'stop the foreground service', route: 'stopService' },
   {
     name: 'status',
     description: 'show whether the service runs and when it was last alive',
     route: 'service',
-    shown: describeService,
-  },
-  {
-    name: 'sweep',
-    description: 'ask the background side for one sweep ("onSweep") and wait for it',
-    route: 'sweep',
-    shown: () => 'sweep done',
   },
 ];
 
@@ -49,14 +29,21 @@ export function addServiceCommands(program: Command): void {
   const service = program
     .command('service')
     .description('the foreground service (the background side)');
-  for (const { name, description, route, shown } of SUBCOMMANDS) {
+  for (const { name, description, route } of SUBCOMMANDS) {
     service
       .command(name)
       .description(description)
       .action(async (_options: unknown, command: Command) => {
-        const reply = await call(command, route);
-        print(command, reply, shown(reply));
+        const { reply, body } = await call(command, route);
+        print(command, body, describeService(reply));
       });
   }
+  service
+    .command('sweep')
+    .description('ask the background side for one sweep ("onSweep") and wait for it')
+    .action(async (_options: unknown, command: Command) => {
+      const { body } = await call(command, 'sweep');
+      print(command, body, 'sweep done');
+    });
   addSystemServiceCommands(service);
 }

@@ -1,18 +1,7 @@
 import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
-import { EXIT } from '../exit_codes.ts';
+import { SMS_EXIT } from '../exit_codes.ts';
 import { call, integer, print, requiredOption } from './common.ts';
-
-/** `sms receive`'s exit code for each outcome the host reports. */
-const SMS_EXIT: Readonly<Record<string, number>> = {
-  delivered: EXIT.ok,
-  'handed over': EXIT.ok,
-  queued: EXIT.waiting,
-  'inbox only': EXIT.waiting,
-  failed: EXIT.sendFailed,
-  'not captured': EXIT.notCaptured,
-  error: EXIT.failed,
-};
 
 const isoTime = (text: string): number => {
   const millis = Date.parse(text);
@@ -56,21 +45,20 @@ export function addSmsCommands(program: Command): void {
         options: { from: string; body: string; sim?: number; at?: number; wait: boolean },
         command: Command,
       ) => {
-        const reply = await call(command, 'receiveSms', {
+        const { reply, body } = await call(command, 'receiveSms', {
           from: options.from,
           body: options.body,
           ...(options.sim === undefined ? {} : { sim: options.sim }),
           ...(options.at === undefined ? {} : { at: options.at }),
           wait: options.wait,
         });
-        const detail =
-          reply.detail === null || reply.detail === undefined ? '' : ` (${String(reply.detail)})`;
+        const detail = reply.detail === null ? '' : ` (${reply.detail})`;
         print(
           command,
-          reply,
-          `SMS ${String(reply.inboxId)} in the inbox; gateway: ${String(reply.delivery)}${detail}`,
+          body,
+          `SMS ${reply.inboxId} in the inbox; gateway: ${reply.delivery}${detail}`,
         );
-        process.exitCode = SMS_EXIT[String(reply.delivery)] ?? EXIT.failed;
+        process.exitCode = SMS_EXIT[reply.delivery];
       },
     );
 }

@@ -12,9 +12,9 @@ export function addUiCommands(program: Command): void {
         'without a terminal it goes only to the owner-only file ui_address, whose path is printed',
     )
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'uiAddress');
+      const { reply, body } = await call(command, 'uiAddress');
       const file = uiAddressFile(resolve(globalsOf(command).dataDir));
-      const shown = await showPrivately(String(reply.url), file);
-      print(command, printsToTerminal() ? reply : { file }, shown);
+      const shown = await showPrivately(reply.url, file);
+      print(command, printsToTerminal() ? body : { file }, shown);
     });
 }

@@ -10,31 +10,31 @@ export function addWorkCommands(program: Command): void {
     .command('list')
     .description('show the periodic work registrations')
     .action(async (_options: unknown, command: Command) => {
-      const reply = await call(command, 'work');
-      const lines = (reply.registrations as Record<string, unknown>[]).map(
+      const { reply, body } = await call(command, 'work');
+      const lines = reply.registrations.map(
         (r) =>
-          `${String(r.uniqueName)}: task ${String(r.taskName)} every ${String(r.frequencySeconds)} s, ` +
-          `next ${TimeUtils.localIso(Number(r.nextRunAt))}, runs ${String(r.runs)}, last result ${String(r.lastResult)}`,
+          `${r.uniqueName}: task ${r.taskName} every ${r.frequencySeconds} s, ` +
+          `next ${TimeUtils.localIso(r.nextRunAt)}, runs ${r.runs}, last result ${String(r.lastResult)}`,
       );
-      print(command, reply, lines.length === 0 ? 'no periodic work registered' : lines.join('\n'));
+      print(command, body, lines.length === 0 ? 'no periodic work registered' : lines.join('\n'));
     });
   work
     .command('run-now')
     .description('run a registered task now (outside its schedule) and wait for its result')
     .argument('[uniqueName]', 'the unique work name (default: the first registration)')
     .action(async (uniqueName: string | undefined, _options: unknown, command: Command) => {
-      const reply = await call(
+      const { reply, body } = await call(
         command,
         'runWorkNow',
         uniqueName === undefined ? {} : { uniqueName },
       );
       print(
         command,
-        reply,
-        reply.ran === true
-          ? `task ran: ${reply.result === true ? 'success' : 'failure'}`
-          : `not run: ${String(reply.reason)}`,
+        body,
+        reply.ran
+          ? `task ran: ${reply.result ? 'success' : 'failure'}`
+          : `not run: ${reply.reason}`,
       );
-      if (reply.ran !== true || reply.result !== true) process.exitCode = EXIT.failed;
+      if (!reply.ran || !reply.result) process.exitCode = EXIT.failed;
     });
 }

@@ -1,6 +1,7 @@
 import { statusReportPdu } from './sms_pdu.ts';
 import { smscTime } from '../../test/support/modem_rig.ts';
 import { useRaceHost } from '../../test/support/modem_races.ts';
+import { intakeOf } from '../../test/support/modem_source.ts';
 
 // Several SMS and status reports at once, against the real ModemManager and a scripted modem
 // that announces each the moment it stores it.
@@ -22,5 +23,5 @@ test('a status report is deleted once looked at, and counted', async () => {
     sms('after the report', 3),
   ]);
   await allTaken(running, modem, ['after the report']);
-  expect(running.modems?.status().modems[0]).toMatchObject({ otherDeleted: 1, captured: 1 });
+  expect(intakeOf(running)?.status().modems[0]).toMatchObject({ otherDeleted: 1, captured: 1 });
 });

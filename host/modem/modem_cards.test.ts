@@ -5,6 +5,7 @@ import { Host } from '../host.ts';
 import { HELD_WARNING, modemCards } from './modem_cards.ts';
 import { deliverPdu } from './sms_pdu.ts';
 import { until } from '../../test/support/until.ts';
+import { intakeOf } from '../../test/support/modem_source.ts';
 
 // The modems as the browser is to show them, from the real ModemManager and scripted modems.
 jest.setTimeout(60_000);
@@ -33,7 +34,7 @@ test('two modems, a locked SIM and a filling store, then no modem at all', async
     modem: { busAddress: context.rig.busAddress, clock: new ManualClock() },
   });
   try {
-    const cards = () => modemCards(host.modems!.status());
+    const cards = () => modemCards(intakeOf(host)!.status());
     await until('both modems, one enabled', () => {
       const { cards: all } = cards();
       return all.length === 2 && all.some((card) => card.state === 'enabled');

@@ -1,5 +1,6 @@
 import { useRaceHost } from '../../test/support/modem_races.ts';
 import { until } from '../../test/support/until.ts';
+import { intakeOf } from '../../test/support/modem_source.ts';
 
 // The host's own readings of the store, and the data connection that holds them off, against the
 // real ModemManager and a scripted modem that announces each SMS the moment it stores it.
@@ -35,8 +36,8 @@ test("an SMS that arrives during the host's own reading of the store is taken", 
 
 test('an SMS that arrives during a data connection is taken once the connection ends', async () => {
   const { host: running, modem, name } = await startWithModem({ dataService: true });
-  const status = () => running.modems!.status().modems[0];
-  const [path] = running.modems!.connection.watchedModems;
+  const status = () => intakeOf(running)!.status().modems[0];
+  const [path] = intakeOf(running)!.connection.watchedModems;
   await until('the modem registered', () => status().state === 'registered');
   await context.rig.dataConnection(path, true);
   await until('the data connection up', () => status().state === 'connected');

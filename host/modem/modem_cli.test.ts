@@ -7,6 +7,7 @@ import { EXIT } from '../exit_codes.ts';
 import { Host } from '../host.ts';
 import { deliverPdu } from './sms_pdu.ts';
 import { until } from '../../test/support/until.ts';
+import { intakeOf } from '../../test/support/modem_source.ts';
 
 // `tavo host --modem` and `tavo modem status` as an operator runs them, against the real
 // ModemManager of the rig or a bus without it.
@@ -72,11 +73,14 @@ describe('tavo host --modem', () => {
       modem: { busAddress: context.rig.busAddress, clock: new ManualClock() },
     });
     try {
-      await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+      await until(
+        'the modem enabled',
+        () => intakeOf(host)?.status().modems[0]?.state === 'enabled',
+      );
       modem.failDeletes(1);
       modem.receive([deliverPdu({ sender: 'MPESA', text: 'kept', time: smscTime(10) })]);
       await until('the failed delete, counted', () => {
-        const status = host.modems?.status().modems[0];
+        const status = intakeOf(host)?.status().modems[0];
         return status?.failedDeletes === 1 && status.heldOnModem === 1;
       });
 

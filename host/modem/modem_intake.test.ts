@@ -1,8 +1,9 @@
-import { Host } from '../host.ts';
 import { BUSY_RETRY_MS, STORE_CHECK } from './modem_intake.ts';
 import { testSim } from '../../test/support/modem_rig.ts';
 import { useIntakeHost } from '../../test/support/modem_intake.ts';
 import { until } from '../../test/support/until.ts';
+import { intakeOf } from '../../test/support/modem_source.ts';
+import { ModemSource } from '../sources/modem_source.ts';
 
 // The intake from a modem's store to the inbox: what is kept, handed over and deleted, and SIM slots.
 jest.setTimeout(120_000);
@@ -16,9 +17,9 @@ describe('SMS from a modem', () => {
     modem.receive([sms('QX12 Confirmed. Ksh1,000.00 received')], { announce: false });
     // What the modem still holds while the inbox takes the SMS and the gateway answers.
     const heldDuringCapture: number[] = [];
-    const original = Host.prototype.receiveModemSms;
-    jest.spyOn(Host.prototype, 'receiveModemSms').mockImplementation(async function (
-      this: Host,
+    const original = ModemSource.prototype.capture;
+    jest.spyOn(ModemSource.prototype, 'capture').mockImplementation(async function (
+      this: ModemSource,
       message,
       key,
     ) {
@@ -74,13 +75,13 @@ describe('SMS from a modem', () => {
   test('SMS whose delete failed are shown, left alone, and freed when the store is read again', async () => {
     const modem = await addModem();
     const { host } = await startHost('failing-deletes');
-    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => intakeOf(host)?.status().modems[0]?.state === 'enabled');
     modem.failDeletes(2);
     modem.receive([sms('one', 16)]);
-    await until('one taken', () => host.modems?.status().modems[0]?.failedDeletes === 1);
+    await until('one taken', () => intakeOf(host)?.status().modems[0]?.failedDeletes === 1);
     modem.receive([sms('two', 17)]);
     await until('both taken and counted', () => {
-      const status = host.modems?.status().modems[0];
+      const status = intakeOf(host)?.status().modems[0];
       return status?.failedDeletes === 2 && status.heldOnModem === 2;
     });
     const warned = {
@@ -88,24 +89,24 @@ describe('SMS from a modem', () => {
       warning:
         "2 SMS could not be deleted and hold slots of the modem's store until the store is read again",
     };
-    expect(host.modems?.status().modems[0]).toMatchObject(warned);
+    expect(intakeOf(host)?.status().modems[0]).toMatchObject(warned);
 
     // A second Delete would only drop ModemManager's object: the SMS stay listed and counted.
-    await host.modems!.reconcile();
-    expect(host.modems?.status().modems[0]).toMatchObject(warned);
+    await intakeOf(host)!.reconcile();
+    expect(intakeOf(host)?.status().modems[0]).toMatchObject(warned);
     expect(modem.storedIndices()).toHaveLength(2);
 
     await captured(host, modem, 2);
-    await until('the status', () => host.modems?.status().modems[0]?.heldOnModem === 0);
-    expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 2, warning: null });
+    await until('the status', () => intakeOf(host)?.status().modems[0]?.heldOnModem === 0);
+    expect(intakeOf(host)?.status().modems[0]).toMatchObject({ failedDeletes: 2, warning: null });
   });
 
   test('a delete refused while ModemManager reads the store is tried again', async () => {
     const modem = await addModem();
     // The first SMS is handed over only once ModemManager is reading the second, slowly.
-    const original = Host.prototype.receiveModemSms;
-    jest.spyOn(Host.prototype, 'receiveModemSms').mockImplementationOnce(async function (
-      this: Host,
+    const original = ModemSource.prototype.capture;
+    jest.spyOn(ModemSource.prototype, 'capture').mockImplementationOnce(async function (
+      this: ModemSource,
       message,
       key,
     ) {
@@ -116,7 +117,7 @@ describe('SMS from a modem', () => {
       return delivery;
     });
     const { host, lines } = await startHost('busy-store');
-    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => intakeOf(host)?.status().modems[0]?.state === 'enabled');
     modem.receive([sms('first', 20)]);
     await until('the refusal', () =>
       lines.some((line) => line.includes('was busy with the store')),
@@ -131,13 +132,13 @@ describe('SMS from a modem', () => {
     intake.clock.advance(BUSY_RETRY_MS);
     await until('the refused delete done', () => modem.storedIndices().length === 0);
     await captured(host, modem, 2);
-    expect(host.modems?.status().modems[0]).toMatchObject({ failedDeletes: 0, warning: null });
+    expect(intakeOf(host)?.status().modems[0]).toMatchObject({ failedDeletes: 0, warning: null });
   });
 
   test('an SMS the inbox cannot take stays on the modem', async () => {
     const modem = await addModem();
     const { host, lines } = await startHost('inbox-fails');
-    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => intakeOf(host)?.status().modems[0]?.state === 'enabled');
     host.inbox.close();
     modem.receive([sms('kept on the modem')]);
     await until('the failure', () => lines.some((line) => line.includes('storing an SMS failed')));
@@ -148,10 +149,10 @@ describe('SMS from a modem', () => {
   test('an SMS kept but not yet deleted when the host stopped is not taken twice', async () => {
     const modem = await addModem();
     // The first host stops between the hand-over and the delete, each time.
-    const original = Host.prototype.receiveModemSms;
+    const original = ModemSource.prototype.capture;
     const stopsBeforeDelete = jest
-      .spyOn(Host.prototype, 'receiveModemSms')
-      .mockImplementation(async function (this: Host, message, key) {
+      .spyOn(ModemSource.prototype, 'capture')
+      .mockImplementation(async function (this: ModemSource, message, key) {
         await original.call(this, message, key);
         throw new Error('the host stopped');
       });
@@ -178,7 +179,7 @@ describe('modems as SIM slots', () => {
     const airtel = await addModem('Airtel');
     const airtelSim = testSim(intake.modemCount, 'Airtel').iccid;
     const { host } = await startHost('two-slots', { simOrder: [airtelSim] });
-    await until('both modems', () => host.modems?.status().modems.length === 2);
+    await until('both modems', () => intakeOf(host)?.status().modems.length === 2);
     safaricom.receive([sms('to Safaricom', 40)]);
     airtel.receive([sms('to Airtel', 41)]);
     await until('both SMS', () => host.inbox.count() === 2);
@@ -206,7 +207,7 @@ describe('modems as SIM slots', () => {
 
     // Without the configured order the SIMs keep the slots they had.
     const again = await startHost('two-slots');
-    await until('both modems', () => again.host.modems?.status().modems.length === 2);
+    await until('both modems', () => intakeOf(again.host)?.status().modems.length === 2);
     expect(await again.host.nativeHandler('getSimInfo', null)).toEqual(simInfo);
   });
 });

@@ -3,6 +3,7 @@ import { deliverPdu, multipartPdus } from './sms_pdu.ts';
 import { driveUntil, smscTime } from '../../test/support/modem_rig.ts';
 import { useIntakeHost } from '../../test/support/modem_intake.ts';
 import { until } from '../../test/support/until.ts';
+import { intakeOf } from '../../test/support/modem_source.ts';
 
 // Multipart SMS, indications ModemManager missed and its restarts: nothing lost, nothing twice.
 jest.setTimeout(120_000);
@@ -14,7 +15,7 @@ describe('SMS from a modem, in parts or with news missed', () => {
   test('a multipart SMS out of order, and a UCS-2 SMS from an international number', async () => {
     const modem = await addModem();
     const { host } = await startHost('multipart');
-    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => intakeOf(host)?.status().modems[0]?.state === 'enabled');
     const text = `Dear customer, ${'your statement for January is ready. '.repeat(8)}Thank you.`;
     const parts = multipartPdus({
       sender: '+254711000111',
@@ -24,7 +25,7 @@ describe('SMS from a modem, in parts or with news missed', () => {
     });
     expect(parts).toHaveLength(3);
     modem.receive([parts[2]]);
-    await until('the first part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    await until('the first part seen', () => intakeOf(host)?.status().modems[0]?.incomplete === 1);
     modem.receive([parts[0], parts[1]]);
     await captured(host, modem, 1);
     const unicode = 'Привет! Ksh 1 000 получено 😀';
@@ -50,7 +51,7 @@ describe('SMS from a modem, in parts or with news missed', () => {
       },
     ]);
     await until('the modem counted empty', () => {
-      const status = host.modems?.status().modems[0];
+      const status = intakeOf(host)?.status().modems[0];
       return status?.incomplete === 0 && status.heldOnModem === 0;
     });
   });
@@ -65,11 +66,11 @@ describe('SMS from a modem, in parts or with news missed', () => {
       reference: 7,
     });
     modem.receive([parts[0]]);
-    await until('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    await until('the part seen', () => intakeOf(host)?.status().modems[0]?.incomplete === 1);
 
     // A reconcile before the time-out leaves it waiting.
     intake.clock.advance(RECONCILE_MS);
-    await host.modems!.reconcile();
+    await intakeOf(host)!.reconcile();
     expect(host.inbox.count()).toBe(0);
     expect(modem.storedIndices()).toHaveLength(1);
 
@@ -97,18 +98,18 @@ describe('SMS from a modem, in parts or with news missed', () => {
       reference: 11,
     });
     modem.receive([parts[0]]);
-    await until('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
-    expect(host.modems!.partialsWaiting).toBe(1);
+    await until('the part seen', () => intakeOf(host)?.status().modems[0]?.incomplete === 1);
+    expect(intakeOf(host)!.partialsWaiting).toBe(1);
     // The modem goes with ModemManager, and its part with it.
     await context.rig.stopModemManager();
-    await until('the modem gone', () => host.modems?.status().modems.length === 0);
+    await until('the modem gone', () => intakeOf(host)?.status().modems.length === 0);
 
     intake.clock.advance(PART_TIMEOUT_MS + RECONCILE_MS);
-    await host.modems!.reconcile();
-    expect(host.modems!.partialsWaiting).toBe(1);
+    await intakeOf(host)!.reconcile();
+    expect(intakeOf(host)!.partialsWaiting).toBe(1);
     intake.clock.advance(RECONCILE_MS);
-    await host.modems!.reconcile();
-    expect(host.modems!.partialsWaiting).toBe(0);
+    await intakeOf(host)!.reconcile();
+    expect(intakeOf(host)!.partialsWaiting).toBe(0);
   });
 
   test('a part whose indication ModemManager missed is found by reading the store again', async () => {
@@ -118,10 +119,10 @@ describe('SMS from a modem, in parts or with news missed', () => {
     const parts = multipartPdus({ sender: 'MPESA', text, time: smscTime(35), reference: 8 });
     expect(parts).toHaveLength(2);
     modem.receive([parts[0]]);
-    await until('the part seen', () => host.modems?.status().modems[0]?.incomplete === 1);
+    await until('the part seen', () => intakeOf(host)?.status().modems[0]?.incomplete === 1);
     // The second part reaches the SIM, but ModemManager hears nothing of it.
     modem.receive([parts[1]], { announce: false });
-    await host.modems!.reconcile();
+    await intakeOf(host)!.reconcile();
     expect(host.inbox.count()).toBe(0);
 
     // Once the modem has been quiet for a while after that work on the store.
@@ -134,7 +135,7 @@ describe('SMS from a modem, in parts or with news missed', () => {
   test('a ModemManager restart loses nothing and duplicates nothing', async () => {
     const modem = await addModem();
     const { host, lines } = await startHost('restart', { service: true });
-    await until('the modem enabled', () => host.modems?.status().modems[0]?.state === 'enabled');
+    await until('the modem enabled', () => intakeOf(host)?.status().modems[0]?.state === 'enabled');
     modem.receive([sms('A: before the restart')]);
     await captured(host, modem, 1);
     // B is taken, but its delete fails: it is still on the modem when ModemManager stops.
@@ -144,17 +145,20 @@ describe('SMS from a modem, in parts or with news missed', () => {
     modem.receive([sms('B: delete failed', 16)]);
     await driveUntil(
       intake.clock,
-      () => host.modems?.idle !== false && modem.quietFor(100),
+      () => intakeOf(host)?.idle !== false && modem.quietFor(100),
       'B kept, its delete failed',
-      () => host.modems?.status().modems[0]?.failedDeletes === 1,
+      () => intakeOf(host)?.status().modems[0]?.failedDeletes === 1,
       () => [...lines, context.rig.modemManagerLog(80)].join('\n'),
     );
     expect(host.inbox.count()).toBe(2);
     expect(modem.storedIndices()).toHaveLength(1);
 
     await context.rig.stopModemManager();
-    await until('the host to see ModemManager go', () => host.modems?.status().modems.length === 0);
-    expect(host.modems?.status().modemManager).toBe('not running');
+    await until(
+      'the host to see ModemManager go',
+      () => intakeOf(host)?.status().modems.length === 0,
+    );
+    expect(intakeOf(host)?.status().modemManager).toBe('not running');
     // C arrives while nobody listens to the modem.
     modem.receive([sms('C: while ModemManager was away', 17)], { announce: false });
 

@@ -1,6 +1,6 @@
-import { Host } from '../host.ts';
 import type { HookTiming } from './at_test_modem.ts';
 import { useRaceHost } from '../../test/support/modem_races.ts';
+import { ModemSource } from '../sources/modem_source.ts';
 
 // SMS that arrive while ModemManager works on the store, against the real ModemManager and a
 // scripted modem that announces each SMS the moment it stores it.
@@ -23,9 +23,9 @@ describe('an SMS that arrives while ModemManager works on the store', () => {
       modem.onCommand(pattern, timing, () => modem.receive([sms('second', 2)]));
     if (reading) arm();
     else {
-      const original = Host.prototype.receiveModemSms;
-      jest.spyOn(Host.prototype, 'receiveModemSms').mockImplementationOnce(async function (
-        this: Host,
+      const original = ModemSource.prototype.capture;
+      jest.spyOn(ModemSource.prototype, 'capture').mockImplementationOnce(async function (
+        this: ModemSource,
         message,
         key,
       ) {

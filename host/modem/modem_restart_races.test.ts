@@ -1,5 +1,6 @@
 import { useRaceHost } from '../../test/support/modem_races.ts';
 import { until } from '../../test/support/until.ts';
+import { intakeOf } from '../../test/support/modem_source.ts';
 
 // An SMS that arrives while ModemManager restarts, against the real ModemManager and a scripted
 // modem that announces each SMS the moment it stores it.
@@ -15,7 +16,7 @@ describe('an SMS that arrives while ModemManager restarts', () => {
   test.each(cases)('is taken, %s', async (_name, waiting) => {
     const { host: running, modem, name } = await startWithModem();
     await context.rig.stopModemManager();
-    await until('ModemManager gone', () => running.modems?.status().modems.length === 0);
+    await until('ModemManager gone', () => intakeOf(running)?.status().modems.length === 0);
     modem.receive(waiting.map((text, n) => sms(text, 4 + n)));
     // It comes right after ModemManager's first reading of the store.
     modem.onCommand(/^AT\+CMGL=/, 'after reply', () => modem.receive([sms('while it started', 9)]));

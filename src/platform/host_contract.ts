@@ -114,8 +114,55 @@ export type SmsEventArgs = {
   subscriptionId?: number;
 };
 
-/** What became of an SMS event (see `SmsReceipt` of the background runner). */
-export type SmsReceiptAnswer = { outcome: string; detail: string | null; id: number | null };
+/**
+ * What became of one SMS event, as the background side's receipt says: sent and acknowledged
+ * ("synced"), stored and waiting ("pending", with the reason), its send failed ("failed", with the
+ * error), "not captured" (not on the allowlist, or stored already), or an "error" of the gateway.
+ */
+export type ReceiptOutcome = 'synced' | 'pending' | 'failed' | 'not captured' | 'error';
+
+export type SmsReceipt = { outcome: ReceiptOutcome; detail: string | null; id: number | null };
+
+/**
+ * What became of an SMS that reached the host, as it reports it and `tavo sms receive` exits by:
+ * the receipt's outcome in the host's words, "inbox only" while the gateway cannot be told,
+ * "handed over" when not waited for.
+ */
+export const DELIVERY_OUTCOMES = [
+  'delivered',
+  'queued',
+  'failed',
+  'not captured',
+  'error',
+  'inbox only',
+  'handed over',
+] as const;
+
+export type DeliveryOutcome = (typeof DELIVERY_OUTCOMES)[number];
+
+/** Each receipt outcome in the words the host reports it with. */
+export const DELIVERY_OF_RECEIPT: Readonly<Record<ReceiptOutcome, DeliveryOutcome>> = {
+  synced: 'delivered',
+  pending: 'queued',
+  failed: 'failed',
+  'not captured': 'not captured',
+  error: 'error',
+};
+
+const isReceiptOutcome = (value: StandardValue): value is ReceiptOutcome =>
+  typeof value === 'string' && Object.hasOwn(DELIVERY_OF_RECEIPT, value);
+
+/** A receipt as it came back from the background side; null when the answer is none. */
+export function receiptOf(answer: StandardValue): SmsReceipt | null {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  const { outcome, detail, id } = answer;
+  if (!isReceiptOutcome(outcome)) return null;
+  return {
+    outcome,
+    detail: typeof detail === 'string' ? detail : null,
+    id: typeof id === 'number' ? id : null,
+  };
+}
 
 /** "tavo/sms_events", the background side calling the host. */
 export type SmsEventsToHost = {
@@ -125,7 +172,7 @@ export type SmsEventsToHost = {
 
 /** "tavo/sms_events", the host calling the background side. */
 export type SmsEventsFromHost = {
-  onSmsReceived: Call<SmsEventArgs, SmsReceiptAnswer>;
+  onSmsReceived: Call<SmsEventArgs, SmsReceipt>;
   onSweep: Call<null, null>;
 };
 

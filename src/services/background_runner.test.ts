@@ -27,7 +27,9 @@ import { secureStoreWith } from '../../test/support/secure_store.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import { until } from '../../test/support/until.ts';
-import type { InboxReader, SmsReceipt } from './background_runner.ts';
+import type { SmsReceipt } from '../platform/host_contract.ts';
+import type { InboxReader } from './background_runner.ts';
+import { inboxRecordOf } from './sms_records.ts';
 import { BackgroundRunner } from './background_runner.ts';
 import { SyncService } from './sync_service.ts';
 
@@ -69,7 +71,7 @@ const inboxReader: InboxReader = async (since, limit) => {
     .filter((row) => Number(row.date) >= since)
     .sort((a, b) => Number(a.date) - Number(b.date))
     .slice(0, limit)
-    .map((row) => ({ ...row }));
+    .map((row) => inboxRecordOf({ ...row }));
 };
 
 const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>

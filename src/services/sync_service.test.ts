@@ -19,6 +19,8 @@ import { ScriptedServer } from '../../test/support/scripted_server.ts';
 import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
 import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
 import { DeviceStatus } from './device_status.ts';
+import type { StandardValue } from '../platform/method_channel.ts';
+import { inboxRecordOf } from './sms_records.ts';
 import { SyncService } from './sync_service.ts';
 
 const connectivity = new SteerableConnectivity(['wifi']);
@@ -138,18 +140,22 @@ describe('captureIncoming', () => {
   });
 });
 
+/** Inbox rows as the host answers them, read as the backfill reads them. */
+const ingest = (svc: SyncService, rows: StandardValue[]): Promise<number> =>
+  svc.ingestInboxBatch(rows.map(inboxRecordOf));
+
 describe('ingestInboxBatch', () => {
   test("stores only new allowlisted rows, with the row's slot and subscription (-1 where it has none)", async () => {
     const svc = service();
     await svc.captureIncoming('Already here', now - 3_600_000, 'MPESA', 0, 7);
     AppLog.clear();
 
-    const stored = await svc.ingestInboxBatch([
-      { sender: 'MPESA', body: 'Already here', dateMillis: now - 60_000, subId: 7 },
-      { sender: 'MPESA', body: 'Missed one', dateMillis: now - 120_000, simSlot: 1, subId: 3 },
-      { sender: 'OTHER', body: 'Not for us', dateMillis: now - 120_000, subId: 3 },
-      { sender: '', body: 'No sender', dateMillis: now, subId: 1 },
-      { sender: 'MPESA', body: null, dateMillis: now, subId: 1 },
+    const stored = await ingest(svc, [
+      { sender: 'MPESA', body: 'Already here', date: now - 60_000, subId: 7 },
+      { sender: 'MPESA', body: 'Missed one', date: now - 120_000, simSlot: 1, subId: 3 },
+      { sender: 'OTHER', body: 'Not for us', date: now - 120_000, subId: 3 },
+      { sender: '', body: 'No sender', date: now, subId: 1 },
+      { sender: 'MPESA', body: null, date: now, subId: 1 },
       { sender: 'MPESA', body: 'No date, no sub' },
     ]);
 
@@ -171,36 +177,36 @@ describe('ingestInboxBatch', () => {
 
   test('a row it cannot read is skipped and reported once; the rows around it are stored', async () => {
     const svc = service();
-    const unreadable: [Record<string, unknown>, string][] = [
+    const unreadable: [Record<string, StandardValue>, string][] = [
       [
-        { sender: 'MPESA', body: 'In words', dateMillis: 'yesterday', subId: 1 },
+        { sender: 'MPESA', body: 'In words', date: 'yesterday', subId: 1 },
         '(its date is no time): from "MPESA", dated yesterday',
       ],
       [
-        { sender: 'MPESA', body: 'Past all clocks', dateMillis: 1e300, subId: 1 },
+        { sender: 'MPESA', body: 'Past all clocks', date: 1e300, subId: 1 },
         '(its date is no time): from "MPESA", dated 1e+300',
       ],
       [
-        { sender: 'MPESA', body: 'Before 1970', dateMillis: -1, subId: 1 },
+        { sender: 'MPESA', body: 'Before 1970', date: -1, subId: 1 },
         '(its date is no time): from "MPESA", dated -1',
       ],
-      [{ sender: 'MPESA', body: 12345, dateMillis: now }, `(no body): from "MPESA", dated ${now}`],
-      [{ sender: 'MPESA', dateMillis: now }, `(no body): from "MPESA", dated ${now}`],
+      [{ sender: 'MPESA', body: 12345, date: now }, `(no body): from "MPESA", dated ${now}`],
+      [{ sender: 'MPESA', date: now }, `(no body): from "MPESA", dated ${now}`],
       [
-        { sender: 'MPESA', body: 'Slot in words', dateMillis: now, simSlot: 'two' },
+        { sender: 'MPESA', body: 'Slot in words', date: now, simSlot: 'two' },
         `("simSlot" is not an integer: two): from "MPESA", dated ${now}`,
       ],
-      [{ body: 'Sent by nobody', dateMillis: now }, `(no sender): from "", dated ${now}`],
+      [{ body: 'Sent by nobody', date: now }, `(no sender): from "", dated ${now}`],
     ];
     const batch = [
-      { sender: 'MPESA', body: 'Before them', dateMillis: now - 1000, subId: 1 },
+      { sender: 'MPESA', body: 'Before them', date: now - 1000, subId: 1 },
       ...unreadable.map(([row]) => row),
       // Not ours: skipped without a word, readable or not.
-      { sender: 'OTHER', body: null, dateMillis: now },
-      { sender: 'MPESA', body: 'After them', dateMillis: now, subId: 1 },
+      { sender: 'OTHER', body: null, date: now },
+      { sender: 'MPESA', body: 'After them', date: now, subId: 1 },
     ];
-    expect(await svc.ingestInboxBatch(batch)).toBe(2);
-    expect(await svc.ingestInboxBatch(batch)).toBe(0);
+    expect(await ingest(svc, batch)).toBe(2);
+    expect(await ingest(svc, batch)).toBe(0);
     expect((await allRows()).map((r) => r.message)).toEqual(['Before them', 'After them']);
     expect(logged('warn', 'Sync')).toEqual(
       unreadable.map(([, line]) => `Backfill skipped an inbox row it cannot read ${line}`),

@@ -1,16 +1,14 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppConfig } from '../config/app_config.ts';
 import { AppLog } from '../core/app_log.ts';
 import { Canonical } from '../core/canonical.ts';
 import { TimeUtils } from '../core/time_utils.ts';
-import { errorMessage, integerOf, textOf } from '../core/values.ts';
 import { RETRY_LIMIT, SmsRecord } from '../data/sms_message.ts';
 import type { Lease, SendMark, SmsRepository } from '../data/sms_repository.ts';
 import { platform } from '../platform/platform.ts';
 import type { SendResult } from './api_client.ts';
 import { ApiClient } from './api_client.ts';
 import { DeviceStatus } from './device_status.ts';
+import type { InboxRecord, UnreadableInboxRow } from './sms_records.ts';
 
 export type SweepResult = {
   readonly sent: number;
@@ -27,54 +25,19 @@ export type SyncServiceOptions = {
   senderId?: string;
 };
 
-/**
- * One inbox row as the backfill hands it over: "sender", "body", "dateMillis", "simSlot",
- * "subId".
- */
-export type InboxBatchRow = Readonly<Record<string, unknown>>;
-
-type InboxEntry = {
-  sender: string;
-  body: string;
-  receivedAt: number;
-  simSlot: number;
-  subId: number;
-};
-
-/** Past the last instant an ISO 8601 stamp with a four-digit year holds. */
-const DATES_END_MS = Date.UTC(9999, 0, 1);
-
-/**
- * An inbox row's date in ms; 0 when it has none (the capture time is taken instead), null when it
- * is no instant a clock shows.
- */
-export function inboxDateOf(value: unknown): number | null {
-  if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  const millis = Math.trunc(value);
-  return millis >= 0 && millis < DATES_END_MS ? millis : null;
-}
-
 /** How many unreadable rows are remembered as reported, so each is logged once per process. */
 const REPORTED_ROWS_KEPT = 1000;
 const reportedRows = new Set<string>();
 
-/** Logs an unreadable inbox row the first time it is met; always null (the row is skipped). */
-function unreadable(row: InboxBatchRow, problem: string): null {
-  const fields = [row.sender, row.body, row.dateMillis, row.simSlot, row.subId];
-  const key = bytesToHex(sha256(utf8ToBytes(fields.map(textOf).join('\u0000'))));
-  if (reportedRows.has(key)) return null;
+/** Logs an unreadable inbox row the first time it is met. */
+function reportUnreadable(row: UnreadableInboxRow): void {
+  if (reportedRows.has(row.key)) return;
   if (reportedRows.size >= REPORTED_ROWS_KEPT) {
     const oldest = reportedRows.values().next();
     if (oldest.done !== true) reportedRows.delete(oldest.value);
   }
-  reportedRows.add(key);
-  AppLog.w(
-    'Sync',
-    `Backfill skipped an inbox row it cannot read (${problem}): from "${textOf(row.sender).slice(0, 40)}", ` +
-      `dated ${textOf(row.dateMillis).slice(0, 40)}`,
-  );
-  return null;
+  reportedRows.add(row.key);
+  AppLog.w('Sync', `Backfill skipped an inbox row it cannot read (${row.problem}): ${row.shown}`);
 }
 
 const BASE_DELAY_MS = 15_000;
@@ -191,44 +154,26 @@ export class SyncService {
    * Stores the inbox rows that are new to the outbox; returns how many were stored. A row it
    * cannot read is skipped (and reported once), so it never costs the rest of its page.
    */
-  async ingestInboxBatch(rows: readonly InboxBatchRow[]): Promise<number> {
+  async ingestInboxBatch(rows: readonly InboxRecord[]): Promise<number> {
     let stored = 0;
     for (const row of rows) {
-      const entry = this._readInboxRow(row);
-      if (entry === null) continue;
-      const { sender, body } = entry;
+      // Another sender's row is not ours, readable or not.
+      if (row.sender !== null && !this.config.senderAllowed(row.sender)) continue;
+      if (row.problem !== null) {
+        reportUnreadable(row);
+        continue;
+      }
+      const { sender, body } = row;
       // A live capture of the same message carries another receive second, so the hash alone
       // would not catch it.
       if (await this.repository.existsByContent(sender, body)) continue;
-      const id = await this.captureIncoming(
-        body,
-        entry.receivedAt,
-        sender,
-        entry.simSlot,
-        entry.subId,
-      );
+      const id = await this.captureIncoming(body, row.date, sender, row.simSlot, row.subId);
       if (id !== null) {
         AppLog.i('Sync', `Backfilled missed SMS from "${sender}" (id=${id})`);
         stored += 1;
       }
     }
     return stored;
-  }
-
-  /** An inbox row as the outbox takes it; null for another sender's row or an unreadable one. */
-  private _readInboxRow(row: InboxBatchRow): InboxEntry | null {
-    const { sender, body } = row;
-    if (typeof sender !== 'string' || sender === '') return unreadable(row, 'no sender');
-    if (!this.config.senderAllowed(sender)) return null;
-    if (typeof body !== 'string' || body === '') return unreadable(row, 'no body');
-    const receivedAt = inboxDateOf(row.dateMillis);
-    if (receivedAt === null) return unreadable(row, 'its date is no time');
-    try {
-      const simSlot = integerOf(row.simSlot, 'simSlot', -1);
-      return { sender, body, receivedAt, simSlot, subId: integerOf(row.subId, 'subId', -1) };
-    } catch (error) {
-      return unreadable(row, errorMessage(error));
-    }
   }
 
   /**

@@ -4,6 +4,7 @@ import type { AtTestModem } from '../../host/modem/at_test_modem.ts';
 import { deliverPdu } from '../../host/modem/sms_pdu.ts';
 import { ManualClock } from './clock.ts';
 import { driveUntil, smscTime, testImei, testSim, useModemRig } from './modem_rig.ts';
+import { intakeOf } from './modem_source.ts';
 
 /**
  * The real ModemManager in its test mode on a private bus, scripted AT modems, and real hosts
@@ -65,7 +66,7 @@ export function useIntakeHost() {
   async function captured(host: Host, modem: AtTestModem, count: number): Promise<void> {
     await driveUntil(
       clock,
-      () => host.modems?.idle !== false && modem.quietFor(100),
+      () => intakeOf(host)?.idle !== false && modem.quietFor(100),
       `${count} SMS in the inbox and an empty modem store`,
       () => host.inbox.count() === count && modem.storedIndices().length === 0,
       () =>

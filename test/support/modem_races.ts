@@ -7,6 +7,7 @@ import { deliverPdu } from '../../host/modem/sms_pdu.ts';
 import { ManualClock } from './clock.ts';
 import { driveUntil, smscTime, testImei, testSim, useModemRig } from './modem_rig.ts';
 import { until } from './until.ts';
+import { intakeOf } from './modem_source.ts';
 
 const CLI = fileURLToPath(new URL('../../host/cli.ts', import.meta.url));
 
@@ -52,7 +53,7 @@ export function useRaceHost() {
     });
     const started = host;
     await until('the modem enabled', () =>
-      ['enabled', 'registered'].includes(started.modems?.status().modems[0]?.state ?? ''),
+      ['enabled', 'registered'].includes(intakeOf(started)?.status().modems[0]?.state ?? ''),
     );
     return { host, modem, name };
   }
@@ -62,7 +63,7 @@ export function useRaceHost() {
 
   const settled = (running: Host): boolean =>
     ['enabled', 'registered', 'connected'].includes(
-      running.modems?.status().modems[0]?.state ?? '',
+      intakeOf(running)?.status().modems[0]?.state ?? '',
     );
 
   const bodies = (running: Host): string[] => running.inbox.read(0, 100).map((row) => row.body);
@@ -78,14 +79,14 @@ export function useRaceHost() {
       clock,
       // The intake's time stands still while ModemManager itself is still bringing the modem
       // up: on a loaded machine that takes real seconds, which are no part of the bound.
-      () => running.modems?.idle !== false && modem.quietFor(100) && settled(running),
+      () => intakeOf(running)?.idle !== false && modem.quietFor(100) && settled(running),
       what,
       done,
       () =>
         [
           `inbox: ${JSON.stringify(bodies(running))}`,
           `store: ${JSON.stringify(modem.storedIndices())}`,
-          `status: ${JSON.stringify(running.modems?.status().modems[0])}`,
+          `status: ${JSON.stringify(intakeOf(running)?.status().modems[0])}`,
           ...lines,
           context.rig.modemManagerLog(60),
         ].join('\n'),
@@ -98,7 +99,7 @@ export function useRaceHost() {
    */
   async function allTaken(running: Host, modem: AtTestModem, texts: string[]): Promise<void> {
     await drive(running, modem, 'every SMS taken once and the store empty', () => {
-      const status = running.modems?.status().modems[0];
+      const status = intakeOf(running)?.status().modems[0];
       return (
         bodies(running).length === texts.length &&
         modem.storedIndices().length === 0 &&
