@@ -444,6 +444,11 @@ describe('busy waits', () => {
     jest.useRealTimers();
   });
 
+  /** Resolves once the waiter has met the lock and set a timer to try again. */
+  async function retryScheduled(): Promise<void> {
+    while (jest.getTimerCount() === 0) await new Promise((turn) => setImmediate(turn));
+  }
+
   test.each(writes)(
     '%s waits on timers while the lock is held, and runs once a timer releases it',
     async (_what, write) => {
@@ -452,6 +457,7 @@ describe('busy waits', () => {
       const waiting = write(waiter).finally(() => {
         settled = true;
       });
+      await retryScheduled();
       // Were SQLite itself waiting, this thread would be stopped and no timer could run.
       let ticks = 0;
       const ticker = setInterval(() => ticks++, 100);
@@ -476,6 +482,7 @@ describe('busy waits', () => {
         .finally(() => {
           settled = true;
         });
+      await retryScheduled();
       await jest.advanceTimersByTimeAsync(BUSY_MS - 1);
       expect(settled).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
@@ -493,6 +500,7 @@ describe('busy waits', () => {
       order.push('count');
       return rows;
     });
+    await retryScheduled();
     await jest.advanceTimersByTimeAsync(500);
     expect(order).toEqual([]);
     await lock.release();
@@ -527,6 +535,22 @@ describe('the event loop', () => {
     await released;
     await waiting;
     expect(await waiter.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
+  });
+
+  test('a chain of statements lets a timer run between them', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x INTEGER)');
+    let inserted = 0;
+    let insertedWhenTimerRan = -1;
+    setTimeout(() => {
+      insertedWhenTimerRan = inserted;
+    }, 0);
+    for (let i = 0; i < 200; i++) {
+      await db.run('INSERT INTO t VALUES (?)', [i]);
+      inserted++;
+    }
+    expect(insertedWhenTimerRan).toBeGreaterThanOrEqual(0);
+    expect(insertedWhenTimerRan).toBeLessThan(200);
   });
 
   test('connections opened at once on a missing file agree on its salt', async () => {

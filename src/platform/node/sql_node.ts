@@ -32,6 +32,16 @@ const BUSY_TIMEOUT_PRAGMA = /^\s*PRAGMA\s+busy_timeout\s*(?:=\s*(\d+)\s*)?;?\s*$
 
 const PREPARED_KEPT = 100;
 
+/**
+ * Each operation waits for the loop's next turn, so timers and I/O run between the statements of
+ * a long chain, as they would between a worker's answers. Taken at load: a test's fake timers
+ * steer the time-outs, not the loop.
+ */
+const nextTurn = (
+  (immediate) => (): Promise<void> =>
+    new Promise((turn) => immediate(turn))
+)(setImmediate);
+
 function bindable(args: readonly SqlValue[]): unknown[] {
   return args.map((value) =>
     value instanceof Uint8Array && !Buffer.isBuffer(value)
@@ -232,7 +242,7 @@ export class NodeSqlConnection implements SqlConnection {
    */
   private _serial<T>(step: () => T, closing = false): Promise<T> {
     if (!this._open && !closing) return Promise.reject(new DatabaseClosedError());
-    const result = this._last.then(() => this._waitingOutBusy(step));
+    const result = this._last.then(nextTurn).then(() => this._waitingOutBusy(step));
     this._last = result.catch(() => undefined);
     return result;
   }
