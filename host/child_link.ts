@@ -43,6 +43,9 @@ export function forkAttached(options: ForkOptions): ChildLink {
     // flat under load (a drain, a burst) for a few more, shorter collections.
     execArgv: [
       `--max-semi-space-size=${SEMI_SPACE_MIB}`,
+      // Maglev's code serves a side that mostly waits for I/O as well as TurboFan's, and its
+      // working memory and code take a few MiB less.
+      '--max-opt=2',
       // An installed copy lives under node_modules, where Node strips no types by itself.
       ...(options.script.includes('/node_modules/') ? [STRIP_TYPES_IMPORT] : []),
     ],

@@ -40,7 +40,7 @@ import type { ControlServer } from './control_server.ts';
 import { Inbox } from './inbox.ts';
 import type { InboxMessage } from './inbox.ts';
 import { modemCards } from './modem/modem_cards.ts';
-import { ModemIntake } from './modem/modem_intake.ts';
+import type { ModemIntake } from './modem/modem_intake.ts';
 import { SimSlotFile } from './modem/sim_slots.ts';
 import type { HostSettings, SimCard } from './settings.ts';
 import { SettingsFile } from './settings.ts';
@@ -311,6 +311,8 @@ export class Host {
       if (options.startService === true || configured) host.service.start();
       if (configured) await host.work.register({ ...BACKSTOP_TASK }, BACKSTOP_ENTRY_POINT);
       if (options.modem !== undefined) {
+        // Loaded only for modems: the D-Bus client costs the host about 12 MiB.
+        const { ModemIntake } = await import('./modem/modem_intake.ts');
         host.modems = await ModemIntake.start({
           busAddress: options.modem.busAddress,
           simSlots: new SimSlotFile(
