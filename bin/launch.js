@@ -11,6 +11,8 @@ export function launch(entry) {
   const child = spawn(
     process.execPath,
     [
+      // The host's young generation, as host/child_link.ts says.
+      '--max-semi-space-size=1',
       COMPILE_CACHE_IMPORT,
       STRIP_TYPES_IMPORT,
       fileURLToPath(new URL(entry, import.meta.url)),

@@ -16,15 +16,18 @@ export class NodeProcess {
   readonly exited: Promise<Exit>;
   private readonly _lineWaiters = new Set<() => void>();
 
-  /** With `terminal`, the script's output is a terminal (a pseudo-terminal of `script`). */
+  /**
+   * With `terminal`, the script's output is a terminal (a pseudo-terminal of `script`);
+   * `nodeFlags` go to Node before the script.
+   */
   constructor(
     name: string,
     script: string,
     args: readonly string[],
-    options: { terminal?: boolean } = {},
+    options: { terminal?: boolean; nodeFlags?: readonly string[] } = {},
   ) {
     this.name = name;
-    const command = [process.execPath, script, ...args];
+    const command = [process.execPath, ...(options.nodeFlags ?? []), script, ...args];
     const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' ');
     const [file, argv] =
       options.terminal === true
