@@ -1,5 +1,5 @@
 // The least any gateway does for one SMS, in the bench's own process and in the product's
-// arrangement (SQLCipher in a worker thread, kept-alive connections): one durable insert, one
+// arrangement (SQLCipher on the calling thread, kept-alive connections): one durable insert, one
 // POST, one durable update, each timed, so that a bench can hold the product against it and say
 // which part bounds it.
 import { readFileSync } from 'node:fs';

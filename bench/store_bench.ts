@@ -7,8 +7,8 @@
 // The gateway's connection always encrypts, so the comparison runs the repository over a small
 // same-thread connection here, once keyed and once not, opened as the gateway's are: their ratio
 // is the cost of the cipher. Runs alternate between the two, and the median of three counts, so
-// that a busy machine weighs on both alike. The gateway's own worker-thread connection is
-// measured beside them.
+// that a busy machine weighs on both alike. The gateway's own connection (which also keeps
+// statements prepared and waits out busy locks on timers) is measured beside them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ import { pendingRecord } from '../test/support/records.ts';
 import { reportGoal } from './goals.ts';
 import { median } from './percentile.ts';
 import type { Database } from '../src/platform/node/sqlcipher_file.ts';
-import { configured, keyed, openFile } from '../src/platform/node/sqlcipher_file.ts';
+import { configured, openFile, openKeyed } from '../src/platform/node/sqlcipher_file.ts';
 import type {
   SqlConnection,
   SqlExecutor,
@@ -40,20 +40,27 @@ class SameThreadConnection implements SqlConnection {
   private readonly db: Database;
   private open = true;
 
-  constructor(path: string, password: string | null, journal: Journal) {
+  private constructor(path: string, db: Database, journal: Journal) {
     this.path = path;
-    // Opened and configured as the gateway's connections are, with or without the cipher.
-    if (password === null) {
-      this.db = openFile(path);
-      configured(this.db);
-    } else {
-      this.db = keyed(path, password);
-    }
+    this.db = db;
     if (journal === 'rollback') {
       this.db.pragma('journal_mode = DELETE');
       this.db.pragma('synchronous = FULL');
     }
     this.db.defaultSafeIntegers(false);
+  }
+
+  /** Opened and configured as the gateway's connections are, with or without the cipher. */
+  static async open(
+    path: string,
+    password: string | null,
+    journal: Journal,
+  ): Promise<SameThreadConnection> {
+    if (password !== null)
+      return new SameThreadConnection(path, await openKeyed(path, password), journal);
+    const db = openFile(path);
+    configured(db);
+    return new SameThreadConnection(path, db, journal);
   }
 
   isOpen = (): boolean => this.open;
@@ -197,11 +204,9 @@ async function compare(
   const encrypted: Rates[] = [];
   const plain: Rates[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    plain.push(
-      await measure(async (path) => new SameThreadConnection(path, null, journal), true, rows),
-    );
+    plain.push(await measure((path) => SameThreadConnection.open(path, null, journal), true, rows));
     encrypted.push(
-      await measure(async (path) => new SameThreadConnection(path, KEY, journal), false, rows),
+      await measure((path) => SameThreadConnection.open(path, KEY, journal), false, rows),
     );
   }
   return { encrypted: medianRates(encrypted), plain: medianRates(plain) };
@@ -242,7 +247,7 @@ try {
     `Message store, ${ROWS} rows (${ROLLBACK_ROWS} in rollback mode), ${DUE_QUERIES} due queries of up to 25 rows; operations per second, median of ${ROUNDS}`,
   );
   console.log(
-    'operation       write-ahead log: encrypted    plain  ratio   rollback journal:          encrypted    plain  ratio   gateway (worker thread, log, encrypted)',
+    'operation       write-ahead log: encrypted    plain  ratio   rollback journal:          encrypted    plain  ratio   gateway (its connection, log, encrypted)',
   );
   const ratio = (rates: { encrypted: Rates; plain: Rates }, key: keyof Rates): number =>
     rates.encrypted[key] / rates.plain[key];

@@ -1,6 +1,6 @@
 // Store size benchmark: the store's work on the capture, sweep, dashboard and log paths with
 // 1,000 rows stored and with 100,000 (90 % synced, 10 % pending, spread over the table), on the
-// gateway's own connection (SQLCipher in a worker thread, as on the desktop's background side).
+// gateway's own connection (SQLCipher on the calling thread, as on the desktop's background side).
 // Each figure is the median of its samples, the two sizes' samples alternating so that a busy
 // machine weighs on both alike; the goal is the large store's figure over the small one's.
 // The capture path is the store's part of capture -> acknowledgement in this process: one

@@ -138,7 +138,7 @@ try {
   const reference = new SyncService(config(backend.url, false), repository, { deviceStatus });
 
   console.log(
-    `Sweep benchmark (Node ${process.version}, SQLCipher in a worker thread, backends in processes of their own)`,
+    `Sweep benchmark (Node ${process.version}, SQLCipher on the calling thread, backends in processes of their own)`,
   );
   const ratio = await measure('reference backend, HTTPS', reference);
   await measure(

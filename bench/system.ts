@@ -48,7 +48,7 @@ export async function startBenchSystem(root: string): Promise<BenchSystem> {
     const attached = await attachToHost(host.dataDir, [backend.caPath]);
     await saveConfig(attached, { baseUrl: backend.url, deviceId, secret });
     await host.startService();
-    await host.sweep(); // opens the database: its worker thread writes its part of the cache
+    await host.sweep(); // opens the database
     await host.stopService();
     return { backend, host, attached, deviceId, secret };
   } catch (error) {

@@ -1,15 +1,23 @@
-// Runs one of the project's TypeScript entry points with the type-stripping hook loaded from the
-// start (`--import`), so that its worker threads have it too: a hook registered in a running
-// process reaches neither its workers nor the processes it starts.
+// Runs one of the project's TypeScript entry points with the compile cache and the type-stripping
+// hook loaded from the start (`--import`): the entry's own imports are compiled before any of its
+// code runs.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const STRIP_TYPES_IMPORT = `--import=${new URL('./strip_types.js', import.meta.url).href}`;
+const COMPILE_CACHE_IMPORT = `--import=${new URL('./compile_cache.js', import.meta.url).href}`;
 
 export function launch(entry) {
   const child = spawn(
     process.execPath,
-    [STRIP_TYPES_IMPORT, fileURLToPath(new URL(entry, import.meta.url)), ...process.argv.slice(2)],
+    [
+      // The host's young generation, as host/child_link.ts says.
+      '--max-semi-space-size=1',
+      COMPILE_CACHE_IMPORT,
+      STRIP_TYPES_IMPORT,
+      fileURLToPath(new URL(entry, import.meta.url)),
+      ...process.argv.slice(2),
+    ],
     { stdio: 'inherit' },
   );
   // Ctrl-C reaches the whole process group, the child too; a signal sent to this process alone

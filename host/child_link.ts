@@ -29,7 +29,12 @@ export type ForkOptions = {
   compileCacheDir?: string;
 };
 
-const SEMI_SPACE_MIB = 1;
+/**
+ * A young generation that grows no further than this keeps a long-running process's memory flat
+ * under load (a drain, a burst) for a few more, shorter collections. The host starts with it too
+ * (its launcher, the npm scripts and the service unit name the same flag).
+ */
+export const YOUNG_GENERATION_FLAG = '--max-semi-space-size=1';
 /** Loads the hook that strips types where Node does not (an installed copy, under node_modules). */
 export const STRIP_TYPES_IMPORT = `--import=${new URL('../bin/strip_types.js', import.meta.url).href}`;
 
@@ -39,10 +44,11 @@ export const STRIP_TYPES_IMPORT = `--import=${new URL('../bin/strip_types.js', i
  */
 export function forkAttached(options: ForkOptions): ChildLink {
   const child = fork(options.script, [...options.args], {
-    // A young generation that grows no further than this keeps a long-running side's memory
-    // flat under load (a drain, a burst) for a few more, shorter collections.
     execArgv: [
-      `--max-semi-space-size=${SEMI_SPACE_MIB}`,
+      YOUNG_GENERATION_FLAG,
+      // Maglev's code serves a side that mostly waits for I/O as well as TurboFan's, and its
+      // working memory and code take a few MiB less.
+      '--max-opt=2',
       // An installed copy lives under node_modules, where Node strips no types by itself.
       ...(options.script.includes('/node_modules/') ? [STRIP_TYPES_IMPORT] : []),
     ],

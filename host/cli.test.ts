@@ -290,7 +290,7 @@ describe('tavo', () => {
         expect(unit.split('\n')).toContain(line);
       expect(unit).toMatch(
         new RegExp(
-          `^ExecStart=\\S+ --import=file:\\S+/bin/strip_types\\.js \\S+/host/cli\\.ts host --data-dir ${dataDir} --modem --ui-port 8080 --port 9470$`,
+          `^ExecStart=\\S+ --max-semi-space-size=1 --import=file:\\S+/bin/strip_types\\.js \\S+/host/cli\\.ts host --data-dir ${dataDir} --modem --ui-port 8080 --port 9470$`,
           'm',
         ),
       );

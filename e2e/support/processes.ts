@@ -20,15 +20,20 @@ export class NodeProcess {
   /**
    * With `terminal`, the script's output is a terminal (a pseudo-terminal of `script`). With
    * `shell`, `script` is a command line that `sh` runs in a process group of its own.
+   * `nodeFlags` go to Node before the script.
    */
   constructor(
     name: string,
     script: string,
     args: readonly string[],
-    options: { terminal?: boolean; shell?: { cwd: string; env: NodeJS.ProcessEnv } } = {},
+    options: {
+      terminal?: boolean;
+      shell?: { cwd: string; env: NodeJS.ProcessEnv };
+      nodeFlags?: readonly string[];
+    } = {},
   ) {
     this.name = name;
-    const command = [process.execPath, script, ...args];
+    const command = [process.execPath, ...(options.nodeFlags ?? []), script, ...args];
     const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' ');
     const [file, argv] =
       options.shell !== undefined

@@ -4,6 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import type { ServiceSnapshot } from '../../host/background_service.ts';
+import { YOUNG_GENERATION_FLAG } from '../../host/child_link.ts';
 import { AppConfig } from '../../src/config/app_config.ts';
 import type { IncomingMessage } from '../../src/core/backend_protocol.ts';
 import { ConfigRepository } from '../../src/config/config_repository.ts';
@@ -185,7 +186,8 @@ export class HostProcess {
     if (options.quiet === true) args.push('--quiet');
     if (options.ui === true) args.push('--ui-port', '0');
     if (options.modemBus !== undefined) args.push('--modem-bus', options.modemBus);
-    const proc = new NodeProcess('host', HOST_CLI, args);
+    // Started as its launcher and the service unit start it.
+    const proc = new NodeProcess('host', HOST_CLI, args, { nodeFlags: [YOUNG_GENERATION_FLAG] });
     const uiUrl = options.ui === true ? (await keptValue(proc, /^UI address: /)).value : null;
     await proc.waitForLine(/^tavo host ready: /);
     return new HostProcess(dataDir, proc, uiUrl);

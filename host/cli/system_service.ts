@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Command } from 'commander';
-import { STRIP_TYPES_IMPORT } from '../child_link.ts';
+import { STRIP_TYPES_IMPORT, YOUNG_GENERATION_FLAG } from '../child_link.ts';
 import { CliFailure, globalsOf, integer } from './common.ts';
 
 export const UNIT_NAME = 'tavo-host.service';
@@ -42,7 +42,7 @@ export function systemdUnit({ user, dataDir, modem, uiPort, port }: Install): st
     `User=${user}`,
     `Group=${user}`,
     // Node itself as the service's process (no launcher in between to pass signals on).
-    `ExecStart=${process.execPath} ${STRIP_TYPES_IMPORT} ${CLI} host ${hostOptions}`,
+    `ExecStart=${process.execPath} ${YOUNG_GENERATION_FLAG} ${STRIP_TYPES_IMPORT} ${CLI} host ${hostOptions}`,
     'Restart=always',
     'RestartSec=5',
     'UMask=0077',

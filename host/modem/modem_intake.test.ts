@@ -1,4 +1,5 @@
-import { BUSY_RETRY_MS, STORE_CHECK } from './modem_intake.ts';
+import { BUSY_RETRY_MS } from './modem_intake.ts';
+import { STORE_CHECK } from './store_check.ts';
 import { testSim } from '../../test/support/modem_rig.ts';
 import { useIntakeHost } from '../../test/support/modem_intake.ts';
 import { until } from '../../test/support/until.ts';

@@ -17,6 +17,7 @@ import {
   SmsState,
 } from './modem_manager.ts';
 import { storeWarnings } from './modem_cards.ts';
+import { STORE_CHECK } from './store_check.ts';
 import { parseModemTimestamp } from './modem_time.ts';
 import type { SimSlot, SimSlotFile } from './sim_slots.ts';
 
@@ -27,25 +28,6 @@ export const RECONCILE_MS = 60_000;
  * parts of one message come seconds apart, and a part the network lost may never come.
  */
 export const PART_TIMEOUT_MS = 10 * 60_000;
-/**
- * ModemManager 1.20 drops a new-SMS indication that comes while it works on the store (reading an
- * SMS, or a delete between its storage selection and its OK) and reads the store only when it
- * enables the modem. So after any work on the store the host has ModemManager read the store
- * again by turning the modem off and on: once the modem has been quiet for `quietMs`, at the
- * latest `deadlineMs` after the first work not yet checked, and no sooner than `gapMs` after the
- * previous check (the radio is off meanwhile). An SMS so stays unseen for at most
- * `deadlineMs` plus one check.
- *
- * A check is itself work on the store: an indication dropped after ModemManager's listing and
- * before it listens again leaves no trace. So with no other check due, the store is read again
- * `everyMs` after the previous check, and an SMS dropped then waits at most that plus one check.
- */
-export const STORE_CHECK = {
-  quietMs: 10_000,
-  deadlineMs: 120_000,
-  gapMs: 60_000,
-  everyMs: 150_000,
-} as const;
 /** A delete refused as busy is tried again this soon (a full store refuses new SMS). */
 export const BUSY_RETRY_MS = 3_000;
 /** What stands before the text of a multipart SMS delivered without all its parts. */

@@ -1,4 +1,5 @@
-import { INCOMPLETE_MARK, PART_TIMEOUT_MS, RECONCILE_MS, STORE_CHECK } from './modem_intake.ts';
+import { INCOMPLETE_MARK, PART_TIMEOUT_MS, RECONCILE_MS } from './modem_intake.ts';
+import { STORE_CHECK } from './store_check.ts';
 import { deliverPdu, multipartPdus } from './sms_pdu.ts';
 import { driveUntil, smscTime } from '../../test/support/modem_rig.ts';
 import { useIntakeHost } from '../../test/support/modem_intake.ts';

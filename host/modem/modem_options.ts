@@ -3,7 +3,7 @@ import { InvalidArgumentError, Option } from 'commander';
 import { TimeUtils } from '../../src/core/time_utils.ts';
 import type { HostOptions } from '../host.ts';
 import type { ModemStatus, ModemStatusEntry } from './modem_intake.ts';
-import { STORE_CHECK } from './modem_intake.ts';
+import { STORE_CHECK } from './store_check.ts';
 
 export type ModemCliOptions = {
   modem?: boolean;

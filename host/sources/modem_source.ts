@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { SimInfo } from '../../src/platform/host_contract.ts';
 import { modemCards } from '../modem/modem_cards.ts';
-import { ModemIntake } from '../modem/modem_intake.ts';
+import type { ModemIntake } from '../modem/modem_intake.ts';
 import { SimSlotFile } from '../modem/sim_slots.ts';
 import type { Clock } from '../workmanager.ts';
 import type { InboxMessage } from '../inbox.ts';
@@ -31,6 +31,8 @@ export class ModemSource implements SmsSource {
   /** Connects to ModemManager and takes in its modems; fails when ModemManager is not there. */
   static async start(context: SourceContext, options: ModemSourceOptions): Promise<ModemSource> {
     const source = new ModemSource(context);
+    // Loaded only for modems: the D-Bus client costs the host about 12 MiB.
+    const { ModemIntake } = await import('../modem/modem_intake.ts');
     source.intake = await ModemIntake.start({
       busAddress: options.busAddress,
       simSlots: new SimSlotFile(join(context.root, 'modem_sims.json'), options.simOrder ?? []),

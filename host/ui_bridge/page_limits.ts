@@ -3,7 +3,7 @@ export const LONGEST_TIMEOUT_MS = 600_000;
 
 /** What one page may hold in the host at once. */
 export const PAGE_LIMITS = Object.freeze({
-  /** Each one is a database worker thread. */
+  /** Each one is an open SQLCipher connection in the host. */
   connections: 2,
   httpClients: 4,
   requestsInFlight: 4,

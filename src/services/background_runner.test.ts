@@ -3,7 +3,7 @@
  *
  * Time: `Date`, `setTimeout` and `setInterval` are faked, so the runner's periods, the start
  * retry and the backfill window are driven exactly; ticks, immediates and microtasks stay real,
- * since the database worker thread and the sockets need the real event loop. A timer tick only
+ * since the key derivation's thread pool and the sockets need the real event loop. A timer tick only
  * starts its operation, so after moving the clock a test awaits `runner.idle()`. Where a test
  * asks which operations started, and with which reason, it spies on the runner's wrappers
  * (calling through). The clock is never moved while a request or a database open is under way.

@@ -1,5 +1,5 @@
 // Child process: opens a connection, answers one query and leaves the connection open. It must
-// exit by itself (an idle worker keeps nothing alive) and must print the answer first (a pending
+// exit by itself (an idle connection keeps nothing alive) and must print the answer first (a pending
 // statement does keep the process alive).
 import { nodeSql } from '../../src/platform/node/sql_node.ts';
 

@@ -15,7 +15,7 @@ import { pendingRecord } from './records.ts';
 export type TestStore = {
   database: AppDatabase;
   repository: SmsRepository;
-  /** Closes the connection (its worker thread with it). */
+  /** Closes the connection. */
   close(): Promise<void>;
 };
 

@@ -18,7 +18,6 @@ import {
   isUniqueViolation,
   SqlError,
 } from '../sql.ts';
-import type { NodeSqlConnection } from './sql_node.ts';
 import { nodeSql } from './sql_node.ts';
 
 const run = promisify(execFile);
@@ -416,8 +415,114 @@ describe('batches', () => {
   });
 });
 
-describe('the worker thread', () => {
-  test('a busy wait blocks the worker only: a timer on the event loop releases the lock it waits for', async () => {
+describe('busy waits', () => {
+  const BUSY_MS = 5000;
+  const writes: [string, (db: SqlConnection) => Promise<unknown>][] = [
+    ['a statement', (db) => db.run('INSERT INTO t VALUES (2)')],
+    ['a batch', (db) => db.batch([{ sql: 'INSERT INTO t VALUES (2)' }])],
+    [
+      'an exclusive transaction',
+      (db) => db.exclusiveTransaction((tx) => tx.run('INSERT INTO t VALUES (2)')),
+    ],
+  ];
+
+  /** A file with table t, one connection holding its write lock, another that waits up to BUSY_MS. */
+  async function lockedFile(): Promise<{
+    waiter: SqlConnection;
+    lock: { release(): Promise<void> };
+  }> {
+    const holder = await openAt('a.db');
+    await holder.run('CREATE TABLE t (x INTEGER)');
+    const waiter = await openAt('a.db');
+    await waiter.setBusyTimeout(BUSY_MS);
+    const lock = await holdTransaction(holder, (tx) => tx.run('INSERT INTO t VALUES (1)'));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    return { waiter, lock };
+  }
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** Resolves once the waiter has met the lock and set a timer to try again. */
+  async function retryScheduled(): Promise<void> {
+    while (jest.getTimerCount() === 0) await new Promise((turn) => setImmediate(turn));
+  }
+
+  test.each(writes)(
+    '%s waits on timers while the lock is held, and runs once a timer releases it',
+    async (_what, write) => {
+      const { waiter, lock } = await lockedFile();
+      let settled = false;
+      const waiting = write(waiter).finally(() => {
+        settled = true;
+      });
+      await retryScheduled();
+      // Were SQLite itself waiting, this thread would be stopped and no timer could run.
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 100);
+      await jest.advanceTimersByTimeAsync(BUSY_MS / 2);
+      expect(settled).toBe(false);
+      expect(ticks).toBe(BUSY_MS / 2 / 100);
+      clearInterval(ticker);
+      setTimeout(() => void lock.release(), 100);
+      await jest.advanceTimersByTimeAsync(300);
+      await waiting;
+      expect(await waiter.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
+    },
+  );
+
+  test.each(writes)(
+    '%s fails busy once the whole busy time-out has passed, having changed nothing',
+    async (_what, write) => {
+      const { waiter, lock } = await lockedFile();
+      let settled = false;
+      const failure = write(waiter)
+        .catch((error: unknown) => error)
+        .finally(() => {
+          settled = true;
+        });
+      await retryScheduled();
+      await jest.advanceTimersByTimeAsync(BUSY_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(isBusy(await failure)).toBe(true);
+      await lock.release();
+      expect(await waiter.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }]);
+    },
+  );
+
+  test('statements sent while one waits run after it, in order', async () => {
+    const { waiter, lock } = await lockedFile();
+    const order: string[] = [];
+    const first = waiter.run('INSERT INTO t VALUES (2)').then(() => order.push('insert'));
+    const second = waiter.query('SELECT COUNT(*) AS n FROM t').then((rows) => {
+      order.push('count');
+      return rows;
+    });
+    await retryScheduled();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(order).toEqual([]);
+    await lock.release();
+    await jest.advanceTimersByTimeAsync(200);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['insert', 'count']);
+    expect(await second).toEqual([{ n: 2 }]);
+  });
+
+  test('the busy_timeout pragma reads and sets the wait the connection makes', async () => {
+    const db = await openAt('a.db');
+    expect(await db.query('PRAGMA busy_timeout')).toEqual([{ timeout: 0 }]);
+    await db.setBusyTimeout(250);
+    expect(await db.query('pragma Busy_Timeout;')).toEqual([{ timeout: 250 }]);
+    expect(await db.query('PRAGMA busy_timeout = 1200')).toEqual([{ timeout: 1200 }]);
+    expect(await db.query('PRAGMA busy_timeout')).toEqual([{ timeout: 1200 }]);
+    await expect(db.setBusyTimeout(-1)).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
+describe('the event loop', () => {
+  test('a busy wait does not block the event loop: a timer on it releases the lock it waits for', async () => {
     const holder = await openAt('a.db');
     await holder.run('CREATE TABLE t (x INTEGER)');
     const waiter = await openAt('a.db');
@@ -432,6 +537,22 @@ describe('the worker thread', () => {
     expect(await waiter.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
   });
 
+  test('a chain of statements lets a timer run between them', async () => {
+    const db = await openAt('a.db');
+    await db.run('CREATE TABLE t (x INTEGER)');
+    let inserted = 0;
+    let insertedWhenTimerRan = -1;
+    setTimeout(() => {
+      insertedWhenTimerRan = inserted;
+    }, 0);
+    for (let i = 0; i < 200; i++) {
+      await db.run('INSERT INTO t VALUES (?)', [i]);
+      inserted++;
+    }
+    expect(insertedWhenTimerRan).toBeGreaterThanOrEqual(0);
+    expect(insertedWhenTimerRan).toBeLessThan(200);
+  });
+
   test('connections opened at once on a missing file agree on its salt', async () => {
     const [first, second] = await Promise.all([openAt('new.db'), openAt('new.db')]);
     await first.run('CREATE TABLE t (x INTEGER)');
@@ -441,23 +562,6 @@ describe('the worker thread', () => {
     await first.close();
     await second.close();
     expect(readdirSync(dir)).toEqual(['new.db']);
-  });
-
-  test('a worker that dies fails every pending statement and leaves the connection closed', async () => {
-    const db = (await openAt('a.db')) as NodeSqlConnection;
-    await db.query('SELECT 1'); // the key is derived; what follows runs at once
-    // Long enough (about a second) to be running when the worker is stopped. A running statement
-    // cannot be interrupted, but its answer is never sent.
-    const long = db.query(
-      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000000) SELECT COUNT(*) FROM n',
-    );
-    const next = db.query('SELECT 1');
-    await new Promise((done) => setTimeout(done, 20));
-    await db._worker.terminate();
-    await expect(long).rejects.toThrow(/database_closed: the SQL worker stopped/);
-    await expect(next).rejects.toBeInstanceOf(DatabaseClosedError);
-    expect(db.isOpen()).toBe(false);
-    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseClosedError);
   });
 
   test('an open, idle connection does not keep its process alive; a pending statement does', async () => {

@@ -1,5 +1,4 @@
 import { chmod } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
 import { errorCode } from '../../core/values.ts';
 import type {
   Sql,
@@ -10,62 +9,10 @@ import type {
   SqlStep,
   SqlValue,
 } from '../sql.ts';
-import { DatabaseClosedError, SqlError, TransactionGate } from '../sql.ts';
+import { DatabaseClosedError, isBusy, SqlError, TransactionGate } from '../sql.ts';
+import type { Database, Statement } from './sqlcipher_file.ts';
+import { openKeyed } from './sqlcipher_file.ts';
 
-/** Values as they cross the thread boundary (a Buffer arrives as a plain Uint8Array). */
-export type WireValue = SqlValue;
-
-export type SqlRequest = { id: number } & (
-  | { op: 'open'; path: string; password: string }
-  | { op: 'query' | 'run'; sql: string; args: readonly WireValue[] }
-  | { op: 'batch'; steps: readonly { sql: string; args: readonly WireValue[] }[] }
-  | { op: 'getUserVersion' | 'begin' | 'commit' | 'rollback' | 'close' }
-  | { op: 'setUserVersion'; version: number }
-  | { op: 'setBusyTimeout'; ms: number }
-);
-
-/** An operation without its id, as the connection sends it. */
-type Operation = SqlRequest extends infer R
-  ? R extends SqlRequest
-    ? Omit<R, 'id'>
-    : never
-  : never;
-
-export type WireError =
-  | { kind: 'sql'; code: string; message: string }
-  | { kind: 'closed'; message: string }
-  | { kind: 'error'; name: string; message: string };
-
-export type SqlReply = { id: number } & (
-  { ok: true; value: unknown } | { ok: false; error: WireError }
-);
-
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-
-function revive(error: WireError): Error {
-  switch (error.kind) {
-    case 'closed':
-      return new DatabaseClosedError();
-    case 'sql':
-      return new SqlError(error.code, error.message);
-    case 'error': {
-      const revived =
-        error.name === 'TypeError'
-          ? new TypeError(error.message)
-          : error.name === 'RangeError'
-            ? new RangeError(error.message)
-            : new Error(error.message);
-      if (revived.name !== error.name) revived.name = error.name;
-      return revived;
-    }
-  }
-}
-
-/**
- * One SQLCipher connection, owned by a worker thread. Statements are answered in the order they
- * were sent. While an exclusive transaction runs, statements from outside it wait for its end, so
- * interleaved operations of the same side never land inside someone else's transaction.
- */
 /** A file an older version left readable by others, with its companions, made the owner's only. */
 async function ownerOnly(path: string): Promise<void> {
   for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`])
@@ -74,40 +21,110 @@ async function ownerOnly(path: string): Promise<void> {
     });
 }
 
+/**
+ * The pauses between tries of a statement that found the file locked, as SQLite's own busy
+ * handler makes them; the last one repeats.
+ */
+const BUSY_PAUSES_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
+
+/** `PRAGMA busy_timeout`, read or set: answered by the connection, which does the waiting. */
+const BUSY_TIMEOUT_PRAGMA = /^\s*PRAGMA\s+busy_timeout\s*(?:=\s*(\d+)\s*)?;?\s*$/i;
+
+const PREPARED_KEPT = 100;
+
+/**
+ * Each operation waits for the loop's next turn, so timers and I/O run between the statements of
+ * a long chain, as they would between a worker's answers. Taken at load: a test's fake timers
+ * steer the time-outs, not the loop.
+ */
+const nextTurn = (
+  (immediate) => (): Promise<void> =>
+    new Promise((turn) => immediate(turn))
+)(setImmediate);
+
+function bindable(args: readonly SqlValue[]): unknown[] {
+  return args.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value)
+      ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+      : value,
+  );
+}
+
+function plain(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : value;
+  }
+  if (value === null || typeof value === 'number' || typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  throw new TypeError(`Unsupported column value of type ${typeof value}`);
+}
+
+function rows(raw: unknown[]): SqlRow[] {
+  return raw.map((row) => {
+    const out: SqlRow = {};
+    for (const [column, value] of Object.entries(row as Record<string, unknown>))
+      out[column] = plain(value);
+    return out;
+  });
+}
+
+function runResult(result: { changes: number; lastInsertRowid: number | bigint }): SqlRunResult {
+  return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+}
+
+/**
+ * The binding's errors as the port names them. Its own kinds are rebuilt here, since the addon
+ * may throw them from another realm than the caller's (a test's sandbox).
+ */
+function translated(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null || !('name' in error) || !('message' in error))
+    return error;
+  const { name, message } = error as { name: unknown; message: unknown };
+  if (typeof message !== 'string') return error;
+  const code = errorCode(error);
+  if (name === 'SqliteError' && typeof code === 'string') return new SqlError(code, message);
+  if (name === 'TypeError')
+    return message === 'The database connection is not open'
+      ? new DatabaseClosedError()
+      : new TypeError(message);
+  if (name === 'RangeError') return new RangeError(message);
+  return error;
+}
+
+/**
+ * One SQLCipher connection on the calling thread. Statements run in the order they were sent.
+ * SQLite's own busy wait would stop the event loop, so SQLite never waits (busy_timeout 0): a
+ * statement that finds the file locked is tried again after a timer, until the connection's busy
+ * time-out has passed. Write transactions take their lock at BEGIN, so a busy answer comes before
+ * any of their statements ran, and trying again is safe.
+ */
 export class NodeSqlConnection implements SqlConnection {
   readonly path: string;
-  readonly _worker: Worker;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private readonly _db: Database;
+  private _busyTimeoutMs = 0;
   private _open = true;
-  private _stopped: string | null = null;
+  private _last: Promise<unknown> = Promise.resolve();
   private readonly _gate = new TransactionGate();
+  /**
+   * Prepared statements by their text: the gateway runs the same few statements over and over,
+   * and compiling one costs more than running it. Bounded, since a caller may send any text.
+   */
+  private readonly _prepared = new Map<string, Statement>();
 
-  private constructor(path: string) {
+  private constructor(path: string, db: Database) {
     this.path = path;
-    this._worker = new Worker(new URL('./sql_worker.ts', import.meta.url));
-    // An idle connection must not keep its process alive; a pending statement does.
-    this._worker.unref();
-    this._worker.on('message', (reply: SqlReply) => this._answer(reply));
-    this._worker.on('error', (error: Error) =>
-      this._stop(`the SQL worker failed: ${error.message}`),
-    );
-    this._worker.on('exit', (code: number) =>
-      this._stop(`the SQL worker stopped (exit code ${code})`),
-    );
+    this._db = db;
   }
 
   static async open(path: string, password: string): Promise<NodeSqlConnection> {
     await ownerOnly(path);
-    const connection = new NodeSqlConnection(path);
     try {
-      await connection._call({ op: 'open', path, password });
+      return new NodeSqlConnection(path, await openKeyed(path, password));
     } catch (error) {
-      connection._open = false;
-      await connection._worker.terminate();
-      throw error;
+      throw translated(error);
     }
-    return connection;
   }
 
   isOpen(): boolean {
@@ -115,100 +132,138 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._outside(() => this._direct.query(sql, args));
+    return this._gate.outside(() => this._direct.query(sql, args));
   }
 
   run(sql: string, args: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this._outside(() => this._direct.run(sql, args));
+    return this._gate.outside(() => this._direct.run(sql, args));
   }
 
   getUserVersion(): Promise<number> {
-    return this._outside(() => this._direct.getUserVersion());
+    return this._gate.outside(() => this._direct.getUserVersion());
   }
 
   setUserVersion(version: number): Promise<void> {
-    return this._outside(() => this._direct.setUserVersion(version));
+    return this._gate.outside(() => this._direct.setUserVersion(version));
   }
 
-  async setBusyTimeout(ms: number): Promise<void> {
-    await this._outside(() => this._call({ op: 'setBusyTimeout', ms }));
+  setBusyTimeout(ms: number): Promise<void> {
+    return this._gate.outside(() =>
+      this._serial(() => {
+        if (!Number.isSafeInteger(ms) || ms < 0)
+          throw new RangeError(`Invalid busy time-out ${ms}`);
+        this._busyTimeoutMs = ms;
+      }),
+    );
   }
 
   exclusiveTransaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._gate.exclusive(
       {
-        begin: () => this._call({ op: 'begin' }),
-        commit: () => this._call({ op: 'commit' }),
-        rollback: () => this._call({ op: 'rollback' }),
+        begin: () => this._serial(() => this._db.exec('BEGIN EXCLUSIVE')),
+        commit: () => this._serial(() => this._db.exec('COMMIT')),
+        rollback: () =>
+          this._serial(() => {
+            if (this._db.open && this._db.inTransaction) this._db.exec('ROLLBACK');
+          }),
       },
       () => work(this._direct),
     );
   }
 
   batch(steps: readonly SqlStep[]): Promise<SqlRunResult[]> {
-    const wire = steps.map((step) => ({ sql: step.sql, args: [...(step.args ?? [])] }));
-    return this._outside(
-      async () => (await this._call({ op: 'batch', steps: wire })) as SqlRunResult[],
+    return this._gate.outside(() =>
+      this._serial(() => {
+        const prepared = steps.map((step) => ({
+          statement: this._statement(step.sql),
+          args: bindable(step.args ?? []),
+        }));
+        // The binding rolls back when a step or the commit fails, so a busy batch is tried whole.
+        return this._db
+          .transaction(() =>
+            prepared.map(({ statement, args }) => runResult(statement.run(...args))),
+          )
+          .immediate();
+      }),
     );
   }
 
   async close(): Promise<void> {
     if (!this._open) return;
-    try {
-      await this._call({ op: 'close' });
-    } finally {
-      this._open = false;
-      this._stopped = 'the database connection is not open';
-      await this._worker.terminate();
-    }
+    this._open = false;
+    await this._serial(() => {
+      this._prepared.clear();
+      if (this._db.open) this._db.close();
+    }, true);
   }
 
   /** The statements themselves, without waiting for a transaction to end. */
   private readonly _direct: SqlExecutor = {
-    query: async (sql, args = []) =>
-      (await this._call({ op: 'query', sql, args: [...args] })) as SqlRow[],
-    run: async (sql, args = []) =>
-      (await this._call({ op: 'run', sql, args: [...args] })) as SqlRunResult,
-    getUserVersion: async () => (await this._call({ op: 'getUserVersion' })) as number,
-    setUserVersion: async (version) => {
-      await this._call({ op: 'setUserVersion', version });
-    },
+    query: (sql, args = []) =>
+      this._serial(() => {
+        const pragma = BUSY_TIMEOUT_PRAGMA.exec(sql);
+        if (pragma !== null) return this._busyTimeoutPragma(pragma[1], args);
+        const statement = this._statement(sql);
+        if (!statement.reader) {
+          statement.run(...bindable(args));
+          return [];
+        }
+        return rows(statement.all(...bindable(args)));
+      }),
+    run: (sql, args = []) =>
+      this._serial(() => runResult(this._statement(sql).run(...bindable(args)))),
+    getUserVersion: () =>
+      this._serial(() => Number(this._db.pragma('user_version', { simple: true }))),
+    setUserVersion: (version) =>
+      this._serial(() => {
+        if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid user version ${version}`);
+        this._db.pragma(`user_version = ${version}`);
+      }),
   };
 
-  private _outside<T>(statement: () => Promise<T>): Promise<T> {
-    return this._gate.outside(statement);
+  private _busyTimeoutPragma(value: string | undefined, args: readonly SqlValue[]): SqlRow[] {
+    if (args.length > 0) throw new RangeError('Too many parameter values were provided');
+    if (value !== undefined) this._busyTimeoutMs = Number(value);
+    return [{ timeout: this._busyTimeoutMs }];
   }
 
-  private _call(operation: Operation): Promise<unknown> {
-    if (this._stopped !== null) return Promise.reject(new DatabaseClosedError(this._stopped));
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      if (this._pending.size === 0) this._worker.ref();
-      this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...operation, id });
-    });
+  private _statement(sql: string): Statement {
+    const known = this._prepared.get(sql);
+    if (known !== undefined) return known;
+    const statement = this._db.prepare(sql);
+    if (this._prepared.size >= PREPARED_KEPT) this._prepared.clear();
+    this._prepared.set(sql, statement);
+    return statement;
   }
 
-  private _answer(reply: SqlReply): void {
-    const pending = this._pending.get(reply.id);
-    if (pending === undefined) return;
-    this._pending.delete(reply.id);
-    if (this._pending.size === 0) this._worker.unref();
-    if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(revive(reply.error));
+  /**
+   * Runs `step` after every operation sent before it, trying it again while the file is busy.
+   * Once `close` is called, only the operations sent before it still run.
+   */
+  private _serial<T>(step: () => T, closing = false): Promise<T> {
+    if (!this._open && !closing) return Promise.reject(new DatabaseClosedError());
+    const result = this._last.then(nextTurn).then(() => this._waitingOutBusy(step));
+    this._last = result.catch(() => undefined);
+    return result;
   }
 
-  /** The worker is gone: the connection is closed and every statement still waiting fails. */
-  private _stop(reason: string): void {
-    this._open = false;
-    this._stopped ??= reason;
-    const waiting = [...this._pending.values()];
-    this._pending.clear();
-    for (const pending of waiting) pending.reject(new DatabaseClosedError(reason));
+  private async _waitingOutBusy<T>(step: () => T): Promise<T> {
+    const deadline = performance.now() + this._busyTimeoutMs;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return step();
+      } catch (raw) {
+        const error = translated(raw);
+        const left = deadline - performance.now();
+        if (!isBusy(error) || left <= 0) throw error;
+        const pause = BUSY_PAUSES_MS[Math.min(attempt, BUSY_PAUSES_MS.length - 1)] as number;
+        await new Promise((resume) => setTimeout(resume, Math.min(pause, left)));
+      }
+    }
   }
 }
 
-/** SQLCipher 4 files through better-sqlite3-multiple-ciphers, one worker thread per connection. */
+/** SQLCipher 4 files through better-sqlite3-multiple-ciphers, on the calling thread. */
 export function nodeSql(): Sql {
   return { open: (path, password) => NodeSqlConnection.open(path, password) };
 }

@@ -1,8 +1,10 @@
 // Opening a SQLCipher file the way every connection of the gateway opens it, through
 // better-sqlite3-multiple-ciphers, on the thread that calls it.
-import { randomBytes } from 'node:crypto';
+import { pbkdf2, randomBytes } from 'node:crypto';
 import { chmodSync, linkSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
 import { errorCode } from '../../core/values.ts';
 
 // The part of better-sqlite3-multiple-ciphers used here. (Its type file is not reachable through
@@ -35,13 +37,37 @@ export function openFile(path: string): Database {
   return new BetterSqlite3(path, { timeout: 0 });
 }
 
+const SALT_BYTES = 16;
+
+/**
+ * SQLCipher 4's key for `password` and the file's salt, in the raw form SQLCipher takes (the
+ * derived key and the salt, in hex). Deriving it (PBKDF2-HMAC-SHA512, 256,000 rounds) takes a
+ * few hundred milliseconds; here it runs in the thread pool, so the event loop stays free.
+ */
+async function rawKey(password: string, salt: Buffer): Promise<Buffer> {
+  const key = await promisify(pbkdf2)(password, salt, 256_000, 32, 'sha512');
+  return Buffer.from(`x'${key.toString('hex')}${salt.toString('hex')}'`);
+}
+
+/** The salt a SQLCipher 4 file begins with; a new one for a file still without its first page. */
+async function saltOf(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const salt = Buffer.alloc(SALT_BYTES);
+    const { bytesRead } = await file.read(salt, 0, SALT_BYTES, 0);
+    return bytesRead === SALT_BYTES ? salt : randomBytes(SALT_BYTES);
+  } finally {
+    await file.close();
+  }
+}
+
 /** Every connection speaks SQLCipher 4; without these two pragmas the file would use another cipher. */
-export function keyed(path: string, password: string): Database {
+function keyed(path: string, key: Buffer): Database {
   const connection = openFile(path);
   try {
     connection.pragma("cipher='sqlcipher'");
     connection.pragma('legacy=4');
-    connection.key(Buffer.from(password, 'utf8'));
+    connection.key(key);
     configured(connection);
     connection.defaultSafeIntegers(true);
     return connection;
@@ -49,6 +75,21 @@ export function keyed(path: string, password: string): Database {
     connection.close();
     throw error;
   }
+}
+
+/** Opens the file under `password`, creating it when it is missing. */
+export async function openKeyed(path: string, password: string): Promise<Database> {
+  const salt = await saltOf(path).catch((error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    return null;
+  });
+  if (salt !== null) return keyed(path, await rawKey(password, salt));
+  const fresh = randomBytes(SALT_BYTES);
+  const key = await rawKey(password, fresh);
+  createAtomically(path, key);
+  // Another process may have made the file first, with a salt of its own.
+  const found = await saltOf(path);
+  return keyed(path, found.equals(fresh) ? key : await rawKey(password, found));
 }
 
 /**
@@ -69,16 +110,15 @@ export function configured(connection: Database): void {
 }
 
 /**
- * The cipher salt is read from the file when the key is applied. A connection keyed on a file
- * that is still empty picks a salt of its own and later cannot read what another process wrote
- * there ("file is not a database"). So a new file is built beside the target and linked into
- * place, which fails when another process got there first; either way the target never exists
- * without its header.
+ * A connection keyed on a file that is still empty keeps the salt it was given and later cannot
+ * read what another process wrote there under another ("file is not a database"). So a new file
+ * is built beside the target and linked into place, which fails when another process got there
+ * first; either way the target never exists without its header.
  */
-export function createAtomically(path: string, password: string): void {
+function createAtomically(path: string, key: Buffer): void {
   const scratch = `${path}.creating-${randomBytes(6).toString('hex')}`;
   try {
-    const fresh = keyed(scratch, password);
+    const fresh = keyed(scratch, key);
     try {
       fresh.pragma('user_version = 0'); // writes page 1, and with it the salt
     } finally {
