@@ -13,6 +13,7 @@ import { DatabaseClosedError, isBusy } from '../platform/sql.ts';
 import { AppDatabase, TimeoutError } from './database.ts';
 import { Statements } from './statements.ts';
 import { until } from '../../test/support/until.ts';
+import { workerThreadStates } from '../../test/support/worker_threads.ts';
 import {
   logLines,
   openRaw,
@@ -297,7 +298,7 @@ describe('several processes on one data directory', () => {
       const write = database.db.run(Statements.setMeta.sql, ['parent', 'waited']).finally(() => {
         settled = true;
       });
-      await new Promise((done) => setTimeout(done, 300));
+      await until('the write in its busy wait', () => workerThreadStates().includes('sleeping'));
       expect(settled).toBe(false);
       child.stdin.write('go\n');
       await write;

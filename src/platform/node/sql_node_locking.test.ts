@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { holdTransaction } from '../../../test/support/held_transaction.ts';
 import { SQL_TEST_KEY, useSqlFiles } from '../../../test/support/sql_files.ts';
+import { until } from '../../../test/support/until.ts';
+import { workerThreadStates } from '../../../test/support/worker_threads.ts';
 import type { SqlConnection } from '../sql.ts';
 import { DatabaseClosedError, isBusy, isUniqueViolation } from '../sql.ts';
 import type { NodeSqlConnection } from './sql_node.ts';
@@ -144,9 +146,9 @@ describe('the worker thread', () => {
 
     const lock = await holdTransaction(holder, (tx) => tx.run('INSERT INTO t VALUES (1)'));
     const waiting = waiter.run('INSERT INTO t VALUES (2)');
-    // If the wait blocked this thread, the timer could not fire before the busy time-out.
-    const released = new Promise((done) => setTimeout(() => done(lock.release()), 150));
-    await released;
+    // If the wait blocked this thread, no timer could fire to look before the busy time-out.
+    await until('the waiter in its busy wait', () => workerThreadStates().includes('sleeping'));
+    await lock.release();
     await waiting;
     expect(await waiter.query('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
   });
@@ -171,7 +173,7 @@ describe('the worker thread', () => {
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000000) SELECT COUNT(*) FROM n',
     );
     const next = db.query('SELECT 1');
-    await new Promise((done) => setTimeout(done, 20));
+    await until('the long statement running', () => workerThreadStates().includes('on the CPU'));
     await db._worker.terminate();
     await expect(long).rejects.toThrow(/database_closed: the SQL worker stopped/);
     await expect(next).rejects.toBeInstanceOf(DatabaseClosedError);
