@@ -209,6 +209,10 @@ async function awaitingRealIo<T>(work: () => Promise<T>): Promise<T> {
 const isFakeClock = (): boolean =>
   typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
 
+/** The home shell's About tab has finished its first load (it runs behind its hidden tab). */
+export const aboutLoaded = () =>
+  waitForReal(() => screen.getByText('1.0.0+1', { includeHiddenElements: true }));
+
 /** Paper's navigation bar takes touches only once it has been laid out, which a test renderer never does. */
 export async function layOutTabBar(): Promise<void> {
   await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
