@@ -16,8 +16,12 @@ jest.setTimeout(120_000);
 let dataDir: string;
 const stores = useStores();
 
+// The long export stores 20,500 messages, one commit each: on a memory-backed file system their
+// syncs cost nothing, and the export is what is tested.
+const SCRATCH = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+
 beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavo-export-'));
+  dataDir = mkdtempSync(join(SCRATCH, 'tavo-export-'));
 });
 
 afterEach(() => {

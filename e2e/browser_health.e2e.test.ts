@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import {
   button,
+  nextGather,
   openTab,
   screenshot,
   see,
@@ -14,6 +15,7 @@ import { writeText } from './support/system.ts';
 
 const system = useBrowserSystem({
   configured: true,
+  steerableClock: true,
   hostSettings: { permissions: { sms: 'denied', phone: 'granted', notification: 'granted' } },
 });
 
@@ -58,6 +60,7 @@ test('with a wrong secret the backend refuses, and both cards say so with its re
   expect(
     await system.host.receiveSmsByCommand('MPESA', 'RK2 Confirmed. Ksh20.00 received'),
   ).toMatch(/gateway: failed/);
+  await nextGather(page);
 
   await expectHeadline('Service running, but the backend refuses', RED);
   await see(page, /^Last delivery refused \d+s ago: HTTP 401: bad signature$/);

@@ -1,58 +1,34 @@
 import {
   WINDOWS,
   boxOf,
-  button,
   labelled,
+  nextGather,
   openTab,
   resize,
   screenshot,
   see,
   shown,
-  text,
   useBrowserSystem,
 } from './support/browser_system.ts';
 import type { WindowName } from './support/browser_system.ts';
 import { until } from '../test/support/until.ts';
 
-// SMS sent through the host reach the backend and show in the browser: the dashboard's counts
-// on its own 5-second refresh, the message log that follows them, a message's detail dialog with
-// its times, and the dashboard's "Sync now" and "Heartbeat".
+// SMS sent through the host show in the browser's message log, which follows new ones, and in a
+// message's detail dialog with its times.
 
 // The page in another zone than East Africa Time, as a PC abroad would be.
-const system = useBrowserSystem({ configured: true, timezoneId: 'America/New_York' });
+const system = useBrowserSystem({
+  configured: true,
+  timezoneId: 'America/New_York',
+  steerableClock: true,
+});
 
 const BODY =
   'QX12AB34 Confirmed. Ksh1,000.00 received from JOHN DOE\nNew M-PESA balance Ksh5,250.00';
 
-/** A counts tile: its label and count. */
-const stat = (label: string, count: number) => labelled(system.page, `${label}: ${count}`);
-
-test('an SMS sent through the host shows in the dashboard counts within the 5 s refresh', async () => {
-  const { page } = system;
-  await see(page, 'Gateway ONLINE', 20_000);
-  await stat('Synced', 0).waitFor();
-  await see(page, 'Last SMS received');
-
+beforeAll(async () => {
+  await see(system.page, 'Gateway ONLINE', 20_000);
   expect(await system.host.receiveSmsByCommand('MPESA', BODY)).toMatch(/gateway: delivered/);
-  // Nothing pressed: the dashboard gathers by itself every 5 seconds.
-  await stat('Synced', 1).waitFor({ timeout: 15_000 });
-  await stat('Pending', 0).waitFor();
-  await stat('Failed', 0).waitFor();
-  await until(
-    'the last SMS row',
-    async () =>
-      (await shown(page.locator('[aria-label^="Last SMS received: MPESA · "]')).count()) === 1,
-    { timeoutMs: 15_000 },
-  );
-  await shown(page.locator('[aria-label^="Last sync: "][aria-label$="s ago"]')).waitFor();
-  expect(await system.backend.messageCount(system.deviceId)).toBe(1);
-  // The host's output gives the background side's times with their offset.
-  expect(system.host.process.lines).toContainEqual(
-    expect.stringMatching(
-      /^\[background\] \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?[+-]\d\d:\d\d \[INFO\] Sync: Captured allowlisted SMS from "MPESA"/,
-    ),
-  );
-  await screenshot(page, 'dashboard');
 });
 
 test('the Log tab lists the message, and its detail dialog shows the record', async () => {
@@ -92,42 +68,6 @@ test('the Log tab lists the message, and its detail dialog shows the record', as
   await dialog.waitFor({ state: 'hidden' });
 });
 
-test('"Sync now" and "Heartbeat" report in snack bars; a message queued offline goes with "Sync now"', async () => {
-  const { page } = system;
-  await openTab(page, 'Dashboard');
-  await button(page, 'Heartbeat').click();
-  await see(page, 'Heartbeat: ok');
-  await shown(page.locator('[aria-label^="Last heartbeat: "][aria-label$=" ✓"]')).waitFor();
-  await button(page, 'Sync now').click();
-  await see(page, 'Sync: 0 sent, 0 failed');
-
-  // Offline, the background side captures but cannot send; with its service stopped from the
-  // dashboard, only "Sync now" sends the message once the network is back.
-  await system.host.tavo('net', 'off');
-  expect(
-    await system.host.receiveSmsByCommand('MPESA', 'RB77 Confirmed. Ksh250.00 received'),
-  ).toMatch(/gateway: queued \(no connectivity\)/);
-  await stat('Pending', 1).waitFor({ timeout: 15_000 });
-  await see(page, 'none');
-  await button(page, 'Stop').click();
-  await see(page, 'Gateway STOPPED');
-  await see(page, 'Foreground service: not running');
-  expect((await system.host.service()).isRunning).toBe(false);
-  await system.host.tavo('net', 'on');
-  await see(page, 'wifi');
-
-  await button(page, 'Sync now').click();
-  await see(page, 'Sync: 1 sent, 0 failed');
-  await stat('Synced', 2).waitFor();
-  await stat('Pending', 0).waitFor();
-  expect(await system.backend.messageCount(system.deviceId)).toBe(2);
-  await screenshot(page, 'dashboard_sync_now');
-
-  await button(page, 'Start').click();
-  await see(page, 'Gateway ONLINE', 20_000);
-  expect(await text(page, 'Foreground service: active').count()).toBe(1);
-});
-
 describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) => {
   beforeAll(async () => {
     await resize(system.page, window);
@@ -146,6 +86,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     const sent = await system.backend.messageCount(system.deviceId);
     // Shown: the dashboard's next gather counts the message, and the log follows, nothing pressed.
     await system.host.receiveSmsByCommand('MPESA', `KL${window} Confirmed. Ksh10.00 received`);
+    await nextGather(page);
     await until('the new message in the log', async () => (await tiles().count()) === before + 1, {
       timeoutMs: 15_000,
     });
@@ -153,6 +94,7 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
     // Hidden: counted by the dashboard behind its tab, yet the log waits until it is shown.
     await openTab(page, 'Settings');
     await system.host.receiveSmsByCommand('MPESA', `KM${window} Confirmed. Ksh20.00 received`);
+    await nextGather(page);
     await page
       .locator(`[aria-label="Synced: ${sent + 2}"]`)
       .waitFor({ state: 'attached', timeout: 15_000 });

@@ -1,6 +1,7 @@
 import {
   button,
   labelled,
+  nextGather,
   openTab,
   refreshUntil,
   screenshot,
@@ -13,7 +14,7 @@ import { until } from '../test/support/until.ts';
 // The backend refuses (503 through the scripted proxy), so the message is failed in the log;
 // once the backend is back, "Retry now" sends it.
 
-const system = useBrowserSystem({ viaProxy: true, configured: true });
+const system = useBrowserSystem({ viaProxy: true, configured: true, steerableClock: true });
 
 const BODY = 'SK91ZZ Confirmed. Ksh4,500.00 received from MARY W';
 
@@ -44,6 +45,7 @@ test('a message the backend refused shows as failed, with its error and "Retry n
   // The service runs; whether its first heartbeat has met the refusing backend yet is a race.
   await see(page, /^(Gateway ONLINE|Backend UNREACHABLE)$/, 20_000);
   expect(await system.host.receiveSmsByCommand('MPESA', BODY)).toMatch(/gateway: failed/);
+  await nextGather(page);
   await labelled(page, 'Failed: 1').waitFor({ timeout: 15_000 });
   // Only the UI may send it from here on: the background side would retry on its own schedule.
   await button(page, 'Stop').click();
@@ -100,6 +102,7 @@ test('"Retry now" after the backend recovers sends the message and the list show
   await closeDetail();
 
   await openTab(page, 'Dashboard');
+  await nextGather(page);
   await labelled(page, 'Synced: 1').waitFor({ timeout: 15_000 });
   await labelled(page, 'Failed: 0').waitFor();
 });

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { HostSettings } from '../../host/settings.ts';
 import { SettingsFile } from '../../host/settings.ts';
 import { hostLayout } from '../../src/platform/node/host_layout.ts';
+import { DASHBOARD_REFRESH_MS } from '../../src/state/dashboard_controller.ts';
 import { WEB_INDEX } from './browser_bundle.ts';
 import { toPalettePng } from './browser_png.ts';
 import { ROOT } from './processes.ts';
@@ -71,6 +72,11 @@ export type BrowserSystemOptions = {
   timezoneId?: string;
   /** The host reads the modems of the ModemManager on this bus. */
   modemBus?: () => string;
+  /**
+   * The page's timers on Playwright's clock: time flows as usual, and a test may jump it ahead
+   * (`page.clock.fastForward`) past a snack bar's or a refresh's period instead of waiting it out.
+   */
+  steerableClock?: boolean;
 };
 
 export type BrowserSystem = RunningSystem & {
@@ -154,6 +160,7 @@ export function useBrowserSystem(options: BrowserSystemOptions = {}): BrowserSys
       if (message.type() === 'error') system.pageErrors.push(`console ${line}`);
     });
     system.page.on('pageerror', (error) => system.pageErrors.push(`uncaught ${String(error)}`));
+    if (options.steerableClock === true) await system.page.clock.install();
     await system.page.goto(system.uiUrl);
   });
 
@@ -197,6 +204,11 @@ export function labelled(page: Page, label: string): Locator {
   return shown(page.locator(`[aria-label=${JSON.stringify(label)}]`));
 }
 
+/** The navigation a window of this size shows: the bottom bar on a phone, the rail on a PC. */
+export function navigation(page: Page, window: WindowName): Locator {
+  return shown(page.getByTestId(window === 'compact' ? 'tab-bar' : 'navigation-rail'));
+}
+
 export async function openTab(page: Page, title: string): Promise<void> {
   await page.getByRole('tab', { name: title, exact: true }).click();
   await text(page, title === 'Log' ? 'SMS Log' : title)
@@ -231,6 +243,14 @@ export async function refreshUntil(
     },
     { timeoutMs, intervalMs: 250 },
   );
+}
+
+/**
+ * Brings the dashboard's next periodic gather forward: the page's clock (steerable) jumps one
+ * refresh period, so its own timer fires now instead of within the next 5 s.
+ */
+export async function nextGather(page: Page): Promise<void> {
+  await page.clock.fastForward(DASHBOARD_REFRESH_MS);
 }
 
 /** Lays the page out at one of the window sizes. */

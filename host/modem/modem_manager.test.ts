@@ -62,9 +62,10 @@ test('match rules stay at three plus one per modem while modems come and go', as
   await until('both modems', () => modems() === 2);
   expect(await context.rig.matchRules(name)).toBe(5);
 
-  // Each ModemManager restart takes both modems away and brings them back on new paths.
+  // Each ModemManager restart takes both modems away and brings them back on new paths; a rule
+  // left behind by one cycle shows in the counts of the next.
   const paths = new Set(running.connection.watchedModems);
-  for (let cycle = 0; cycle < 6; cycle++) {
+  for (let cycle = 0; cycle < 2; cycle++) {
     await context.rig.stopModemManager();
     await until('the modems gone', () => modems() === 0);
     expect(await context.rig.matchRules(name)).toBe(3);

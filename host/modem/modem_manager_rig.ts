@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { setTimeout as delay } from 'node:timers/promises';
 import { Message, sessionBus, Variant } from '@jellybrick/dbus-next';
 import type { MessageBus } from '@jellybrick/dbus-next';
 import type { AtTestModemOptions } from './at_test_modem.ts';
 import { AtTestModem } from './at_test_modem.ts';
 import { busErrors, MM_SERVICE } from './modem_manager.ts';
+import { until } from '../../test/support/until.ts';
 
 const MODEM_MANAGER = ['/usr/sbin/ModemManager', '/usr/bin/ModemManager'];
 const DBUS_DAEMON = ['/usr/bin/dbus-daemon', '/bin/dbus-daemon'];
@@ -99,10 +99,10 @@ export class ModemManagerRig {
     try {
       // The socket file exists from bind(), before the daemon listens; the address it prints
       // comes once it does.
-      await waitUntil(
+      await until(
         'the private bus',
         () => existsSync(socket) && bus.lines.some((line) => line.startsWith('unix:')),
-        () => bus.lines.join('\n'),
+        { context: () => bus.lines.join('\n') },
       );
       const client = sessionBus({ busAddress: address });
       await new Promise<void>((resolve, reject) => {
@@ -132,10 +132,10 @@ export class ModemManagerRig {
       { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: this.busAddress },
     );
     this._modemManager = daemon;
-    await waitUntil(
+    await until(
       'ModemManager on the private bus',
       async () => !daemon.running || (await this._nameOwner()) !== null,
-      () => daemon.lines.slice(-40).join('\n'),
+      { context: () => daemon.lines.slice(-40).join('\n') },
     );
     if (!daemon.running)
       throw new Error(`ModemManager ended at start:\n${daemon.lines.slice(-40).join('\n')}`);
@@ -143,11 +143,9 @@ export class ModemManagerRig {
 
   async stopModemManager(): Promise<void> {
     await this._modemManager?.stop();
-    await waitUntil(
-      'ModemManager to leave the bus',
-      async () => (await this._nameOwner()) === null,
-      () => this.modemManagerLog(40),
-    );
+    await until('ModemManager to leave the bus', async () => (await this._nameOwner()) === null, {
+      context: () => this.modemManagerLog(40),
+    });
   }
 
   /**
@@ -233,18 +231,5 @@ export class ModemManagerRig {
     } catch {
       return null;
     }
-  }
-}
-
-async function waitUntil(
-  what: string,
-  probe: () => boolean | Promise<boolean>,
-  context: () => string,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${context()}`);
-    await delay(50);
   }
 }

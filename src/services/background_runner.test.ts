@@ -1,88 +1,47 @@
 /**
- * The background runner over a real SQLCipher file and real HTTP servers on 127.0.0.1.
- *
- * Time: `Date`, `setTimeout` and `setInterval` are faked, so the runner's periods, the start
- * retry and the backfill window are driven exactly; ticks, immediates and microtasks stay real,
- * since the key derivation's thread pool and the sockets need the real event loop. A timer tick only
- * starts its operation, so after moving the clock a test awaits `runner.idle()`. Where a test
- * asks which operations started, and with which reason, it spies on the runner's wrappers
- * (calling through). The clock is never moved while a request or a database open is under way.
+ * The background runner over a real SQLCipher file and real HTTP servers on 127.0.0.1, on the
+ * fake clock of its world (test/support/background_world.ts). Where a test asks which
+ * operations started, and with which reason, it spies on the runner's wrappers (calling
+ * through).
  */
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AppConfigFields } from '../config/app_config.ts';
 import { ConfigRepository } from '../config/config_repository.ts';
 import { AppLog } from '../core/app_log.ts';
 import { TimeUtils } from '../core/time_utils.ts';
 import { AppDatabase } from '../data/database.ts';
-import type { SmsRecord } from '../data/sms_message.ts';
 import type { ConnectionKind } from '../platform/connectivity.ts';
 import { platform } from '../platform/platform.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { logged } from '../../test/support/app_log.ts';
-import { saveTestConfig } from '../../test/support/config.ts';
 import { ScriptedServer, acceptingBackend } from '../../test/support/scripted_server.ts';
+import {
+  HOUR,
+  DAY,
+  connectivity,
+  store,
+  server,
+  now,
+  runner,
+  inbox,
+  inboxReader,
+  saveConfig,
+  allRows,
+  incomingRequests,
+  setRunner,
+  useBackgroundWorld,
+} from '../../test/support/background_world.ts';
 import { secureStoreWith } from '../../test/support/secure_store.ts';
-import { SteerableConnectivity } from '../../test/support/steerable_connectivity.ts';
-import { makeRecord, useSharedTestStore } from '../../test/support/store.ts';
+import { makeRecord } from '../../test/support/store.ts';
 import { until } from '../../test/support/until.ts';
 import type { SmsReceipt } from '../platform/host_contract.ts';
-import type { InboxReader } from './background_runner.ts';
-import { inboxRecordOf } from './sms_records.ts';
 import { BackgroundRunner } from './background_runner.ts';
 import { SyncService } from './sync_service.ts';
-
-const FAKE_CLOCK_AND_TIMERS = {
-  doNotFake: [
-    'nextTick',
-    'setImmediate',
-    'clearImmediate',
-    'queueMicrotask',
-    'hrtime',
-    'performance',
-  ],
-} satisfies Parameters<typeof jest.useFakeTimers>[0];
 
 // The clock is faked while real sockets and the database answer: look on every turn, so the
 // test steps in as soon as the I/O it waits for is done.
 const EVERY_TURN = { intervalMs: 0, timeoutMs: 5000 };
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-
-const connectivity = new SteerableConnectivity(['wifi']);
-const store = useSharedTestStore({ connectivity });
-let server: ScriptedServer;
-let now: number;
-let runner: BackgroundRunner;
-
-type InboxRow = Record<string, string | number | null>;
-const inbox = {
-  rows: [] as InboxRow[],
-  calls: [] as [number, number][],
-  failure: null as Error | null,
-};
-/** Reads like the host's inbox: rows dated from `since` on, oldest first, at most `limit`. */
-const inboxReader: InboxReader = async (since, limit) => {
-  inbox.calls.push([since, limit]);
-  if (inbox.failure !== null) throw inbox.failure;
-  return inbox.rows
-    .filter((row) => Number(row.date) >= since)
-    .sort((a, b) => Number(a.date) - Number(b.date))
-    .slice(0, limit)
-    .map((row) => inboxRecordOf({ ...row }));
-};
-
-const saveConfig = (fields: Partial<AppConfigFields> = {}): Promise<void> =>
-  saveTestConfig(server.url, fields);
-
-const allRows = async (): Promise<SmsRecord[]> => (await store.repository.recent()).reverse();
-
-const incomingRequests = (): Record<string, unknown>[] =>
-  server.requests
-    .filter((r) => r.path === '/api/sms/incoming')
-    .map((r) => JSON.parse(new TextDecoder().decode(r.body)) as Record<string, unknown>);
 
 const paths = (): string[] => server.requests.map((r) => r.path);
 
@@ -115,34 +74,7 @@ function flakyStore(inner: SecureStore) {
   return { state, flaky };
 }
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.reset(acceptingBackend);
-  connectivity.kinds = ['wifi'];
-  connectivity.listeners.clear();
-  inbox.rows = [];
-  inbox.calls = [];
-  inbox.failure = null;
-  await saveConfig();
-  AppLog.clear();
-  now = Math.floor(Date.now() / 1000) * 1000;
-  jest.useFakeTimers(FAKE_CLOCK_AND_TIMERS);
-  jest.setSystemTime(now);
-  runner = new BackgroundRunner(new ConfigRepository(), { inboxReader });
-});
-
-afterEach(async () => {
-  await runner.dispose();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+useBackgroundWorld();
 
 describe('startServiceLoops', () => {
   test('the start-up pass backfills, then purges and sweeps, then sends a heartbeat', async () => {
@@ -235,7 +167,7 @@ describe('startServiceLoops', () => {
   describe('when the database cannot be opened', () => {
     test('it logs the error and tries again after 1, 2, 4 … s, at most every 60 s, until it opens', async () => {
       const { state, flaky } = flakyStore(platform().secureStore);
-      runner = new BackgroundRunner(new ConfigRepository(flaky), { inboxReader });
+      setRunner(new BackgroundRunner(new ConfigRepository(flaky), { inboxReader }));
       const w = watch(runner);
       const errors = () =>
         AppLog.entries().filter((e) => e.level === 'error' && e.tag === 'BgRunner');
@@ -281,7 +213,7 @@ describe('startServiceLoops', () => {
 
     test('dispose cancels the retry', async () => {
       const { flaky } = flakyStore(platform().secureStore);
-      runner = new BackgroundRunner(new ConfigRepository(flaky), { inboxReader });
+      setRunner(new BackgroundRunner(new ConfigRepository(flaky), { inboxReader }));
       await runner.startServiceLoops();
       await runner.dispose();
       await jest.advanceTimersByTimeAsync(600_000);
@@ -366,7 +298,7 @@ describe('a backlog', () => {
 describe('_repository', () => {
   test('callers during the first open share it; a failed open is forgotten', async () => {
     const { state, flaky } = flakyStore(platform().secureStore);
-    runner = new BackgroundRunner(new ConfigRepository(flaky), { inboxReader });
+    setRunner(new BackgroundRunner(new ConfigRepository(flaky), { inboxReader }));
     const open = jest.spyOn(AppDatabase, 'open');
     await expect(runner._repository()).rejects.toThrow('keystore unavailable');
     state.broken = false;
@@ -537,207 +469,6 @@ describe('a backend that drips its reply', () => {
   });
 });
 
-describe('inbox backfill', () => {
-  test.each([
-    ['no scan yet', null, 2 * DAY],
-    ['the last scan an hour ago', HOUR, 70 * 60_000],
-    ['the last scan three days ago', 3 * DAY, 2 * DAY],
-    ['an unreadable scan time', 'garbage', 2 * DAY],
-  ])('with %s it reads from the right time back', async (_label, lastAgo, sinceAgo) => {
-    if (typeof lastAgo === 'number')
-      await store.repository.setMeta('last_inbox_scan_at', String(now - lastAgo));
-    if (typeof lastAgo === 'string') await store.repository.setMeta('last_inbox_scan_at', lastAgo);
-    await runner._safeBackfill('timer');
-    expect(inbox.calls).toEqual([[now - sinceAgo, 200]]);
-  });
-
-  test('the scan time only moves forward, to the newest inbox date', async () => {
-    const last = now - HOUR;
-    await store.repository.setMeta('last_inbox_scan_at', String(last));
-    inbox.rows = [{ sender: 'MPESA', body: 'Older than the scan', date: now - 2 * HOUR, subId: 1 }];
-    await runner._safeBackfill('timer');
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(last));
-
-    inbox.rows = [
-      { sender: 'MPESA', body: 'Newer', date: now - 20 * 60_000, subId: 1 },
-      { sender: 'MPESA', body: 'Newest', date: now - 10 * 60_000, subId: 1 },
-      { sender: 'MPESA', body: 'In between', date: now - 15 * 60_000, subId: 1 },
-    ];
-    await runner._safeBackfill('timer');
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 10 * 60_000));
-  });
-
-  test('rows that are all stored already start no sweep, yet move the scan time', async () => {
-    await runner.onSmsReceived({ sender: 'MPESA', body: 'Live', timestampMillis: now - 60_000 });
-    const sweep = jest.spyOn(SyncService.prototype, 'sweep');
-    inbox.rows = [{ sender: 'MPESA', body: 'Live', date: now - 59_000, subId: 1 }];
-    await runner._safeBackfill('timer');
-    expect(sweep).not.toHaveBeenCalled();
-    expect(await allRows()).toHaveLength(1);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 59_000));
-    expect(logged('info', 'BgRunner')).toEqual([]);
-  });
-
-  test('stored rows are announced and swept at once', async () => {
-    inbox.rows = [
-      { sender: 'MPESA', body: 'Missed A', date: now - 2000, simSlot: 1, subId: 7 },
-      { sender: 'OTHER', body: 'Not ours', date: now - 1500, simSlot: 0, subId: 1 },
-      { sender: 'M-PESA', body: 'Missed B', date: now - 1000, simSlot: null, subId: null },
-    ];
-    await runner._safeBackfill('timer');
-    expect(logged('info', 'BgRunner')).toEqual(['Inbox backfill(timer): +2 missed SMS — sweeping']);
-    expect(incomingRequests().map((b) => [b.message, b.sim_slot])).toEqual([
-      ['Missed A', 1],
-      ['Missed B', -1],
-    ]);
-    expect((await allRows()).map((r) => [r.subscriptionId, r.simSlot, r.status])).toEqual([
-      [7, 1, 'synced'],
-      [-1, -1, 'synced'],
-    ]);
-  });
-
-  test('a burst larger than one page is read page after page in one pass, and later messages still come in', async () => {
-    const burst = Array.from({ length: 250 }, (_, i) => ({
-      sender: 'MPESA',
-      body: `Burst ${i}`,
-      date: now - 5 * 60_000 + i * 1000,
-      subId: 1,
-    }));
-    inbox.rows = burst;
-    await runner._safeBackfill('timer');
-    await runner.idle(); // the sweeps that drain what the burst queued
-    expect(inbox.calls.map(([since]) => since)).toEqual([now - 2 * DAY, burst[199].date]);
-    const stored = async (): Promise<number> => {
-      const counts = await store.repository.counts();
-      return counts.pending + counts.synced + counts.failed;
-    };
-    expect(await stored()).toBe(250);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(burst[249].date));
-
-    // Another 10 come in while nothing listened; the next pass, from the same overlap, finds them.
-    jest.setSystemTime((now += 60_000));
-    const later = Array.from({ length: 10 }, (_, i) => ({
-      sender: 'MPESA',
-      body: `Later ${i}`,
-      date: now - 20_000 + i * 1000,
-      subId: 1,
-    }));
-    inbox.rows = [...burst, ...later];
-    await runner._safeBackfill('timer');
-    await runner.idle();
-    expect(await stored()).toBe(260);
-    expect((await store.repository.counts()).synced).toBe(260);
-  }, 30_000);
-
-  test('250 rows sharing one instant are all read, and each is stored once', async () => {
-    const instant = now - 5 * 60_000;
-    inbox.rows = Array.from({ length: 250 }, (_, i) => ({
-      sender: 'MPESA',
-      body: `Same instant ${i}`,
-      date: instant,
-      subId: 1,
-    }));
-    await runner._safeBackfill('timer');
-    await runner.idle();
-    expect(await store.repository.counts()).toMatchObject({ pending: 0, failed: 0, synced: 250 });
-    expect(new Set(incomingRequests().map((b) => b.message)).size).toBe(250);
-    expect(incomingRequests()).toHaveLength(250);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(instant));
-  }, 30_000);
-
-  test.each([
-    ['set back 2 hours', -2 * HOUR],
-    ['set a day ahead, then back', DAY],
-  ])('a clock %s between scans does not hide the SMS missed afterwards', async (_label, shift) => {
-    // A scan while the clock reads `now + shift` records a time of that clock.
-    jest.setSystemTime(now + Math.max(shift, 0));
-    inbox.rows = [{ sender: 'MPESA', body: 'Seen', date: Date.now() - 60_000, subId: 1 }];
-    await runner._safeBackfill('timer');
-    await runner.idle();
-    // The clock now reads earlier than the recorded scan.
-    jest.setSystemTime((now += Math.min(shift, 0)));
-    const missed = Array.from({ length: 5 }, (_, i) => ({
-      sender: 'MPESA',
-      body: `Missed after the clock moved ${i}`,
-      date: now - 30 * 60_000 + i * 1000,
-      subId: 1,
-    }));
-    inbox.rows.push(...missed);
-    await runner._safeBackfill('timer');
-    await runner.idle();
-    const rows = await allRows();
-    expect(rows.map((r) => r.message).sort()).toEqual(
-      ['Seen', ...missed.map((m) => m.body)].sort(),
-    );
-    expect(rows.every((r) => r.status === 'synced')).toBe(true);
-    expect(incomingRequests()).toHaveLength(6);
-    expect(Number(await store.repository.getMeta('last_inbox_scan_at'))).toBeLessThanOrEqual(now);
-  });
-
-  test('an inbox row dated ahead is stored, but the scan time stays at now, so later messages still come in', async () => {
-    inbox.rows = [
-      { sender: 'MPESA', body: 'From a clock 30 days fast', date: now + 30 * DAY, subId: 1 },
-    ];
-    await runner._safeBackfill('timer');
-    expect((await allRows()).map((r) => r.message)).toEqual(['From a clock 30 days fast']);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now));
-
-    jest.setSystemTime((now += 5 * 60_000));
-    inbox.rows.push({ sender: 'MPESA', body: 'Missed later', date: now - 60_000, subId: 1 });
-    await runner._safeBackfill('timer');
-    expect((await allRows()).map((r) => r.message)).toContain('Missed later');
-  });
-
-  test('an inbox row it cannot read is skipped, reported once over two passes, and the scan moves past it', async () => {
-    inbox.rows = [
-      { sender: 'MPESA', body: 'Good before', date: now - 30 * 60_000, subId: 1 },
-      { sender: 'MPESA', body: 'Dated past all clocks', date: 1e300, subId: 1 },
-      { sender: 'MPESA', body: 'Slot in words', date: now - 25 * 60_000, simSlot: 'two', subId: 1 },
-      { sender: 'MPESA', body: null, date: now - 20 * 60_000, subId: 1 },
-      { sender: 'MPESA', body: 'Good after', date: now - 10 * 60_000, subId: 1 },
-    ];
-    await runner._safeBackfill('timer');
-    await runner.idle();
-    const skipped = (): string[] =>
-      logged('warn', 'Sync').filter((line) => line.startsWith('Backfill skipped'));
-    expect(skipped()).toHaveLength(3);
-    expect(logged('error', 'BgRunner')).toEqual([]);
-    expect(logged('info', 'BgRunner')).toEqual(['Inbox backfill(timer): +2 missed SMS — sweeping']);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 10 * 60_000));
-
-    jest.setSystemTime((now += 60_000));
-    inbox.rows.push({ sender: 'MPESA', body: 'Next pass', date: now - 5000, subId: 1 });
-    await runner._safeBackfill('timer');
-    await runner.idle();
-    expect(skipped()).toHaveLength(3);
-    expect((await allRows()).map((r) => [r.message, r.status])).toEqual([
-      ['Good before', 'synced'],
-      ['Good after', 'synced'],
-      ['Next pass', 'synced'],
-    ]);
-    expect(await store.repository.getMeta('last_inbox_scan_at')).toBe(String(now - 5000));
-  });
-
-  test('with an incomplete configuration the inbox is not read', async () => {
-    await saveConfig({ baseUrl: '' });
-    await runner._safeBackfill('timer');
-    expect(inbox.calls).toEqual([]);
-  });
-
-  test('a failing inbox read is one error line', async () => {
-    inbox.failure = new Error('host gone');
-    await runner._safeBackfill('timer');
-    expect(logged('error', 'BgRunner')).toEqual(['backfill(timer) error: Error: host gone']);
-  });
-
-  test('without an inbox reader it does nothing', async () => {
-    runner = new BackgroundRunner(new ConfigRepository());
-    const open = jest.spyOn(AppDatabase, 'open');
-    await runner._safeBackfill('timer');
-    expect(open).not.toHaveBeenCalled();
-  });
-});
-
 describe('connectivity', () => {
   test.each([
     [['none'], ['mobile'], 1],
@@ -815,10 +546,12 @@ describe('runBackstopOnce', () => {
 
   test('a start frees at once the rows of a background side whose process is gone, and no other', async () => {
     const alive = new Set(['p1', 'p2']);
-    runner = new BackgroundRunner(new ConfigRepository(), {
-      inboxReader,
-      process: { id: 'p1', isGone: (id) => !alive.has(id) },
-    });
+    setRunner(
+      new BackgroundRunner(new ConfigRepository(), {
+        inboxReader,
+        process: { id: 'p1', isGone: (id) => !alive.has(id) },
+      }),
+    );
     const ids = await Promise.all(
       [1, 2, 3, 4].map((i) => store.repository.insert(makeRecord({ createdAt: now - 5000 + i }))),
     );

@@ -5,16 +5,18 @@ import type { StandardValue } from '../../src/platform/method_channel.ts';
 import { ipcChannels, parentPort } from '../../src/platform/node/host_ipc_channels.ts';
 
 const channels = ipcChannels(parentPort());
+const held: (() => void)[] = [];
 
 channels.setHandler('test/child', async (method, args): Promise<StandardValue> => {
   switch (method) {
     case 'echo':
       return args;
-    case 'wait': {
-      const ms = typeof args === 'number' ? args : 0;
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      return `waited ${ms}`;
-    }
+    case 'hold':
+      // Answered only once "release" comes, so that other calls are answered meanwhile.
+      return new Promise<StandardValue>((resolve) => held.push(() => resolve(args)));
+    case 'release':
+      for (const answer of held.splice(0)) answer();
+      return 'released';
     case 'fail':
       throw new PlatformException('E_TEST', 'it went wrong');
     case 'throw':
@@ -54,8 +56,8 @@ channels.setHandler('test/child', async (method, args): Promise<StandardValue> =
       return answered;
     }
     case 'die':
-      setTimeout(() => process.exit(3), 20);
-      return new Promise<StandardValue>(() => undefined);
+      // With this call still unanswered.
+      return process.exit(3);
     default:
       throw new MissingPluginException();
   }

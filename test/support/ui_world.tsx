@@ -23,6 +23,7 @@ import { TestHost, hostWithoutChannel } from './ui_host.ts';
 import { newPhone } from './ui_phone.ts';
 import { pendingRecord } from './records.ts';
 import type { Phone } from './ui_phone.ts';
+import { until } from './until.ts';
 
 // Captured before any test fakes the timers: waits for real I/O need the real clock.
 const realSetTimeout = globalThis.setTimeout;
@@ -146,13 +147,14 @@ export function useUiWorld(options: UiWorldOptions = {}): UiWorld {
     await cleanup();
     // A build still running (the database opening for a screen that is gone) finishes first, so
     // its connection can be closed while the test environment exists.
-    for (
-      let waited = 0;
-      waited < 10_000 && world.container.queryClient.isFetching() > 0;
-      waited += 10
-    ) {
-      await realSleep(10);
-    }
+    await until(
+      'the builds still running to end',
+      () => !world.container.queryClient.isFetching(),
+      {
+        timeoutMs: 10_000,
+        intervalMs: 10,
+      },
+    );
     const opened = world.container.queryClient
       .getQueryCache()
       .find({ queryKey: [appDatabaseProvider.name] });
@@ -206,6 +208,10 @@ async function awaitingRealIo<T>(work: () => Promise<T>): Promise<T> {
 
 const isFakeClock = (): boolean =>
   typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
+
+/** The home shell's About tab has finished its first load (it runs behind its hidden tab). */
+export const aboutLoaded = () =>
+  waitForReal(() => screen.getByText('1.0.0+1', { includeHiddenElements: true }));
 
 /** Paper's navigation bar takes touches only once it has been laid out, which a test renderer never does. */
 export async function layOutTabBar(): Promise<void> {

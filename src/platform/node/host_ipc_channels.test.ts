@@ -46,14 +46,12 @@ describe('method channels over child-process IPC', () => {
   });
 
   test('each reply comes after its own work and finds its own call', async () => {
-    const slow = channels.invoke('test/child', 'wait', 150);
-    const fast = channels.invoke('test/child', 'wait', 1);
     const order: string[] = [];
-    await Promise.all([
-      slow.then((v) => order.push(String(v))),
-      fast.then((v) => order.push(String(v))),
-    ]);
-    expect(order).toEqual(['waited 1', 'waited 150']);
+    const held = channels.invoke('test/child', 'hold', 'held').then((v) => order.push(String(v)));
+    order.push(String(await channels.invoke('test/child', 'echo', 'quick')));
+    await channels.invoke('test/child', 'release');
+    await held;
+    expect(order).toEqual(['quick', 'held']);
   });
 
   test.each([
