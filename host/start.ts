@@ -151,6 +151,19 @@ const host = await step('Starting the desktop host and the UI', () =>
   }),
 ).catch((error: unknown) => failToStart(error, [backend]));
 
+// Listening before the banner: a stop sent on seeing it must close everything, not kill it.
+const stop = (): void => {
+  process.off('SIGINT', stop);
+  process.off('SIGTERM', stop);
+  out('Stopping…');
+  void host
+    .close()
+    .then(() => backend.close())
+    .then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 const uiAddress =
   host.uiLaunchUrl === null ? '' : await showPrivately(host.uiLaunchUrl, uiAddressFile(hostDir));
 const listingAddress = backend.listingAddress();
@@ -180,15 +193,3 @@ ${
 ${host.source.status().modems === null ? '' : `or to a modem's SIM; the modems' state: ${tavo} modem status${hostDirOption}\n`}
 Ctrl-C stops everything.
 `);
-
-const stop = (): void => {
-  process.off('SIGINT', stop);
-  process.off('SIGTERM', stop);
-  out('Stopping…');
-  void host
-    .close()
-    .then(() => backend.close())
-    .then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

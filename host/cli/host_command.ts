@@ -83,6 +83,17 @@ export function addHostCommand(program: Command): void {
               `cannot start the host: ${error instanceof Error ? error.message : String(error)}`,
           );
         });
+        // Listening before the ready line: a stop sent on seeing it must close the host, not kill it.
+        const stopped = new Promise<void>((done) => {
+          const stop = (): void => {
+            process.off('SIGINT', stop);
+            process.off('SIGTERM', stop);
+            out('host: shutting down');
+            void host.close().then(done, done);
+          };
+          process.on('SIGINT', stop);
+          process.on('SIGTERM', stop);
+        });
         out(`tavo host ready: ${host.controlUrl}`);
         if (host.uiLaunchUrl !== null) {
           const file = uiAddressFile(host.layout.root);
@@ -93,16 +104,7 @@ export function addHostCommand(program: Command): void {
             ? 'The gateway is not configured: `tavo config set`, or the setup form of the UI.'
             : `Gateway running for device ${host.configuredDevice}`,
         );
-        await new Promise<void>((done) => {
-          const stop = (): void => {
-            process.off('SIGINT', stop);
-            process.off('SIGTERM', stop);
-            out('host: shutting down');
-            void host.close().then(done, done);
-          };
-          process.on('SIGINT', stop);
-          process.on('SIGTERM', stop);
-        });
+        await stopped;
       },
     );
 }
