@@ -1,7 +1,7 @@
 // End-to-end latency over real processes: from the host's "onSmsReceived" call to its answer,
 // which the background side gives once the SMS is captured and its sweep has marked it synced,
-// next to the floor measured in the same run and the same process layout (SQLCipher in a worker
-// thread, the reference backend in a process of its own): one encrypted insert, one POST over a
+// next to the floor measured in the same run and the same process layout (SQLCipher on the
+// background side's own thread, the reference backend in a process of its own): one encrypted insert, one POST over a
 // kept-alive connection, one update; then the same two against a bare HTTP server (a process that
 // only answers), where the backend's time is out of both. The samples of the two alternate, so that a busy machine
 // weighs on both alike. Then the cold case, the first SMS after an idle spell: the connections
