@@ -293,19 +293,27 @@ describe('several processes on one data directory', () => {
     });
     try {
       await waitForLine(child, 'locked');
+      // The connection waits out a lock on timers: under a fake clock its next try is a timer.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
       let settled = false;
       const write = database.db.run(Statements.setMeta.sql, ['parent', 'waited']).finally(() => {
         settled = true;
       });
-      await new Promise((done) => setTimeout(done, 300));
+      while (jest.getTimerCount() === 0 && !settled)
+        await new Promise((turn) => setImmediate(turn));
       expect(settled).toBe(false);
+      const released = waitForLine(child, 'released');
       child.stdin.write('go\n');
+      await released;
+      while (!settled) await jest.advanceTimersByTimeAsync(50);
+      jest.useRealTimers();
       await write;
       expect(await database.db.query('SELECT key, value FROM meta ORDER BY key')).toEqual([
         { key: 'holder', value: 'child' },
         { key: 'parent', value: 'waited' },
       ]);
     } finally {
+      jest.useRealTimers();
       child.kill();
     }
     expect(stderr).toBe('');
