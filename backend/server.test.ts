@@ -6,6 +6,7 @@ import { LISTING_TOKEN_FILE, listingToken } from './listing_guard.ts';
 import { BODY_LIMIT_BYTES, OPENAPI_PATH, createBackend } from './server.ts';
 import type { Backend } from './server.ts';
 import type { AnyStore } from './open_store.ts';
+import { openStore } from './open_store.ts';
 import {
   HEARTBEAT_PAYLOAD,
   STORE_KINDS,
@@ -27,6 +28,7 @@ const stores = useStores();
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
   let dataDir: string;
   let backend: Backend<AnyStore>;
+  let database: string | undefined;
   let clock: number;
 
   const sms = (overrides: Partial<Sms> = {}): Sms => ({
@@ -64,12 +66,8 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavo-backend-'));
     clock = T0;
-    backend = await createBackend({
-      dataDir,
-      tls: false,
-      now: () => clock,
-      ...(await stores.options(kind)),
-    });
+    ({ database } = await stores.options(kind));
+    backend = await createBackend({ dataDir, tls: false, now: () => clock, database });
     await backend.store.addDevice(DEVICE, SECRET, T0);
   });
 
@@ -599,6 +597,31 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         [201, undefined],
       ]);
       expect(await backend.store.rotateSecret('gw-nobody', 'x', T0)).toBe(false);
+    });
+
+    test('a rotation or a removal by another process holds from the next request on', async () => {
+      const signed = (secret: string, message: string) =>
+        signedIncoming(secret, sms({ message }), { sentAtMs: clock });
+      // The command line's own connection, as `device rotate` and `device remove` open it.
+      const other = await openStore(dataDir, database, undefined, () => undefined);
+      try {
+        const replies = [await incoming(signed(SECRET, 'before'))];
+        expect(await other.rotateSecret(DEVICE, 'new secret', clock)).toBe(true);
+        replies.push(
+          await incoming(signed(SECRET, 'old, no grace')),
+          await incoming(signed('new secret', 'new')),
+        );
+        expect(await other.removeDevice(DEVICE)).toBe(true);
+        replies.push(await incoming(signed('new secret', 'after the removal')));
+        expect(replies.map((r) => [r.status, (r.json as { error?: string }).error])).toEqual([
+          [201, undefined],
+          [401, 'bad signature'],
+          [201, undefined],
+          [401, 'unknown device'],
+        ]);
+      } finally {
+        await other.close();
+      }
     });
   });
 
