@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { ensureTlsMaterial } from './tls.ts';
-import { send } from './test_support.ts';
-import { cli, serve, stop } from '../test/support/backend_cli.ts';
+import { send, signedIncoming } from './test_support.ts';
+import { cli, serve, sms, stop } from '../test/support/backend_cli.ts';
 
 // The backend's serve and version commands, and how the command line refuses and explains.
 // Each test starts several real processes; on a busy machine that takes longer than Jest's 5 s.
@@ -60,6 +60,30 @@ test('serve --cert --key serves the operator’s certificate and makes no local 
     'error: --cert and --key go together',
     'error: --cert serves HTTPS; leave out --http',
     expect.stringMatching(/^error: .*key values mismatch/),
+  ]);
+});
+
+test('serve logs each accepted and refused message on stderr, the last ones too when stopped at once', async () => {
+  const secret = /^Secret: (\S+)$/m.exec(
+    cli('device', 'add', 'gw-log', '--data-dir', dataDir).stdout,
+  )?.[1];
+  const { child, url, stderr } = await serve(dataDir, '--http');
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  const incoming = (key: string) =>
+    send(`${url}/api/sms/incoming`, {
+      body: signedIncoming(key, sms('gw-log'), { sentAtMs: Date.now() }),
+    });
+  const statuses = [(await incoming(secret!)).status, (await incoming('wrong')).status];
+  expect(await stop(child)).toBe(0);
+  await closed;
+  expect(statuses).toEqual([201, 401]);
+  const logged = stderr()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { msg: string; device_id?: string });
+  expect(logged.filter((line) => line.device_id === 'gw-log').map((line) => line.msg)).toEqual([
+    'message accepted',
+    'request rejected: bad signature',
   ]);
 });
 

@@ -11,9 +11,16 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const FORMAT = 1;
+/** Opened boxes kept in memory: a few per device (current and previous secret) for large fleets. */
+const OPENED_LIMIT = 4096;
 
 export class SecretBox {
   private readonly _key: Buffer;
+  /**
+   * Secrets already opened, by context and box: a box opens to the same secret every time, so
+   * this saves the cipher on each request, and a rotation (a new box) misses it at once.
+   */
+  private readonly _opened = new Map<string, string>();
 
   private constructor(key: Buffer) {
     this._key = key;
@@ -59,6 +66,16 @@ export class SecretBox {
   /** Opens a box made by `seal` with the same context; throws when it was altered or sealed under another key. */
   open(box: Uint8Array, context: string): string {
     const bytes = Buffer.from(box);
+    const key = `${context}\n${bytes.toString('base64')}`;
+    const known = this._opened.get(key);
+    if (known !== undefined) return known;
+    const plain = this._decrypt(bytes, context);
+    if (this._opened.size >= OPENED_LIMIT) this._opened.delete(this._opened.keys().next().value!);
+    this._opened.set(key, plain);
+    return plain;
+  }
+
+  private _decrypt(bytes: Buffer, context: string): string {
     if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT)
       throw new Error('sealed secret has an unknown format');
     const iv = bytes.subarray(1, 1 + IV_BYTES);

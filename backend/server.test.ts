@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { LISTING_TOKEN_FILE, listingToken } from './listing_guard.ts';
 import { OPENAPI_PATH, createBackend } from './server.ts';
+import { openStore } from './open_store.ts';
 import { SECRET, DEVICE, nested, withRawMember, useServer } from './server_fixture.ts';
 import {
   HEARTBEAT_PAYLOAD,
@@ -197,6 +198,31 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         [201, undefined],
       ]);
       expect(await server.backend.store.rotateSecret('gw-nobody', 'x', T0)).toBe(false);
+    });
+
+    test('a rotation or a removal by another process holds from the next request on', async () => {
+      const signed = (secret: string, message: string) =>
+        signedIncoming(secret, sms({ message }), { sentAtMs: server.clock });
+      // The command line's own connection, as `device rotate` and `device remove` open it.
+      const other = await openStore(server.dataDir, server.database, undefined, () => undefined);
+      try {
+        const replies = [await incoming(signed(SECRET, 'before'))];
+        expect(await other.rotateSecret(DEVICE, 'new secret', server.clock)).toBe(true);
+        replies.push(
+          await incoming(signed(SECRET, 'old, no grace')),
+          await incoming(signed('new secret', 'new')),
+        );
+        expect(await other.removeDevice(DEVICE)).toBe(true);
+        replies.push(await incoming(signed('new secret', 'after the removal')));
+        expect(replies.map((r) => [r.status, (r.json as { error?: string }).error])).toEqual([
+          [201, undefined],
+          [401, 'bad signature'],
+          [201, undefined],
+          [401, 'unknown device'],
+        ]);
+      } finally {
+        await other.close();
+      }
     });
   });
 

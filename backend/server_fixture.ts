@@ -23,6 +23,8 @@ export function withRawMember(body: Record<string, unknown>, key: string, raw: s
 export type ServerFixture = {
   readonly backend: Backend<AnyStore>;
   readonly dataDir: string;
+  /** The PostgreSQL database's address; undefined on the embedded store. */
+  readonly database: string | undefined;
   /** The backend's clock, set by the test. */
   clock: number;
   sms(overrides?: Partial<Sms>): Sms;
@@ -36,6 +38,7 @@ export type ServerFixture = {
 /** For each test: a backend on a fresh store of this kind, with DEVICE registered under SECRET. */
 export function useServer(kind: StoreKind, stores: ReturnType<typeof useStores>): ServerFixture {
   let dataDir = '';
+  let database: string | undefined;
   let backend: Backend<AnyStore> | null = null;
   const running = (): Backend<AnyStore> => {
     if (backend === null) throw new Error('no backend outside a test');
@@ -47,6 +50,9 @@ export function useServer(kind: StoreKind, stores: ReturnType<typeof useStores>)
     },
     get dataDir() {
       return dataDir;
+    },
+    get database() {
+      return database;
     },
     clock: T0,
     sms: (overrides = {}) => ({
@@ -70,12 +76,8 @@ export function useServer(kind: StoreKind, stores: ReturnType<typeof useStores>)
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tavo-backend-'));
     fixture.clock = T0;
-    backend = await createBackend({
-      dataDir,
-      tls: false,
-      now: () => fixture.clock,
-      ...(await stores.options(kind)),
-    });
+    ({ database } = await stores.options(kind));
+    backend = await createBackend({ dataDir, tls: false, now: () => fixture.clock, database });
     await backend.store.addDevice(DEVICE, SECRET, T0);
   });
 

@@ -6,7 +6,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import type { SQLInputValue } from 'node:sqlite';
+import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { migrationLine, pendingMigrations, stderrLog } from './migrations.ts';
 import type { MigrationLog } from './migrations.ts';
 import { SecretBox } from './secret_box.ts';
@@ -39,6 +39,8 @@ export class SqliteStore implements Store {
   private readonly _db: DatabaseSync;
   private readonly _box: SecretBox;
   private _prunedAt = Number.NEGATIVE_INFINITY;
+  /** Each statement is compiled once per connection, not on every request. */
+  private readonly _statements = new Map<string, StatementSync>();
 
   private constructor(db: DatabaseSync, box: SecretBox) {
     this._db = db;
@@ -90,19 +92,18 @@ export class SqliteStore implements Store {
   }
 
   deviceIds(): string[] {
-    return this._db
-      .prepare(SQL.deviceIds)
+    return this._statement(SQL.deviceIds)
       .all()
       .map((row) => String(row.device_id));
   }
 
   deviceSecret(deviceId: string): string | null {
-    const row = this._db.prepare(SQL.deviceSecret).get(deviceId);
+    const row = this._statement(SQL.deviceSecret).get(deviceId);
     return row === undefined ? null : this._box.open(row.secret_box as Uint8Array, deviceId);
   }
 
   previousSecret(deviceId: string, nowMs: number): string | null {
-    const row = this._db.prepare(SQL.previousSecret).get(deviceId, nowMs);
+    const row = this._statement(SQL.previousSecret).get(deviceId, nowMs);
     return row === undefined
       ? null
       : this._box.open(row.previous_secret_box as Uint8Array, deviceId);
@@ -141,18 +142,16 @@ export class SqliteStore implements Store {
 
   /** The insert and the counts it changes; inside the caller's transaction. */
   private _insert(message: NewMessage, nowMs: number): number | null {
-    const row = this._db
-      .prepare(SQL.insertMessage)
-      .get(
-        message.device_id,
-        message.sender,
-        message.message,
-        message.received_at,
-        message.sim_slot,
-        message.message_hash,
-        message.sent_at,
-        nowMs,
-      );
+    const row = this._statement(SQL.insertMessage).get(
+      message.device_id,
+      message.sender,
+      message.message,
+      message.received_at,
+      message.sim_slot,
+      message.message_hash,
+      message.sent_at,
+      nowMs,
+    );
     if (row === undefined) return null;
     this._run(SQL.countDeviceMessage, message.device_id);
     this._run(SQL.countHourMessage, Math.floor(nowMs / HOUR_MS), message.device_id);
@@ -165,33 +164,35 @@ export class SqliteStore implements Store {
     payload: Record<string, unknown>,
     nowMs: number,
   ): number {
-    const row = this._db
-      .prepare(SQL.insertHeartbeat)
-      .get(deviceId, sentAt, JSON.stringify(payload), nowMs);
+    const row = this._statement(SQL.insertHeartbeat).get(
+      deviceId,
+      sentAt,
+      JSON.stringify(payload),
+      nowMs,
+    );
     return Number(row?.id);
   }
 
   listMessages(limit: number, after?: number): StoredMessage[] {
     const rows =
       after === undefined
-        ? this._db.prepare(SQL.listMessages).all(limit)
-        : this._db.prepare(SQL.listMessagesAfter).all(after, limit);
+        ? this._statement(SQL.listMessages).all(limit)
+        : this._statement(SQL.listMessagesAfter).all(after, limit);
     return rows.map(messageFromRow);
   }
 
   listDevices(): DeviceSummary[] {
-    return this._db.prepare(SQL.listDevices).all().map(deviceFromRow);
+    return this._statement(SQL.listDevices).all().map(deviceFromRow);
   }
 
   hourlyCounts(sinceMs: number): HourlyCount[] {
-    return this._db
-      .prepare(SQL.hourlyCounts)
+    return this._statement(SQL.hourlyCounts)
       .all(Math.floor(sinceMs / HOUR_MS))
       .map(hourlyFromRow);
   }
 
   heartbeatCount(deviceId: string): number {
-    return Number(this._db.prepare(SQL.heartbeatCount).get(deviceId)?.n ?? 0);
+    return Number(this._statement(SQL.heartbeatCount).get(deviceId)?.n ?? 0);
   }
 
   setVersion(info: VersionInfo): void {
@@ -203,7 +204,16 @@ export class SqliteStore implements Store {
   }
 
   private _run(sql: string, ...params: SQLInputValue[]): { changes: number | bigint } {
-    return this._db.prepare(sql).run(...params);
+    return this._statement(sql).run(...params);
+  }
+
+  private _statement(sql: string): StatementSync {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
 }
 

@@ -6,6 +6,8 @@
 // after it had sent a few messages). Then the floor of a drain in this process: one POST to the
 // same backend over a kept-alive HTTPS connection and one durable update a row, one after the
 // other, which no sender that stores each outcome before the next send can go below.
+// The backend's own time for each message it accepted during the drain (from its request log)
+// shows how much of a row is the backend's.
 // Run: node bench/backlog_bench.ts [rows]; BACKLOG_LARGE=100000 adds a drain of that many rows
 // (about ten minutes here, so not in every run) and holds its cost per row against the first's.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +33,18 @@ const PEAK_TARGET_MIB = 90;
 const SAMPLE_EVERY_MS = 100;
 const WARM_UP = 50;
 const FLOOR_ROWS = 1000;
+
+/** Fastify's time for each stored message (201) in the backend's log lines, in milliseconds. */
+function acceptedResponseTimes(lines: readonly string[]): number[] {
+  const times: number[] = [];
+  for (const line of lines) {
+    if (!line.includes('"request completed"')) continue;
+    const entry = JSON.parse(line) as { res?: { statusCode?: number }; responseTime?: number };
+    if (entry.res?.statusCode === 201 && entry.responseTime !== undefined)
+      times.push(entry.responseTime);
+  }
+  return times;
+}
 
 const root = mkdtempSync(join(tmpdir(), 'tavo-backlog-bench-'));
 let system: BenchSystem | null = null;
@@ -71,6 +85,9 @@ try {
     const sampler = setInterval(() => {
       peak = Math.max(peak, residentMiB(pid).now);
     }, SAMPLE_EVERY_MS);
+    // The floor's messages reach the same backend: count from what it held before the drain.
+    const storedBefore = await backend.messageCount(deviceId);
+    const logged = backend.process.lines.length;
     const started = performance.now();
     await host.setNetwork(true);
     const total = before + rows + WARM_UP;
@@ -81,12 +98,13 @@ try {
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
     peak = Math.max(peak, residentMiB(pid).now);
-    const stored = await backend.messageCount(deviceId);
-    if (stored !== total) throw new Error(`the backend holds ${stored} messages, not ${total}`);
+    const stored = (await backend.messageCount(deviceId)) - storedBefore;
+    if (stored !== rows) throw new Error(`the backend stored ${stored} messages, not ${rows}`);
+    const own = median(acceptedResponseTimes(backend.process.lines.slice(logged)));
     console.log(
       `  ${rows} rows drained in ${seconds.toFixed(1)} s (${(rows / seconds).toFixed(0)} rows/s, ` +
-        `${((seconds * 1000) / rows).toFixed(2)} ms a row); the backend holds each once; ` +
-        `background side RSS idle ${mib(idle)}, peak ${mib(peak)}`,
+        `${((seconds * 1000) / rows).toFixed(2)} ms a row); the backend holds each once, its own ` +
+        `time per message median ${ms(own)}; background side RSS idle ${mib(idle)}, peak ${mib(peak)}`,
     );
     return { seconds, idle, peak };
   };

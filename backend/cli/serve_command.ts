@@ -2,6 +2,7 @@ import type { Command } from 'commander';
 import { InvalidArgumentError } from 'commander';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { destination } from 'pino';
 import { LISTING_TOKEN_FILE, LISTINGS_ADDRESS_FILE } from '../listing_guard.ts';
 import { createBackend, isLoopback } from '../server.ts';
 import type { DataDirOption } from './common.ts';
@@ -77,8 +78,9 @@ export function addServeCommand(program: Command): void {
         certificate,
         clockSkewSeconds: options.clockSkew,
         openListings: options.openListings === true,
-        // Logs go to stderr; stdout carries only the lines below, for scripts to read.
-        logger: { level: 'info', stream: process.stderr },
+        // Logs go to stderr; stdout carries only the lines below, for scripts to read. Lines are
+        // written off the event loop (flushed at exit), so a slow reader of stderr holds no request.
+        logger: { level: 'info', stream: destination({ dest: 2, sync: false }) },
       });
       const address = backend.listingAddress();
       // The address opens the listings once: redirected output (a file, the journal) may be read

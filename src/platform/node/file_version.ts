@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 
 /**
  * Which version of a file is there now, as a text that changes with every write to it, in place
@@ -7,7 +7,9 @@ import { stat } from 'node:fs/promises';
  */
 export async function fileVersion(path: string): Promise<string | null> {
   try {
-    const info = await stat(path, { bigint: true });
+    // A stat of a local file takes microseconds; a trip through the thread pool costs ten times
+    // that, on every read of every side (each SMS reads the configuration).
+    const info = statSync(path, { bigint: true });
     return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
