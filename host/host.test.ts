@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { HostLogLine } from '../src/platform/host_contract.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
 import type { MethodChannels } from '../src/platform/method_channel.ts';
 import { createHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
@@ -348,8 +349,15 @@ describe('the foreground service and the inbox', () => {
       detail: 'configuration incomplete',
     });
     // The host keeps the background side's lines for the UI's log export, with when it got them.
+    // The child writes its log off its event loop, so the line may come just after the answer.
+    const capturedIn = (lines: HostLogLine[]) =>
+      lines.find((entry) => entry.line.includes('Captured allowlisted SMS'));
+    await until(
+      'the capture line kept',
+      async () => capturedIn((await bridge.recentLog()) ?? []) !== undefined,
+    );
     const kept = (await bridge.recentLog()) ?? [];
-    const captured = kept.find((entry) => entry.line.includes('Captured allowlisted SMS'));
+    const captured = capturedIn(kept);
     expect(captured).toMatchObject({ side: 'background' });
     expect(captured!.at).toBeGreaterThanOrEqual(sentAt);
     expect(captured!.at).toBeLessThanOrEqual(Date.now());
