@@ -124,15 +124,16 @@ export class ModemManagerRig {
   /** What the running (or last) ModemManager logged and printed, for failure messages. */
   modemManagerLog(count = 200): string {
     const file = this._modemManagerLog;
-    const logged = file !== null && existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+    const logged =
+      file !== null && existsSync(file) ? readFileSync(file, 'utf8').trimEnd().split('\n') : [];
     return [...logged, ...(this._modemManager?.lines ?? [])].slice(-count).join('\n');
   }
 
   async startModemManager(): Promise<void> {
     if (this._modemManager?.running === true) return;
-    // Without a log file ModemManager logs to syslog, and with no syslog daemon each line goes
-    // to the console: a serial console takes milliseconds a line, shared by every ModemManager
-    // on the machine.
+    // Without a log file ModemManager logs to syslog, and with no syslog daemon each debug line
+    // goes to the console: on a serial console every ModemManager on the machine then waits on
+    // the others' lines.
     this._modemManagerStarts++;
     this._modemManagerLog = join(this.dir, `ModemManager-${this._modemManagerStarts}.log`);
     const daemon = new Daemon(
