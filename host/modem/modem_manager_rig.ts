@@ -3,7 +3,7 @@
 // (Test.SetProfile takes Unix socket paths as the modem's ports).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Message, sessionBus, Variant } from '@jellybrick/dbus-next';
@@ -76,6 +76,8 @@ export class ModemManagerRig {
   private readonly _bus: Daemon;
   private readonly _client: MessageBus;
   private _modemManager: Daemon | null = null;
+  private _modemManagerLog: string | null = null;
+  private _modemManagerStarts = 0;
   private readonly _modems = new Map<string, AtTestModem>();
 
   private constructor(dir: string, busAddress: string, bus: Daemon, client: MessageBus) {
@@ -119,26 +121,41 @@ export class ModemManagerRig {
     }
   }
 
-  /** What ModemManager printed (its debug log), for failure messages. */
+  /** What the running (or last) ModemManager logged and printed, for failure messages. */
   modemManagerLog(count = 200): string {
-    return (this._modemManager?.lines ?? []).slice(-count).join('\n');
+    const file = this._modemManagerLog;
+    const logged =
+      file !== null && existsSync(file) ? readFileSync(file, 'utf8').trimEnd().split('\n') : [];
+    return [...logged, ...(this._modemManager?.lines ?? [])].slice(-count).join('\n');
   }
 
   async startModemManager(): Promise<void> {
     if (this._modemManager?.running === true) return;
+    // Without a log file ModemManager logs to syslog, and with no syslog daemon each debug line
+    // goes to the console: on a serial console every ModemManager on the machine then waits on
+    // the others' lines.
+    this._modemManagerStarts++;
+    this._modemManagerLog = join(this.dir, `ModemManager-${this._modemManagerStarts}.log`);
     const daemon = new Daemon(
       installed(MODEM_MANAGER, 'modemmanager'),
-      ['--test-session', '--test-enable', '--test-no-udev', '--no-auto-scan', '--debug'],
+      [
+        '--test-session',
+        '--test-enable',
+        '--test-no-udev',
+        '--no-auto-scan',
+        '--debug',
+        `--log-file=${this._modemManagerLog}`,
+      ],
       { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: this.busAddress },
     );
     this._modemManager = daemon;
     await until(
       'ModemManager on the private bus',
       async () => !daemon.running || (await this._nameOwner()) !== null,
-      { context: () => daemon.lines.slice(-40).join('\n') },
+      { context: () => this.modemManagerLog(40) },
     );
     if (!daemon.running)
-      throw new Error(`ModemManager ended at start:\n${daemon.lines.slice(-40).join('\n')}`);
+      throw new Error(`ModemManager ended at start:\n${this.modemManagerLog(40)}`);
   }
 
   async stopModemManager(): Promise<void> {
