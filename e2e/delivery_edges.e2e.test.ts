@@ -126,7 +126,7 @@ test('service stop during slow sends: the send in flight ends and is answered de
 test('the host killed during a burst: its child goes at once, and no message is sent by two processes', async () => {
   const bodies = bodiesOf('Host kill', 300);
   let measuredMs = -1;
-  await burst(bodies, async () => {
+  const killAndRestart = async (): Promise<void> => {
     await until('sends under way', () => sendsPerMessage().size > 50);
     const { pid } = await system.host.service();
     const host = system.host.process;
@@ -139,7 +139,11 @@ test('the host killed during a burst: its child goes at once, and no message is 
       caFiles: [system.proxy!.caPath],
     });
     await system.host.startService();
-  }).catch(() => undefined); // the SMS handed to the killed host meanwhile are in its inbox
+  };
+  let killed: Promise<void> | null = null;
+  await burst(bodies, () => (killed = killAndRestart())).catch(() => undefined); // the SMS handed to the killed host meanwhile are in its inbox
+  // The burst fails as soon as the killed host drops its calls; the restart goes on after that.
+  await killed;
   console.log(`background child gone ${measuredMs.toFixed(0)} ms after its host was killed`);
   expect(measuredMs).toBeGreaterThanOrEqual(0);
   // What the killed host never took in is handed to the new one; what it took is stored or in

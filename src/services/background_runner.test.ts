@@ -742,6 +742,12 @@ describe('overlapping sweeps', () => {
   });
 
   test('a stop lets the send in flight end and be stored, takes no new row, and frees the rest at once', async () => {
+    // Running, as the service is: subscribed to connectivity, its start-up work done.
+    backend.holding = false;
+    await runner.startServiceLoops();
+    await runner.idle();
+    backend.received.length = 0;
+    backend.holding = true;
     const sms = (body: string) =>
       runner.onSmsReceived({ sender: 'MPESA', body, timestampMillis: now });
     const inFlight = sms('In flight at the stop');
@@ -749,16 +755,21 @@ describe('overlapping sweeps', () => {
     const waiting = sms('Waiting at the stop');
     await until('both captured', () => logged('info', 'Sync').length === 2, EVERY_TURN);
     let stopped = false;
+    // The host answers the connectivity cancel late: no row may go out while it is awaited.
+    let answerCancel = (): void => undefined;
+    connectivity.cancelGate = new Promise((resolve) => (answerCancel = resolve));
     const stopping = runner.dispose().then(() => (stopped = true));
     await new Promise((r) => setImmediate(r));
     expect(stopped).toBe(false);
     backend.release();
-    await stopping;
     expect(await inFlight).toMatchObject({ outcome: 'synced' });
     expect(await waiting).toMatchObject({
       outcome: 'pending',
       detail: 'the service is stopping; the next run sends it',
     });
+    answerCancel();
+    connectivity.cancelGate = null;
+    await stopping;
     expect(backend.received).toHaveLength(1);
     // Its lease is given back: the next sender takes it without waiting for the lease to end.
     const next = new BackgroundRunner(new ConfigRepository(), { side: 'backstop' });

@@ -12,6 +12,8 @@ export class SteerableConnectivity implements Connectivity {
   kinds: ConnectionKind[];
   readonly listeners = new Set<(kinds: ConnectionKind[]) => void>();
   failing: Error | null = null;
+  /** While set, a cancel waits for it, as a host's answer over IPC may come late. */
+  cancelGate: Promise<void> | null = null;
 
   constructor(kinds: ConnectionKind[] = ['wifi']) {
     this.kinds = kinds;
@@ -26,6 +28,7 @@ export class SteerableConnectivity implements Connectivity {
     this.listeners.add(listener);
     return {
       cancel: async () => {
+        await this.cancelGate;
         this.listeners.delete(listener);
       },
     };
