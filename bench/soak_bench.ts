@@ -49,8 +49,14 @@ try {
   const started = performance.now();
   const sample = (): void => {
     const atMs = performance.now() - started;
-    for (const [name, pid] of Object.entries(pids))
-      samples.get(name)!.push({ atMs, rss: residentMiB(pid).now, pss: proportionalMiB(pid) });
+    const line: string[] = [];
+    for (const [name, pid] of Object.entries(pids)) {
+      const taken = { atMs, rss: residentMiB(pid).now, pss: proportionalMiB(pid) };
+      samples.get(name)!.push(taken);
+      line.push(`${name} ${mib(taken.rss)} (PSS ${mib(taken.pss)})`);
+    }
+    // A line a minute, so a run that ends early still shows its course.
+    console.log(`  minute ${Math.round(atMs / 60_000)}, ${sent} SMS: ${line.join(', ')}`);
   };
   const sampler = setInterval(sample, SAMPLE_EVERY_MS);
   let sent = 0;
