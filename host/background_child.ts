@@ -10,6 +10,7 @@ import { HOST_CHANNEL } from '../src/platform/node/host_layout.ts';
 import { installHostAttachedPlatform } from '../src/platform/node/host_attached.ts';
 import { ipcChannels, parentPort } from '../src/platform/node/host_ipc_channels.ts';
 import { childArgs } from './child_args.ts';
+import { STOP_REQUEST } from './child_link.ts';
 import { mirrorAppLog } from './log_mirror.ts';
 
 /** How often this side tells the host it is alive (the service's last alive time). */
@@ -62,7 +63,7 @@ let runner: BackgroundRunner | null = null;
 let stopping = false;
 // A stop of the service is no death: no new row is taken, the send in flight ends (its
 // deadline bounds the wait) and is stored, and its answer reaches the host before the exit.
-process.on('SIGTERM', () => {
+const stop = (): void => {
   if (stopping) return;
   stopping = true;
   clearInterval(aliveTimer);
@@ -75,6 +76,10 @@ process.on('SIGTERM', () => {
       process.exit(0);
     }
   })();
+};
+process.on('SIGTERM', stop);
+process.on('message', (message) => {
+  if (message === STOP_REQUEST) stop();
 });
 
 await backgroundMain(

@@ -86,9 +86,17 @@ export function forkAttached(options: ForkOptions): ChildLink {
   return { child, channels, exited };
 }
 
+/**
+ * The message that asks a child to stop, sent ahead of SIGTERM: a child held in a disk sync
+ * meets a signal only once the sync returns, after whatever its sockets received meanwhile,
+ * but this message is queued before them.
+ */
+export const STOP_REQUEST = 'tavo:stop';
+
 /** Asks the process to end, and kills it when it has not ended within `graceMs`. */
 export async function endChild(link: ChildLink, graceMs = 5000): Promise<ChildExit> {
   if (link.child.exitCode !== null || link.child.signalCode !== null) return link.exited;
+  if (link.child.connected) link.child.send(STOP_REQUEST, () => undefined);
   link.child.kill('SIGTERM');
   const timer = setTimeout(() => link.child.kill('SIGKILL'), graceMs);
   try {
