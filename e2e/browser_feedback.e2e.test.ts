@@ -123,12 +123,21 @@ describe.each(Object.keys(WINDOWS) as WindowName[])('at the %s size', (window) =
 
     // Stopped, on the red card: "Stop" is the one that would change nothing, and looks so.
     await system.host.tavo('service', 'stop');
+    await nextGather(page);
     await see(page, 'Gateway STOPPED', 15_000);
     expect(await buttonLook('Stop')).toEqual(disabled);
     expect(await buttonLook('Start')).toMatchObject({ disabled: false });
     await screenshot(page, 'dashboard_stopped');
     await system.host.tavo('service', 'start');
-    await see(page, 'Gateway ONLINE', 20_000);
+    // The child needs a moment to be ready: each look brings the next gather forward.
+    await until(
+      'the card online again',
+      async () => {
+        await nextGather(page);
+        return (await headline().count()) === 1;
+      },
+      { timeoutMs: 20_000, intervalMs: 250 },
+    );
   });
 
   test('the desktop host has no battery optimisation, and the phone-only advice says so', async () => {
