@@ -3,7 +3,7 @@
 // goal on one line: the measured figures next to their targets. `npm run bench -- NAME` runs
 // the benchmarks whose name starts with NAME (`store`, `store_size`, `sweep`, `e2e`, `backlog`,
 // `backend`, `backend_size`;
-// `soak`, two hours, only when named).
+// `soak`, two hours, and `heap`, a quarter of an hour, only when named).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,8 +22,8 @@ const all = [
   'backend_size_bench.ts',
   'android_bundle_bench.ts',
 ];
-/** Run only when named: they take hours. */
-const onRequest = ['soak_bench.ts'];
+/** Run only when named: they take long. */
+const onRequest = ['soak_bench.ts', 'heap_bench.ts'];
 const only = process.argv[2];
 const benches =
   only === undefined ? all : [...all, ...onRequest].filter((name) => name.startsWith(only));

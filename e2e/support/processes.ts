@@ -8,6 +8,14 @@ export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export type Exit = { code: number | null; signal: NodeJS.Signals | null };
 
+/**
+ * Node options for the processes started here and the children they fork, which inherit them
+ * (a bench's inspector); none unless `TAVO_SPAWNED_NODE_OPTIONS` names some.
+ */
+function spawnedNodeOptions(): string {
+  return process.env.TAVO_SPAWNED_NODE_OPTIONS ?? '';
+}
+
 /** A long-running Node process of the system under test, its output kept for assertions and failures. */
 export class NodeProcess {
   readonly name: string;
@@ -45,7 +53,7 @@ export class NodeProcess {
     this.child = spawn(file, argv, {
       cwd: options.shell?.cwd ?? ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: options.shell?.env ?? { ...process.env, NODE_OPTIONS: '' },
+      env: options.shell?.env ?? { ...process.env, NODE_OPTIONS: spawnedNodeOptions() },
       detached: this._group,
     });
     for (const stream of [this.child.stdout, this.child.stderr]) {

@@ -106,6 +106,11 @@ export function configured(connection: Database): void {
     if (errorCode(error) !== 'SQLITE_BUSY') throw error;
     return;
   }
+  // This build caches up to 16 MiB of pages a connection, which a long-running side fills over
+  // hours as the file grows; the pages the gateway keeps reading (its newest rows and their
+  // indexes) fit in SQLite's usual 2 MiB. Setting it reads the schema, which a file held in
+  // rollback mode refuses, so it waits for the switch.
+  connection.pragma('cache_size = -2000');
   connection.pragma('synchronous = FULL');
 }
 
