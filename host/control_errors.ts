@@ -2,7 +2,8 @@
  * Every refusal the control endpoint answers, in one place: its code, its status and its text
  * ("%s" stands for the value the refusal names). Each is answered as `{ error: text }`.
  */
-import type { FastifyError, FastifyReply } from 'fastify';
+import { BodyProblems } from './body_check.ts';
+import { errorMessage } from '../src/core/values.ts';
 import { MAX_SMS_PARTS } from './sms_length.ts';
 
 export const CONTROL_REFUSALS = {
@@ -10,6 +11,8 @@ export const CONTROL_REFUSALS = {
   NO_SUCH_ENDPOINT: { status: 404, text: 'no such endpoint: %s' },
   UNKNOWN_MEMBERS: { status: 400, text: 'unknown member(s): %s' },
   INVALID_REQUEST: { status: 400, text: '%s' },
+  BODY_TOO_LARGE: { status: 413, text: 'Request body is too large' },
+  NOT_JSON: { status: 415, text: 'Unsupported Media Type: %s' },
   SMS_AT_AHEAD: { status: 400, text: `"at" is more than a day ahead of this host's clock (%s)` },
   SMS_TOO_LONG: {
     status: 400,
@@ -18,7 +21,7 @@ export const CONTROL_REFUSALS = {
   SWEEP_REFUSED: { status: 409, text: '%s' },
   NO_MODEMS: { status: 409, text: 'this host reads no modems: start it with --modem' },
   NO_UI: { status: 409, text: 'this host serves no UI: start it with --ui-port' },
-  /** A failure of the host or of Fastify, with its own status (500 if it has none) and text. */
+  /** A failure of the host, with its own status (500 if it has none) and text. */
   REQUEST_FAILED: { status: 500, text: '%s' },
 } as const satisfies Record<string, { status: number; text: string }>;
 
@@ -41,28 +44,20 @@ export class ControlRefusal extends Error {
   }
 }
 
-export function refuse(reply: FastifyReply, refusal: ControlRefusal): FastifyReply {
-  return reply.code(refusal.statusCode).send({ error: refusal.message });
-}
-
-/** Validation errors in plain words; unknown members named. */
-function validationRefusal(error: FastifyError): ControlRefusal {
-  const unknown = (error.validation ?? [])
-    .filter((issue) => issue.keyword === 'additionalProperties')
-    .map((issue) => String(issue.params.additionalProperty));
-  return unknown.length > 0
-    ? new ControlRefusal('UNKNOWN_MEMBERS', unknown.join(', '))
-    : new ControlRefusal('INVALID_REQUEST', error.message);
-}
-
 /** The refusal that answers an error thrown while a request was read or served. */
-export function refusalOf(error: FastifyError): ControlRefusal {
+export function refusalOf(error: unknown): ControlRefusal {
   if (error instanceof ControlRefusal) return error;
-  if (error.validation) return validationRefusal(error);
-  const status = error.statusCode;
+  if (error instanceof BodyProblems)
+    return error.unknownMembers.length > 0
+      ? new ControlRefusal('UNKNOWN_MEMBERS', error.unknownMembers.join(', '))
+      : new ControlRefusal('INVALID_REQUEST', error.message);
+  const status =
+    typeof error === 'object' && error !== null && 'statusCode' in error
+      ? error.statusCode
+      : undefined;
   return new ControlRefusal(
     'REQUEST_FAILED',
-    error.message ?? 'error',
-    typeof status === 'number' && status >= 400 ? status : undefined,
+    errorMessage(error),
+    typeof status === 'number' && status >= 400 && status < 600 ? status : undefined,
   );
 }

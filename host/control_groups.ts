@@ -1,17 +1,17 @@
 /**
- * The control endpoint's routes, one small plugin per group, each registered under its prefix.
- * The addresses come from the table that the clients use too.
+ * The control endpoint's routes by name, one small group per kind of thing. The addresses come
+ * from the table that the clients use too; `controlRoutes` serves every name of it.
  */
-import type { FastifyInstance, FastifyPluginAsync, HTTPMethods } from 'fastify';
 import { MAX_SMS_PARTS, smsParts } from './sms_length.ts';
-import { ControlRefusal, refuse } from './control_errors.ts';
+import { ControlRefusal } from './control_errors.ts';
+import type { BodyOf, BodyShape } from './body_check.ts';
+import { anyValue, boolean, checkBody, integer, optional, text } from './body_check.ts';
 import type { ConnectionKind } from '../src/platform/connectivity.ts';
-import type { MethodCallHandler, StandardValue } from '../src/platform/method_channel.ts';
+import type { MethodCallHandler } from '../src/platform/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../src/platform/method_channel.ts';
 import { copyStandardValue } from '../src/platform/standard_codec.ts';
 import { errorMessage } from '../src/core/values.ts';
 import type { ControlRoute } from '../src/platform/node/control_routes.ts';
-import { CONTROL_ROUTES } from '../src/platform/node/control_routes.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { GatewayQueueReader, hostMetricsText, METRICS_CONTENT_TYPE } from './host_metrics.ts';
 import type { SourceStatus } from './sources/sms_source.ts';
@@ -43,44 +43,55 @@ export type ControlTarget = {
   readonly log: (line: string) => void;
 };
 
-type Group = FastifyPluginAsync<{ host: ControlTarget }>;
+/** An answer that is not JSON, such as the metrics' text. */
+export class TextAnswer {
+  readonly contentType: string;
+  readonly text: string;
 
-/** A route's method and address within the group registered at `app.prefix`. */
-function route(app: FastifyInstance, name: ControlRoute): { method: HTTPMethods; url: string } {
-  const { method, path } = CONTROL_ROUTES[name];
-  if (!path.startsWith(app.prefix))
-    throw new Error(`${name} (${path}) is not under its group's prefix ${app.prefix}`);
-  return { method, url: path.slice(app.prefix.length) };
+  constructor(contentType: string, text: string) {
+    this.contentType = contentType;
+    this.text = text;
+  }
 }
 
-const invokeSchema = {
-  type: 'object',
-  required: ['channel', 'method'],
-  additionalProperties: false,
-  properties: { channel: { type: 'string' }, method: { type: 'string' }, args: {} },
-} as const;
+/** Serves one route: the request's JSON body (undefined when none was sent) to its answer. */
+export type ControlHandler = (body: unknown) => Promise<unknown>;
 
-const channels: Group = async (app, { host }) => {
+/** A handler for a route that takes no body. */
+const bare =
+  (serve: () => Promise<unknown>): ControlHandler =>
+  () =>
+    serve();
+
+/** A handler whose body is checked against `shape` first; no body is an empty one. */
+const taking =
+  <S extends BodyShape>(shape: S, serve: (body: BodyOf<S>) => Promise<unknown>): ControlHandler =>
+  (body) => {
+    const given = body ?? {};
+    checkBody(shape, given);
+    return serve(given);
+  };
+
+const channels = (host: ControlTarget) => {
   const handlers = host.controlHandlers();
-  app.route<{ Body: { channel: string; method: string; args?: unknown } }>({
-    ...route(app, 'invoke'),
-    schema: { body: invokeSchema },
-    handler: async (request) => {
-      const { channel, method } = request.body;
-      const handler = handlers[channel];
-      if (handler === undefined) return { type: 'notImplemented' };
-      try {
-        const args: StandardValue = copyStandardValue(request.body.args ?? null, 'args');
-        const value = await handler(method, args);
-        return { type: 'result', value: copyStandardValue(value ?? null, 'result') };
-      } catch (error) {
-        if (error instanceof MissingPluginException) return { type: 'notImplemented' };
-        if (error instanceof PlatformException)
-          return { type: 'error', code: error.code, message: error.message };
-        return { type: 'error', code: 'error', message: errorMessage(error) };
-      }
-    },
-  });
+  return {
+    invoke: taking(
+      { channel: text(), method: text(), args: optional(anyValue) },
+      async ({ channel, method, args }) => {
+        const handler = handlers[channel];
+        if (handler === undefined) return { type: 'notImplemented' };
+        try {
+          const value = await handler(method, copyStandardValue(args ?? null, 'args'));
+          return { type: 'result', value: copyStandardValue(value ?? null, 'result') };
+        } catch (error) {
+          if (error instanceof MissingPluginException) return { type: 'notImplemented' };
+          if (error instanceof PlatformException)
+            return { type: 'error', code: error.code, message: error.message };
+          return { type: 'error', code: 'error', message: errorMessage(error) };
+        }
+      },
+    ),
+  };
 };
 
 /** No receive time before this one is believed (ms since the epoch, 2000-01-01T00:00:00Z). */
@@ -88,19 +99,14 @@ export const EARLIEST_SMS_AT = Date.UTC(2000, 0, 1);
 /** A receive time may run ahead of this host's clock by at most this much (a phone's clock). */
 const LATEST_AHEAD_MS = 86_400_000;
 
-const smsSchema = {
-  type: 'object',
-  required: ['from', 'body'],
-  additionalProperties: false,
-  properties: {
-    from: { type: 'string', minLength: 1, maxLength: 64 },
-    // The parts are counted in the handler; this bounds the text before it is looked at.
-    body: { type: 'string', maxLength: MAX_SMS_PARTS * 160 },
-    sim: { type: 'integer', minimum: 0 },
-    at: { type: 'integer', minimum: EARLIEST_SMS_AT },
-    wait: { type: 'boolean' },
-  },
-} as const;
+const smsShape = {
+  from: text({ min: 1, max: 64 }),
+  // The parts are counted below; this bounds the text before it is looked at.
+  body: text({ max: MAX_SMS_PARTS * 160 }),
+  sim: optional(integer(0)),
+  at: optional(integer(EARLIEST_SMS_AT)),
+  wait: optional(boolean),
+};
 
 /** A receive time within the years a real SMS has, and a body a network can deliver. */
 function checkSms(sms: { body: string; at?: number }, now: number): void {
@@ -110,116 +116,74 @@ function checkSms(sms: { body: string; at?: number }, now: number): void {
   if (parts > MAX_SMS_PARTS) throw new ControlRefusal('SMS_TOO_LONG', String(parts));
 }
 
-const sms: Group = async (app, { host }) => {
-  app.route<{ Body: { from: string; body: string; sim?: number; at?: number; wait?: boolean } }>({
-    ...route(app, 'receiveSms'),
-    schema: { body: smsSchema },
-    handler: async (request) => {
-      const { wait, ...received } = request.body;
-      checkSms(received, Date.now());
-      return host.receiveSms(received, { wait });
-    },
-  });
-};
+const sms = (host: ControlTarget) => ({
+  receiveSms: taking(smsShape, async ({ wait, ...received }) => {
+    checkSms(received, Date.now());
+    return host.receiveSms(received, { wait });
+  }),
+});
 
-const service: Group = async (app, { host }) => {
-  app.route({ ...route(app, 'service'), handler: async () => host.service.snapshot() });
-  app.route({
-    ...route(app, 'startService'),
-    handler: async () => {
-      host.service.start();
-      return host.service.snapshot();
-    },
-  });
-  app.route({
-    ...route(app, 'stopService'),
-    handler: async () => {
-      await host.service.stop();
-      return host.service.snapshot();
-    },
-  });
-  app.route({
-    ...route(app, 'sweep'),
-    handler: async (_request, reply) => {
-      try {
-        await host.sweep();
-        return { swept: true };
-      } catch (error) {
-        return refuse(reply, new ControlRefusal('SWEEP_REFUSED', errorMessage(error)));
-      }
-    },
-  });
-};
+const service = (host: ControlTarget) => ({
+  service: bare(async () => host.service.snapshot()),
+  startService: bare(async () => {
+    host.service.start();
+    return host.service.snapshot();
+  }),
+  stopService: bare(async () => {
+    await host.service.stop();
+    return host.service.snapshot();
+  }),
+  sweep: bare(async () => {
+    try {
+      await host.sweep();
+      return { swept: true };
+    } catch (error) {
+      throw new ControlRefusal('SWEEP_REFUSED', errorMessage(error));
+    }
+  }),
+});
 
-const config: Group = async (app, { host }) => {
-  app.route({
-    ...route(app, 'applyConfiguration'),
-    handler: async () => ({
-      configured: await host.applyConfiguration(),
-      deviceId: host.configuredDevice,
-      service: host.service.snapshot(),
-    }),
-  });
-};
+const config = (host: ControlTarget) => ({
+  applyConfiguration: bare(async () => ({
+    configured: await host.applyConfiguration(),
+    deviceId: host.configuredDevice,
+    service: host.service.snapshot(),
+  })),
+});
 
-const netSchema = {
-  type: 'object',
-  required: ['up'],
-  additionalProperties: false,
-  properties: { up: { type: 'boolean' } },
-} as const;
+const net = (host: ControlTarget) => ({
+  network: bare(async () => ({ connectivity: await host.connectivity() })),
+  setNetwork: taking({ up: boolean }, async ({ up }) => ({
+    connectivity: await host.setNetwork(up),
+  })),
+});
 
-const net: Group = async (app, { host }) => {
-  app.route({
-    ...route(app, 'network'),
-    handler: async () => ({ connectivity: await host.connectivity() }),
-  });
-  app.route<{ Body: { up: boolean } }>({
-    ...route(app, 'setNetwork'),
-    schema: { body: netSchema },
-    handler: async (request) => ({ connectivity: await host.setNetwork(request.body.up) }),
-  });
-};
+const modem = (host: ControlTarget) => ({
+  modems: bare(async () => {
+    const { modems } = host.source.status();
+    if (modems === null) throw new ControlRefusal('NO_MODEMS');
+    return modems;
+  }),
+});
 
-const modem: Group = async (app, { host }) => {
-  app.route({
-    ...route(app, 'modems'),
-    handler: async (_request, reply) => {
-      const { modems } = host.source.status();
-      if (modems === null) return refuse(reply, new ControlRefusal('NO_MODEMS'));
-      return modems;
-    },
-  });
-};
+const work = (host: ControlTarget) => ({
+  work: bare(async () => ({ registrations: host.work.list() })),
+  // Without a name every task runs.
+  runWorkNow: taking({ uniqueName: optional(text()) }, ({ uniqueName }) =>
+    host.work.runNow(uniqueName),
+  ),
+});
 
-const runNowSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { uniqueName: { type: 'string' } },
-} as const;
+const ui = (host: ControlTarget) => ({
+  uiAddress: bare(async () => {
+    if (host.ui === null) throw new ControlRefusal('NO_UI');
+    return { url: host.ui.freshLaunchUrl() };
+  }),
+});
 
-const work: Group = async (app, { host }) => {
-  app.route({ ...route(app, 'work'), handler: async () => ({ registrations: host.work.list() }) });
-  app.route<{ Body: { uniqueName?: string } | undefined }>({
-    ...route(app, 'runWorkNow'),
-    schema: { body: runNowSchema },
-    handler: async (request) => host.work.runNow(request.body?.uniqueName),
-  });
-};
-
-const ui: Group = async (app, { host }) => {
-  app.route({
-    ...route(app, 'uiAddress'),
-    handler: async (_request, reply) => {
-      if (host.ui === null) return refuse(reply, new ControlRefusal('NO_UI'));
-      return { url: host.ui.freshLaunchUrl() };
-    },
-  });
-};
-
-const metrics: Group = async (app, { host }) => {
+const metrics = (host: ControlTarget, onClose: (close: () => void) => void) => {
   const queue = new GatewayQueueReader(createNodePlatform({ dataDir: host.layout.appDir }));
-  app.addHook('onClose', () => queue.close());
+  onClose(() => queue.close());
   // Logged when it changes, not at every scrape.
   let queueError: string | null = null;
   const readQueue = async () => {
@@ -234,9 +198,8 @@ const metrics: Group = async (app, { host }) => {
       return null;
     }
   };
-  app.route({
-    ...route(app, 'metrics'),
-    handler: async (_request, reply) => {
+  return {
+    metrics: bare(async () => {
       const source = host.source.status();
       const text = hostMetricsText(
         {
@@ -246,20 +209,27 @@ const metrics: Group = async (app, { host }) => {
         },
         Date.now(),
       );
-      return reply.type(METRICS_CONTENT_TYPE).send(text);
-    },
-  });
+      return new TextAnswer(METRICS_CONTENT_TYPE, text);
+    }),
+  };
 };
 
-/** Each group and the prefix it is registered under. */
-export const CONTROL_GROUPS: readonly (readonly [Group, string])[] = [
-  [channels, '/v1/channels'],
-  [sms, '/v1/sms'],
-  [service, '/v1/service'],
-  [config, '/v1/config'],
-  [net, '/v1/net'],
-  [modem, '/v1/modem'],
-  [work, '/v1/work'],
-  [ui, '/v1/ui'],
-  [metrics, ''],
-];
+/** Every route's handler, from the groups; what they hold is let go by `close`. */
+export function controlRoutes(host: ControlTarget): {
+  handlers: Record<ControlRoute, ControlHandler>;
+  close(): void;
+} {
+  const closers: (() => void)[] = [];
+  const handlers = {
+    ...channels(host),
+    ...sms(host),
+    ...service(host),
+    ...config(host),
+    ...net(host),
+    ...modem(host),
+    ...work(host),
+    ...ui(host),
+    ...metrics(host, (close) => closers.push(close)),
+  } satisfies Record<ControlRoute, ControlHandler>;
+  return { handlers, close: () => closers.forEach((close) => close()) };
+}

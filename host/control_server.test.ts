@@ -118,6 +118,42 @@ describe('the control endpoint refuses in one shape', () => {
       /^no SIM in slot 7: /,
     ],
     ['malformed JSON', 'POST', '/v1/net', '{"up":', 'own', 400, /JSON/],
+    [
+      'no body where one is needed',
+      'POST',
+      '/v1/net',
+      undefined,
+      'own',
+      400,
+      "body must have required property 'up'",
+    ],
+    [
+      'every problem of a body at once',
+      'POST',
+      '/v1/sms',
+      '{"from":"","body":1,"sim":1.5}',
+      'own',
+      400,
+      'body/from must NOT have fewer than 1 characters, body/body must be string, body/sim must be integer',
+    ],
+    [
+      'a member that would set a prototype',
+      'POST',
+      '/v1/channels/invoke',
+      '{"channel":"tavo/native","method":"x","args":{"__proto__":{"polluted":1}}}',
+      'own',
+      400,
+      /__proto__/,
+    ],
+    [
+      'a body past the limit',
+      'POST',
+      '/v1/sms',
+      JSON.stringify({ from: 'MPESA', body: 'a'.repeat(1024 * 1024) }),
+      'own',
+      413,
+      'Request body is too large',
+    ],
   ])('%s', async (_name, method, path, body, presented, status, text) => {
     const response = await fetch(`${host.controlUrl}${path}`, {
       method,
@@ -133,4 +169,19 @@ describe('the control endpoint refuses in one shape', () => {
       typeof text === 'string' ? text : expect.stringMatching(text),
     );
   });
+});
+
+test('a body that is not JSON is refused by its type, and the endpoint answers the next request', async () => {
+  const authorization = `Bearer ${token}`;
+  const response = await fetch(`${host.controlUrl}/v1/net`, {
+    method: 'POST',
+    headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'up=true',
+  });
+  expect([response.status, await response.json()]).toEqual([
+    415,
+    { error: 'Unsupported Media Type: application/x-www-form-urlencoded' },
+  ]);
+  const next = await fetch(`${host.controlUrl}/v1/service`, { headers: { authorization } });
+  expect([next.status, await next.json()]).toMatchObject([200, { isRunning: false }]);
 });

@@ -8,7 +8,6 @@ import { PlatformException } from '../../src/platform/method_channel.ts';
 import type { StandardValue } from '../../src/platform/method_channel.ts';
 import { controlRequest } from '../../src/platform/node/host_control_channels.ts';
 import type { ControlReply, RepliedRoute } from '../control_replies.ts';
-import { readReply } from '../control_replies.ts';
 import { EXIT } from '../exit_codes.ts';
 
 export const DEFAULT_DATA_DIR = './.data/host';
@@ -100,6 +99,8 @@ export async function call<R extends RepliedRoute>(
       answer.status === 400 ? EXIT.usage : EXIT.failed,
     );
   }
+  // Loaded here, not with the CLI: the host's own process never reads a reply.
+  const { readReply } = await import('../control_replies.ts');
   const read = readReply(route, answer.body);
   if ('error' in read)
     throw new CliFailure(`the host answered what this command cannot read (${read.error})`);

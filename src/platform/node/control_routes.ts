@@ -20,3 +20,6 @@ export const CONTROL_ROUTES = {
 } as const;
 
 export type ControlRoute = keyof typeof CONTROL_ROUTES;
+
+export const isControlRoute = (name: string): name is ControlRoute =>
+  Object.hasOwn(CONTROL_ROUTES, name);
