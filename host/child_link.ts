@@ -49,6 +49,9 @@ export function forkAttached(options: ForkOptions): ChildLink {
       // Maglev's code serves a side that mostly waits for I/O as well as TurboFan's, and its
       // working memory and code take a few MiB less.
       '--max-opt=2',
+      // Compiled on the main thread, a hot function's working memory is reused for the next one;
+      // on V8's compiler threads it stayed in their malloc arenas, about 14 MiB once a drain ran.
+      '--no-concurrent-recompilation',
       // An installed copy lives under node_modules, where Node strips no types by itself.
       ...(options.script.includes('/node_modules/') ? [STRIP_TYPES_IMPORT] : []),
     ],
