@@ -65,6 +65,37 @@ describe('inbox backfill', () => {
     expect(logged('info', 'BgRunner')).toEqual([]);
   });
 
+  test('an SMS that a live capture is taking when a scan reads it is left to the capture, and read again next time', async () => {
+    const capture = SyncService.prototype.capture;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The live capture (the one with a lease) waits until the scan has read the inbox.
+    jest.spyOn(SyncService.prototype, 'capture').mockImplementation(async function (
+      this: SyncService,
+      ...args
+    ) {
+      if (args[5] !== null) await held;
+      return capture.apply(this, args);
+    });
+    const date = now - 1000;
+    inbox.rows = [{ sender: 'MPESA', body: 'Live and read', date, subId: 1 }];
+    const live = runner.onSmsReceived({
+      sender: 'MPESA',
+      body: 'Live and read',
+      timestampMillis: date,
+    });
+    await runner._safeBackfill('timer');
+    release();
+    expect(await live).toMatchObject({ outcome: 'synced', detail: null });
+    expect((await allRows()).map((row) => [row.message, row.status])).toEqual([
+      ['Live and read', 'synced'],
+    ]);
+    expect(Number(await store.repository.getMeta('last_inbox_scan_at'))).toBeLessThan(date);
+    await runner._safeBackfill('timer');
+    expect(await allRows()).toHaveLength(1);
+    expect(Number(await store.repository.getMeta('last_inbox_scan_at'))).toBe(date);
+  });
+
   test('stored rows are announced and swept at once', async () => {
     inbox.rows = [
       { sender: 'MPESA', body: 'Missed A', date: now - 2000, simSlot: 1, subId: 7 },
