@@ -1,13 +1,15 @@
 // End-to-end latency over real processes: from the host's "onSmsReceived" call to its answer,
 // which the background side gives once the SMS is captured and its sweep has marked it synced,
-// next to the floor measured in the same run and the same process layout (SQLCipher on the
-// background side's own thread, the reference backend in a process of its own): one encrypted insert, one POST over a
-// kept-alive connection, one update; then the same two against a bare HTTP server (a process that
-// only answers), where the backend's time is out of both. The samples of the two alternate, so that a busy machine
-// weighs on both alike. Then the cold case, the first SMS after an idle spell: the connections
-// the server would have closed by then are cut (a relay in front of the backend closes them),
-// so the send opens a new one (TCP, and TLS resuming the session). Also the resident memory of
-// the background side and of the host.
+// next to the floor measured in the same run and in the same process layout: this process hands
+// each SMS over IPC to a child started as the background side is (SQLCipher on its main thread),
+// which does one encrypted insert, one POST over a kept-alive connection and one update, and
+// answers; the reference backend runs in a process of its own. Beside it, the same three in this
+// process, without the hand-over. Then all of it against a bare HTTP server (a process that only
+// answers), where the backend's time is out of every figure. The samples alternate, so that a
+// busy machine weighs on all alike. Then the cold case, the first SMS after an idle spell: the
+// connections the server would have closed by then are cut (a relay in front of the backend
+// closes them), so the send opens a new one (TCP, and TLS resuming the session). Also the
+// resident memory of the background side and of the host.
 // Run: node bench/e2e_bench.ts [count]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,8 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { NodeProcess } from '../e2e/support/processes.ts';
 import { until } from '../test/support/until.ts';
 import { saveConfig } from '../e2e/support/system.ts';
-import type { ApiClient } from '../src/services/api_client.ts';
-import { Floor } from './floor.ts';
+import { Floor, FloorProcess } from './floor.ts';
 import { mib, ms, proportionalMiB, reportGoal, residentMiB, times } from './goals.ts';
 import { median, percentile } from './percentile.ts';
 import { delay } from '../src/core/values.ts';
@@ -45,6 +46,7 @@ const root = mkdtempSync(join(tmpdir(), 'tavo-e2e-bench-'));
 let running: BenchSystem | null = null;
 let relay: NodeProcess | null = null;
 let bareServer: NodeProcess | null = null;
+let floorChild: FloorProcess | null = null;
 try {
   running = await startBenchSystem(root);
   const { backend, host, attached, deviceId, secret } = running;
@@ -55,8 +57,12 @@ try {
   const status = await host.startService();
   const childPid = status.pid!;
 
-  // The floor, in this process over a database of its own.
-  const floorSide = await Floor.open({ dir: root, caPath: backend.caPath, deviceId, secret });
+  // The gateway's own store, opened before the in-process floor makes this process its own.
+  const { repository } = await attached.openStore();
+  // The floor, in a child and in this process, each over a database of its own.
+  const floorOptions = { caPath: backend.caPath, deviceId, secret };
+  floorChild = await FloorProcess.start({ ...floorOptions, dir: join(root, 'floor_child') });
+  const floorSide = await Floor.open({ ...floorOptions, dir: root });
 
   let sent = 0;
   const system = async (): Promise<number> => {
@@ -67,27 +73,32 @@ try {
     return reply.elapsedMs;
   };
   /** The POST part of each warm floor sample, by server: the backend's own time shows in it. */
-  const posts = new Map<ApiClient, number[]>();
-  const floor = async (client: ApiClient): Promise<number> => {
-    const sample = await floorSide.one(client);
-    if (!posts.has(client)) posts.set(client, []);
-    posts.get(client)!.push(sample.post);
+  const posts = new Map<string, number[]>();
+  const floor = async (url: string, allowHttp = false): Promise<number> => {
+    const sample = await floorChild!.one(url, allowHttp);
+    if (!posts.has(url)) posts.set(url, []);
+    posts.get(url)!.push(sample.post);
     return sample.total;
   };
 
-  /** Warm: one of each after the other, the gateway's and the floor's, against `client`'s server. */
-  const alternate = async (client: ApiClient): Promise<{ system: number[]; floor: number[] }> => {
-    const samples = { system: [] as number[], floor: [] as number[] };
+  type Samples = { system: number[]; floor: number[]; inProcess: number[] };
+  /** Warm: one of each after the other, the gateway's and the two floors', against `url`. */
+  const alternate = async (url: string, allowHttp = false): Promise<Samples> => {
+    const samples: Samples = { system: [], floor: [], inProcess: [] };
+    const inProcess = floorSide.client(url, allowHttp);
     for (let i = 0; i < WARM_UP + COUNT; i++) {
-      const [one, other] = [await system(), await floor(client)];
+      const one = await system();
+      const other = await floor(url, allowHttp);
+      const here = (await floorSide.one(inProcess)).total;
       if (i < WARM_UP) continue;
       samples.system.push(one);
       samples.floor.push(other);
+      samples.inProcess.push(here);
     }
     return samples;
   };
-  const referenceClient = floorSide.client(backend.url);
-  const { system: latencies, floor: floors } = await alternate(referenceClient);
+  const onReference = await alternate(backend.url);
+  const { system: latencies, floor: floors } = onReference;
   // The same against a server that only answers, so that the backend's own time is out of both.
   bareServer = new NodeProcess(
     'bare',
@@ -96,8 +107,7 @@ try {
   );
   const bareUrl = (await bareServer.waitForLine(/^Listening on (\S+)$/))[1];
   await attached.configRepository.save(floorSide.config(bareUrl, true));
-  const bareClient = floorSide.client(bareUrl, true);
-  const onBare = await alternate(bareClient);
+  const onBare = await alternate(bareUrl, true);
   await delay(3000);
   const idle = residentMiB(childPid);
   const hostMemory = residentMiB(host.process.pid);
@@ -105,9 +115,8 @@ try {
 
   // Cold: through the relay, whose connections are cut before each SMS.
   await saveConfig(attached, { baseUrl: relayUrl, deviceId, secret });
-  const viaRelay = floorSide.client(relayUrl);
   await system(); // the first TLS session with this address
-  await floor(viaRelay);
+  await floor(relayUrl);
   let cuts = 0;
   const cut = async (): Promise<void> => {
     relay!.child.kill('SIGUSR2');
@@ -120,10 +129,9 @@ try {
     await cut();
     coldSystem.push(await system());
     await cut();
-    coldFloor.push(await floor(viaRelay));
+    coldFloor.push(await floor(relayUrl));
   }
 
-  const { repository } = await attached.openStore();
   await until('every SMS synced', async () => (await repository.counts()).synced === sent);
 
   const warm = summary(latencies);
@@ -134,14 +142,22 @@ try {
   const coldBare = summary(coldFloor);
   console.log(`end-to-end bench, ${COUNT} SMS (after ${WARM_UP} warm-up), one at a time`);
   console.log(`  onSmsReceived -> synced     : p50 ${ms(warm.p50)}  p99 ${ms(warm.p99)}`);
-  console.log(`  floor (insert+POST+update)  : p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`);
+  console.log(
+    `  floor (hand-over, insert+POST+update, answer): p50 ${ms(bare.p50)}  p99 ${ms(bare.p99)}`,
+  );
   console.log(
     `  ratio                       : p50 ${times(warm.p50 / bare.p50)}  p99 ${times(warm.p99 / bare.p99)}; ` +
       `the gateway's own time beyond the floor p50 ${ms(warm.p50 - bare.p50)}`,
   );
   console.log(
-    `  the floor's POST            : median ${ms(median(posts.get(referenceClient)!))} to the ` +
-      `reference backend (HTTPS), ${ms(median(posts.get(bareClient)!))} to the bare server (HTTP)`,
+    `  the floor's POST            : median ${ms(median(posts.get(backend.url)!))} to the ` +
+      `reference backend (HTTPS), ${ms(median(posts.get(bareUrl)!))} to the bare server (HTTP)`,
+  );
+  const here = { reference: summary(onReference.inProcess), bare: summary(onBare.inProcess) };
+  console.log(
+    `  the floor in this process   : p50 ${ms(here.reference.p50)} (ratio ` +
+      `${times(warm.p50 / here.reference.p50)}), against the bare server p50 ${ms(here.bare.p50)} ` +
+      `(ratio ${times(warmOnBare.p50 / here.bare.p50)}): without the hand-over to another process`,
   );
   console.log(
     `  against a bare HTTP server  : p50 ${ms(warmOnBare.p50)}  p99 ${ms(warmOnBare.p99)}; ` +
@@ -196,6 +212,7 @@ try {
     met: hostMemory.now <= HOST_TARGET_MIB,
   });
 } finally {
+  floorChild?.close();
   await stopBenchSystem(running);
   await relay?.stop();
   await bareServer?.stop();

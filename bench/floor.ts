@@ -1,9 +1,14 @@
-// The least any gateway does for one SMS, in the bench's own process and in the product's
-// arrangement (SQLCipher on the calling thread, kept-alive connections): one durable insert, one
-// POST, one durable update, each timed, so that a bench can hold the product against it and say
-// which part bounds it.
+// The least any gateway does for one SMS, with SQLCipher on the calling thread and kept-alive
+// connections as in the product: one durable insert, one POST, one durable update, each timed, so
+// that a bench can hold the product against it and say which part bounds it. `Floor` does it in
+// the bench's own process; `FloorProcess` in a child reached over IPC, as the host reaches the
+// background side.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHILD_NODE_FLAGS } from '../host/child_link.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { ConfigRepository } from '../src/config/config_repository.ts';
 import { TimeUtils } from '../src/core/time_utils.ts';
@@ -87,5 +92,51 @@ export class Floor {
       mark: marked - posted,
       total: marked - started,
     };
+  }
+}
+
+type FloorAnswer = { sample: FloorSample } | { error: string };
+
+/**
+ * The floor in the product's process arrangement: the SMS reaches this process, which hands it
+ * to a child started with the background side's flags, over an IPC link with the same
+ * serialisation; the child stores, posts and marks on its main thread, and answers. A sample's
+ * total is this side's, from the hand-over to the answer, as the host times a capture.
+ */
+export class FloorProcess {
+  private readonly _child: ChildProcess;
+
+  private constructor(child: ChildProcess) {
+    this._child = child;
+  }
+
+  static async start(options: FloorOptions): Promise<FloorProcess> {
+    const script = fileURLToPath(new URL('./floor_child.ts', import.meta.url));
+    const child = fork(script, [JSON.stringify(options)], {
+      execArgv: [...CHILD_NODE_FLAGS],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    await new Promise((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`the floor process exited (${code})`)));
+    });
+    return new FloorProcess(child);
+  }
+
+  /** One SMS stored, sent to `url` and marked synced by the child. */
+  async one(url: string, allowHttp = false): Promise<FloorSample> {
+    const started = performance.now();
+    const answer = await new Promise<FloorAnswer>((resolve) => {
+      this._child.once('message', resolve);
+      this._child.send({ url, allowHttp });
+    });
+    const total = performance.now() - started;
+    if ('error' in answer) throw new Error(`floor process: ${answer.error}`);
+    return { ...answer.sample, total };
+  }
+
+  close(): void {
+    if (this._child.connected) this._child.disconnect();
   }
 }

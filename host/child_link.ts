@@ -38,6 +38,17 @@ export const YOUNG_GENERATION_FLAG = '--max-semi-space-size=1';
 /** Loads the hook that strips types where Node does not (an installed copy, under node_modules). */
 export const STRIP_TYPES_IMPORT = `--import=${new URL('../bin/strip_types.js', import.meta.url).href}`;
 
+/** How Node runs each gateway process the host starts. */
+export const CHILD_NODE_FLAGS: readonly string[] = [
+  YOUNG_GENERATION_FLAG,
+  // Maglev's code serves a side that mostly waits for I/O as well as TurboFan's, and its
+  // working memory and code take a few MiB less.
+  '--max-opt=2',
+  // Compiled on the main thread, a hot function's working memory is reused for the next one;
+  // on V8's compiler threads it stayed in their malloc arenas, about 14 MiB once a drain ran.
+  '--no-concurrent-recompilation',
+];
+
 /**
  * Starts a gateway process attached to the host: Node runs the TypeScript entry script itself,
  * and the method channels run over the IPC link with structured-clone serialisation.
@@ -45,13 +56,7 @@ export const STRIP_TYPES_IMPORT = `--import=${new URL('../bin/strip_types.js', i
 export function forkAttached(options: ForkOptions): ChildLink {
   const child = fork(options.script, [...options.args], {
     execArgv: [
-      YOUNG_GENERATION_FLAG,
-      // Maglev's code serves a side that mostly waits for I/O as well as TurboFan's, and its
-      // working memory and code take a few MiB less.
-      '--max-opt=2',
-      // Compiled on the main thread, a hot function's working memory is reused for the next one;
-      // on V8's compiler threads it stayed in their malloc arenas, about 14 MiB once a drain ran.
-      '--no-concurrent-recompilation',
+      ...CHILD_NODE_FLAGS,
       // An installed copy lives under node_modules, where Node strips no types by itself.
       ...(options.script.includes('/node_modules/') ? [STRIP_TYPES_IMPORT] : []),
     ],
