@@ -1,5 +1,6 @@
 import { closeSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
 import type { InboxRow } from '../src/platform/host_contract.ts';
 
 /** An SMS as it reaches the phone: what a read hands back. */
@@ -20,6 +21,13 @@ export const MODEM_KEY_KEPT_MS = 90 * 24 * HOUR_MS;
  */
 export class Inbox {
   readonly _db: DatabaseSync;
+  /** The statements of every SMS, prepared once: a statement made per call holds its memory until collected. */
+  private readonly _statements: {
+    add: StatementSync;
+    knownKey: StatementSync;
+    addFromModem: StatementSync;
+    read: StatementSync;
+  };
 
   constructor(path: string) {
     // Message bodies are private: the file (and the journal files SQLite gives its mode) owner-only,
@@ -49,6 +57,20 @@ export class Inbox {
     this._db.exec(
       'CREATE TABLE IF NOT EXISTS modem_keys (key TEXT PRIMARY KEY, date INTEGER NOT NULL) WITHOUT ROWID',
     );
+    this._statements = {
+      add: this._db.prepare(
+        'INSERT INTO inbox (sender, body, date, sim_slot, sub_id) VALUES (?, ?, ?, ?, ?)',
+      ),
+      knownKey: this._db.prepare('SELECT 1 FROM modem_keys WHERE key = ?'),
+      addFromModem: this._db.prepare(
+        'INSERT INTO inbox (sender, body, date, sim_slot, sub_id, modem_key) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (modem_key) DO NOTHING',
+      ),
+      read: this._db.prepare(
+        'SELECT sender, body, date, sim_slot, sub_id FROM inbox WHERE date >= ? ' +
+          'ORDER BY date ASC, id ASC LIMIT ?',
+      ),
+    };
   }
 
   /**
@@ -76,9 +98,13 @@ export class Inbox {
   }
 
   add(message: InboxMessage): number {
-    const result = this._db
-      .prepare('INSERT INTO inbox (sender, body, date, sim_slot, sub_id) VALUES (?, ?, ?, ?, ?)')
-      .run(message.sender, message.body, message.date, message.simSlot, message.subId);
+    const result = this._statements.add.run(
+      message.sender,
+      message.body,
+      message.date,
+      message.simSlot,
+      message.subId,
+    );
     return Number(result.lastInsertRowid);
   }
 
@@ -87,14 +113,15 @@ export class Inbox {
    * (the modem still held a message the host had taken before a restart or a failed delete).
    */
   addFromModem(message: InboxMessage, modemKey: string): number | null {
-    if (this._db.prepare('SELECT 1 FROM modem_keys WHERE key = ?').get(modemKey) !== undefined)
-      return null;
-    const result = this._db
-      .prepare(
-        'INSERT INTO inbox (sender, body, date, sim_slot, sub_id, modem_key) VALUES (?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (modem_key) DO NOTHING',
-      )
-      .run(message.sender, message.body, message.date, message.simSlot, message.subId, modemKey);
+    if (this._statements.knownKey.get(modemKey) !== undefined) return null;
+    const result = this._statements.addFromModem.run(
+      message.sender,
+      message.body,
+      message.date,
+      message.simSlot,
+      message.subId,
+      modemKey,
+    );
     return result.changes === 0 ? null : Number(result.lastInsertRowid);
   }
 
@@ -104,12 +131,7 @@ export class Inbox {
    * limit; newest first would hide the older part of such a backlog for good.
    */
   read(sinceMillis: number, limit: number): InboxRow[] {
-    const rows = this._db
-      .prepare(
-        'SELECT sender, body, date, sim_slot, sub_id FROM inbox WHERE date >= ? ' +
-          'ORDER BY date ASC, id ASC LIMIT ?',
-      )
-      .all(sinceMillis, limit) as {
+    const rows = this._statements.read.all(sinceMillis, limit) as {
       sender: string;
       body: string;
       date: number;
