@@ -25,8 +25,11 @@ type Check = { name: string; path: string; body: () => Body; expected: Expected 
 
 const INCOMING = '/api/sms/incoming';
 const HEARTBEAT = '/api/sms/heartbeat';
-/** Just outside the 300 s window either way. */
-const OUTSIDE_WINDOW_MS = 301_000;
+/**
+ * Outside the 300 s window either way, with room for `sent_at`'s whole seconds and for a loaded
+ * machine between signing and the backend's check: 301 s was inside the window now and then.
+ */
+const OUTSIDE_WINDOW_MS = 330_000;
 
 export type ConformanceOptions = {
   deviceId: string;
@@ -126,13 +129,13 @@ function checks(options: ConformanceOptions): Check[] {
       expected: '401',
     },
     {
-      name: 'sent_at 301 s in the past',
+      name: `sent_at ${OUTSIDE_WINDOW_MS / 1000} s in the past`,
       path: INCOMING,
       body: () => signed(sms('stale'), { sentAtMs: now() - OUTSIDE_WINDOW_MS }),
       expected: '401',
     },
     {
-      name: 'sent_at 301 s in the future',
+      name: `sent_at ${OUTSIDE_WINDOW_MS / 1000} s in the future`,
       path: INCOMING,
       body: () => signed(sms('future'), { sentAtMs: now() + OUTSIDE_WINDOW_MS }),
       expected: '401',
