@@ -67,7 +67,7 @@ const bare =
 const taking =
   <S extends BodyShape>(shape: S, serve: (body: BodyOf<S>) => Promise<unknown>): ControlHandler =>
   (body) => {
-    const given = body ?? {};
+    const given = body === undefined ? {} : body;
     checkBody(shape, given);
     return serve(given);
   };

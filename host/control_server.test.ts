@@ -127,6 +127,7 @@ describe('the control endpoint refuses in one shape', () => {
       400,
       "body must have required property 'up'",
     ],
+    ['a body that is JSON null', 'POST', '/v1/net', 'null', 'own', 400, 'body must be object'],
     [
       'every problem of a body at once',
       'POST',
