@@ -7,6 +7,7 @@ import { errorMessage } from '../src/core/values.ts';
 import { MAX_SMS_PARTS } from './sms_length.ts';
 
 export const CONTROL_REFUSALS = {
+  UNKNOWN_HOST: { status: 403, text: 'unknown host' },
   WRONG_TOKEN: { status: 401, text: 'missing or wrong control token' },
   NO_SUCH_ENDPOINT: { status: 404, text: 'no such endpoint: %s' },
   UNKNOWN_MEMBERS: { status: 400, text: 'unknown member(s): %s' },

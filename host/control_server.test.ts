@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { Host } from './host.ts';
 
@@ -186,3 +187,32 @@ test('a body that is not JSON is refused by its type, and the endpoint answers t
   const next = await fetch(`${host.controlUrl}/v1/service`, { headers: { authorization } });
   expect([next.status, await next.json()]).toMatchObject([200, { isRunning: false }]);
 });
+
+test.each([
+  ['a rebinding name', 'attacker.example'],
+  ['no port', '127.0.0.1'],
+  ['another port', '127.0.0.1:1'],
+])(
+  'a request whose Host is %s is refused with 403, even with the token',
+  async (_name, hostHeader) => {
+    const { port } = new URL(host.controlUrl);
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const outgoing = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/v1/service',
+          headers: { host: hostHeader, authorization: `Bearer ${token}` },
+        },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += String(chunk)));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+    expect(reply).toEqual({ status: 403, body: JSON.stringify({ error: 'unknown host' }) });
+  },
+);

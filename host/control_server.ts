@@ -6,6 +6,8 @@ import { ControlRefusal, refusalOf } from './control_errors.ts';
 import { controlRoutes, TextAnswer } from './control_groups.ts';
 import type { ControlHandler, ControlTarget } from './control_groups.ts';
 import { tokenMatches } from './token.ts';
+import { hostCheck } from './ui_requests.ts';
+import type { HostCheck } from './ui_requests.ts';
 import { CONTROL_ROUTES, isControlRoute } from '../src/platform/node/control_routes.ts';
 
 export type ControlServer = { url: string; close(): Promise<void> };
@@ -55,8 +57,11 @@ function answer(response: ServerResponse, status: number, value: unknown): void 
 async function serve(
   request: IncomingMessage,
   token: string,
+  hosts: HostCheck,
   routes: ReadonlyMap<string, ControlHandler>,
 ): Promise<{ status: number; value: unknown }> {
+  // A rebinding DNS name reaches nothing, the token aside.
+  if (!hosts.names(request)) throw new ControlRefusal('UNKNOWN_HOST');
   const header = request.headers.authorization ?? '';
   const presented = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
   if (!tokenMatches(presented, token)) throw new ControlRefusal('WRONG_TOKEN');
@@ -79,8 +84,9 @@ export async function startControlServer(
   const routes = new Map<string, ControlHandler>();
   for (const [name, { method, path }] of Object.entries(CONTROL_ROUTES))
     if (isControlRoute(name)) routes.set(`${method} ${path}`, handlers[name]);
+  const hosts = hostCheck();
   const server = createServer((request, response) => {
-    serve(request, options.token, routes).then(
+    serve(request, options.token, hosts, routes).then(
       ({ status, value }) => answer(response, status, value),
       (error: unknown) => {
         const refusal = refusalOf(error);
@@ -101,6 +107,7 @@ export async function startControlServer(
   const address = server.address();
   if (address === null || typeof address === 'string')
     throw new Error('the control endpoint has no TCP address');
+  hosts.listening(address.port);
   return {
     url: `http://127.0.0.1:${address.port}`,
     // Requests in flight are answered; idle connections are closed.

@@ -19,11 +19,14 @@ export function hostCheck() {
     listening(port: number): void {
       hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     },
+    /** Whether the request's Host names this server. */
+    names(request: IncomingMessage): boolean {
+      return hosts.has(request.headers.host ?? '');
+    },
     /** The request's Host, when it names this server. */
     check(request: IncomingMessage): string {
-      const host = request.headers.host ?? '';
-      if (!hosts.has(host)) throw new Refusal(403, 'unknown host');
-      return host;
+      if (!this.names(request)) throw new Refusal(403, 'unknown host');
+      return request.headers.host ?? '';
     },
   };
 }
