@@ -6,6 +6,7 @@ import { ControlRefusal, refusalOf } from './control_errors.ts';
 import { controlRoutes, TextAnswer } from './control_groups.ts';
 import type { ControlHandler, ControlTarget } from './control_groups.ts';
 import { tokenMatches } from './token.ts';
+import { errorMessage } from '../src/core/values.ts';
 import { hostCheck } from './ui_requests.ts';
 import type { HostCheck } from './ui_requests.ts';
 import { CONTROL_ROUTES, isControlRoute } from '../src/platform/node/control_routes.ts';
@@ -36,7 +37,7 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
     // A member named "__proto__" would reach a copy as the object's prototype.
     return JSON.parse(text, text.includes('__proto__') ? refuseProto : undefined);
   } catch (error) {
-    throw new ControlRefusal('INVALID_REQUEST', `the body is no JSON: ${refusalOf(error).message}`);
+    throw new ControlRefusal('INVALID_REQUEST', `the body is no JSON: ${errorMessage(error)}`);
   }
 }
 
